@@ -1,1 +1,3 @@
-export {};
+export * from './api/index.ts';
+export * from './rules/level.ts';
+export * from './rules/username.ts';

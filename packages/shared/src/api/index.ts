@@ -1,0 +1,5 @@
+export * from './client.ts';
+export * from './errors.ts';
+export * from './openapi.ts';
+export * from './routes.ts';
+export * from './schemas.ts';

@@ -1,0 +1,195 @@
+import type { z } from 'zod';
+import {
+  appConfigResponseSchema,
+  healthResponseSchema,
+  leaderboardResponseSchema,
+  listObjectsResponseSchema,
+  profileResponseSchema,
+  profileUpdateBodySchema,
+  progressBodySchema,
+  publicConfigResponseSchema,
+  rankCountQuerySchema,
+  rankCountResponseSchema,
+  removeObjectsBodySchema,
+  removeObjectsResponseSchema,
+  signedObjectQuerySchema,
+  signedUrlBodySchema,
+  signedUrlResponseSchema,
+  signInUpsertBodySchema,
+  signOutResponseSchema,
+  uidParamsSchema,
+  uploadAvatarResponseSchema,
+  usernameCheckResponseSchema,
+  usernameParamsSchema,
+} from './schemas.ts';
+
+/** How a route is let in: with a Firebase ID token, openly, or by the signature in its address. */
+export type RouteAccess = 'token' | 'public' | 'signed';
+
+export interface RouteDefinition {
+  operationId: string;
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  /** Path with `:name` parameters, as the server registers it. */
+  path: string;
+  summary: string;
+  access: RouteAccess;
+  params?: z.ZodType;
+  query?: z.ZodType;
+  body?: z.ZodType;
+  /** A raw binary body (avatar upload) instead of JSON. */
+  binaryBody?: boolean;
+  /** The success answer; absent for a binary answer. */
+  response?: z.ZodType;
+}
+
+function route<const T extends RouteDefinition>(definition: T): T {
+  return definition;
+}
+
+/** Every route of the HTTP API. The server registers them from this table and the OpenAPI document lists them. */
+export const apiRoutes = {
+  health: route({
+    operationId: 'health',
+    method: 'GET',
+    path: '/healthz',
+    summary: 'Answers 200 when the database answers, 503 otherwise',
+    access: 'public',
+    response: healthResponseSchema,
+  }),
+  getPublicConfig: route({
+    operationId: 'getPublicConfig',
+    method: 'GET',
+    path: '/api/config',
+    summary: 'The Firebase web options the app signs in with, and the Auth emulator address when one is used',
+    access: 'public',
+    response: publicConfigResponseSchema,
+  }),
+  getOwnProfile: route({
+    operationId: 'getOwnProfile',
+    method: 'GET',
+    path: '/api/users/:uid',
+    summary: 'The full profile row of the signed-in user, or null when there is none',
+    access: 'token',
+    params: uidParamsSchema,
+    response: profileResponseSchema,
+  }),
+  upsertOnSignIn: route({
+    operationId: 'upsertOnSignIn',
+    method: 'PUT',
+    path: '/api/users/:uid',
+    summary: 'Sign-in and profile setup write, merged on firebase_uid; answers the stored row',
+    access: 'token',
+    params: uidParamsSchema,
+    body: signInUpsertBodySchema,
+    response: profileResponseSchema,
+  }),
+  updateProfile: route({
+    operationId: 'updateProfile',
+    method: 'PATCH',
+    path: '/api/users/:uid',
+    summary: 'Changes display name, username and avatar of the own row; answers the row or null',
+    access: 'token',
+    params: uidParamsSchema,
+    body: profileUpdateBodySchema,
+    response: profileResponseSchema,
+  }),
+  addProgress: route({
+    operationId: 'addProgress',
+    method: 'POST',
+    path: '/api/users/:uid/progress',
+    summary: 'Adds Aura, XP and push-ups to the own row in one statement; answers the updated row or null',
+    access: 'token',
+    params: uidParamsSchema,
+    body: progressBodySchema,
+    response: profileResponseSchema,
+  }),
+  getLeaderboard: route({
+    operationId: 'getLeaderboard',
+    method: 'GET',
+    path: '/api/leaderboard',
+    summary: 'The top 100 users by Aura, then display name, in leaderboard columns',
+    access: 'token',
+    response: leaderboardResponseSchema,
+  }),
+  countUsersWithMoreAura: route({
+    operationId: 'countUsersWithMoreAura',
+    method: 'GET',
+    path: '/api/leaderboard/count-above',
+    summary: 'How many users have more Aura than the given value',
+    access: 'token',
+    query: rankCountQuerySchema,
+    response: rankCountResponseSchema,
+  }),
+  checkUsername: route({
+    operationId: 'checkUsername',
+    method: 'GET',
+    path: '/api/usernames/:username',
+    summary: 'The owner of a username (username and firebase_uid only), or null when it is free',
+    access: 'token',
+    params: usernameParamsSchema,
+    response: usernameCheckResponseSchema,
+  }),
+  getAppConfig: route({
+    operationId: 'getAppConfig',
+    method: 'GET',
+    path: '/api/app-config',
+    summary: 'The first app_config row (latest version, download links, notes, force flag), or null',
+    access: 'token',
+    response: appConfigResponseSchema,
+  }),
+  uploadAvatar: route({
+    operationId: 'uploadAvatar',
+    method: 'PUT',
+    path: '/api/avatars/:uid',
+    summary: 'Stores the image body as {uid}/avatar.webp, replacing the one before',
+    access: 'token',
+    params: uidParamsSchema,
+    binaryBody: true,
+    response: uploadAvatarResponseSchema,
+  }),
+  listAvatarFolder: route({
+    operationId: 'listAvatarFolder',
+    method: 'GET',
+    path: '/api/avatars/:uid',
+    summary: 'The first 100 objects of the own avatar folder, by name',
+    access: 'token',
+    params: uidParamsSchema,
+    response: listObjectsResponseSchema,
+  }),
+  removeAvatarObjects: route({
+    operationId: 'removeAvatarObjects',
+    method: 'POST',
+    path: '/api/avatars/remove',
+    summary: 'Removes objects of the own avatar folder',
+    access: 'token',
+    body: removeObjectsBodySchema,
+    response: removeObjectsResponseSchema,
+  }),
+  createSignedAvatarUrl: route({
+    operationId: 'createSignedAvatarUrl',
+    method: 'POST',
+    path: '/api/avatars/sign',
+    summary: 'A signed address of an avatar object that expires; a missing object answers 404 "not_found"',
+    access: 'token',
+    body: signedUrlBodySchema,
+    response: signedUrlResponseSchema,
+  }),
+  downloadSignedAvatar: route({
+    operationId: 'downloadSignedAvatar',
+    method: 'GET',
+    path: '/storage/avatars/:uid/:name',
+    summary: 'The avatar image behind a signed address, while the address is valid',
+    access: 'signed',
+    query: signedObjectQuerySchema,
+  }),
+  signOut: route({
+    operationId: 'signOut',
+    method: 'POST',
+    path: '/api/auth/sign-out',
+    summary: 'Ends the backend side of the sign-in (the server holds no session; it records the sign-out)',
+    access: 'token',
+    response: signOutResponseSchema,
+  }),
+} as const satisfies Record<string, RouteDefinition>;
+
+export type ApiRouteName = keyof typeof apiRoutes;

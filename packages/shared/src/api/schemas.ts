@@ -1,0 +1,211 @@
+import { z } from 'zod';
+import { MAX_TOTAL } from '../rules/level.ts';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  USERNAME_PATTERN,
+} from '../rules/username.ts';
+
+const total = z.int().min(0).max(MAX_TOTAL);
+const delta = z.int().min(-MAX_TOTAL).max(MAX_TOTAL);
+/** Local date and time as ISO-8601 text, e.g. "2026-01-31T18:04:05.123". */
+const isoDateTime = z.string().min(10).max(40);
+
+export const uidSchema = z
+  .string()
+  .min(1)
+  .max(128)
+  .regex(/^[A-Za-z0-9_-]+$/, 'uid must hold letters, digits, "_" or "-" only');
+
+export const usernameSchema = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .min(USERNAME_MIN_LENGTH, `username must be at least ${USERNAME_MIN_LENGTH} characters`)
+  .max(USERNAME_MAX_LENGTH, `username cannot exceed ${USERNAME_MAX_LENGTH} characters`)
+  .regex(USERNAME_PATTERN, 'username may hold letters, numbers and underscores only');
+
+export const displayNameSchema = z
+  .string()
+  .trim()
+  .min(1, 'display name is required')
+  .max(DISPLAY_NAME_MAX_LENGTH, `display name cannot exceed ${DISPLAY_NAME_MAX_LENGTH} characters`);
+
+/** A storage object path ("{uid}/avatar.webp") or a web address used as it is. */
+export const avatarUrlSchema = z.string().min(1).max(2048).nullable();
+
+// ---------------------------------------------------------------------------------------------
+// Rows
+
+export const userProfileSchema = z.object({
+  id: z.string(),
+  firebase_uid: z.string(),
+  email: z.string(),
+  username: z.string().nullable(),
+  display_name: z.string().nullable(),
+  avatar_url: z.string().nullable(),
+  xp: total,
+  aura: total,
+  level: z.int().min(1),
+  reps: total,
+  profile_completed: z.boolean(),
+  created_at: z.string().nullable(),
+  updated_at: z.string().nullable(),
+  last_sign_in: z.string().nullable(),
+});
+export type UserProfile = z.infer<typeof userProfileSchema>;
+
+export const leaderboardEntrySchema = userProfileSchema.pick({
+  firebase_uid: true,
+  username: true,
+  display_name: true,
+  avatar_url: true,
+  xp: true,
+  aura: true,
+});
+export type LeaderboardEntry = z.infer<typeof leaderboardEntrySchema>;
+
+export const usernameCheckRowSchema = z.object({ username: z.string(), firebase_uid: z.string() });
+export type UsernameCheckRow = z.infer<typeof usernameCheckRowSchema>;
+
+export const appConfigRowSchema = z.object({
+  id: z.int(),
+  latest_version: z.string().nullable(),
+  apk_url: z.string().nullable(),
+  website_url: z.string().nullable(),
+  update_notes: z.string().nullable(),
+  force_update: z.boolean().nullable(),
+});
+export type AppConfigRow = z.infer<typeof appConfigRowSchema>;
+
+// ---------------------------------------------------------------------------------------------
+// Request bodies and parameters
+
+export const uidParamsSchema = z.strictObject({ uid: uidSchema });
+export type UidParams = z.infer<typeof uidParamsSchema>;
+
+export const usernameParamsSchema = z.strictObject({
+  username: z.string().trim().toLowerCase().min(1).max(64),
+});
+
+export const rankCountQuerySchema = z.strictObject({ aura: z.coerce.number().int().min(0).max(MAX_TOTAL) });
+export type RankCountQuery = z.infer<typeof rankCountQuerySchema>;
+
+/** The sign-in write (e-mail and sign-in time) and, at profile setup, the profile columns too. */
+export const signInUpsertBodySchema = z.strictObject({
+  email: z.string().max(320),
+  last_sign_in: isoDateTime,
+  display_name: displayNameSchema.optional(),
+  username: usernameSchema.optional(),
+  avatar_url: avatarUrlSchema.optional(),
+  profile_completed: z.boolean().optional(),
+});
+export type SignInUpsertBody = z.infer<typeof signInUpsertBodySchema>;
+export type SignInUpsert = z.input<typeof signInUpsertBodySchema> & { firebase_uid: string };
+
+export const profileUpdateBodySchema = z.strictObject({
+  display_name: displayNameSchema,
+  username: usernameSchema,
+  avatar_url: avatarUrlSchema,
+});
+export type ProfileUpdateBody = z.infer<typeof profileUpdateBodySchema>;
+export type ProfileUpdate = z.input<typeof profileUpdateBodySchema>;
+
+export const progressBodySchema = z.strictObject({
+  aura_delta: delta,
+  xp_delta: delta,
+  reps_delta: delta.default(0),
+});
+export type ProgressBody = z.infer<typeof progressBodySchema>;
+export type ProgressDeltas = z.input<typeof progressBodySchema>;
+
+const objectNameSchema = z
+  .string()
+  .min(1)
+  .max(128)
+  .regex(/^[A-Za-z0-9_.-]+$/, 'object name may hold letters, digits, "_", "." or "-" only')
+  .refine((name) => name !== '.' && name !== '..', 'object name may not be "." or ".."');
+
+/** "{uid}/{name}": one folder per user, one level deep. */
+export const objectPathSchema = z
+  .string()
+  .max(300)
+  .refine((path) => {
+    const [uid, name, ...rest] = path.split('/');
+    return (
+      rest.length === 0 &&
+      uidSchema.safeParse(uid).success &&
+      name !== undefined &&
+      objectNameSchema.safeParse(name).success
+    );
+  }, 'object path must look like "{uid}/{name}"');
+
+export const removeObjectsBodySchema = z.strictObject({ paths: z.array(objectPathSchema).min(1).max(100) });
+export type RemoveObjectsBody = z.infer<typeof removeObjectsBodySchema>;
+
+export const signedUrlBodySchema = z.strictObject({
+  path: objectPathSchema,
+  expires_in: z
+    .int()
+    .min(1)
+    .max(7 * 24 * 3600)
+    .default(3600),
+});
+export type SignedUrlBody = z.infer<typeof signedUrlBodySchema>;
+
+export const signedObjectQuerySchema = z.strictObject({
+  expires: z.coerce.number().int().min(0),
+  sig: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
+});
+
+// ---------------------------------------------------------------------------------------------
+// Answers
+
+export const healthResponseSchema = z.object({ status: z.literal('ok') });
+export const profileResponseSchema = z.object({ profile: userProfileSchema.nullable() });
+export type ProfileResponse = z.infer<typeof profileResponseSchema>;
+export const leaderboardResponseSchema = z.object({ entries: z.array(leaderboardEntrySchema).max(100) });
+export const rankCountResponseSchema = z.object({ count: z.int().min(0) });
+export const usernameCheckResponseSchema = z.object({ row: usernameCheckRowSchema.nullable() });
+export const appConfigResponseSchema = z.object({ config: appConfigRowSchema.nullable() });
+
+export const publicConfigResponseSchema = z.object({
+  firebase: z.object({
+    apiKey: z.string(),
+    authDomain: z.string(),
+    projectId: z.string(),
+    appId: z.string().optional(),
+    storageBucket: z.string().optional(),
+    messagingSenderId: z.string().optional(),
+  }),
+  /** Address of the Firebase Auth emulator the app must sign in against, or null in production. */
+  authEmulatorUrl: z.string().nullable(),
+});
+export type PublicConfig = z.infer<typeof publicConfigResponseSchema>;
+
+export const storageObjectSchema = z.object({
+  name: z.string(),
+  size: z.int().min(0),
+  content_type: z.string(),
+  updated_at: z.string(),
+});
+export type StorageObject = z.infer<typeof storageObjectSchema>;
+
+export const uploadAvatarResponseSchema = z.object({ path: z.string() });
+export const listObjectsResponseSchema = z.object({ objects: z.array(storageObjectSchema).max(100) });
+export const removeObjectsResponseSchema = z.object({ removed: z.array(z.string()) });
+export const signedUrlResponseSchema = z.object({ signed_url: z.string(), expires_at: z.string() });
+export const signOutResponseSchema = z.object({ signed_out: z.literal(true) });
+
+export const errorResponseSchema = z.object({
+  error: z.string(),
+  message: z.string(),
+});
+export type ErrorResponse = z.infer<typeof errorResponseSchema>;
+
+/** Content types an avatar upload may carry (the app labels a picked file it could not compress as WebP). */
+export const AVATAR_CONTENT_TYPES = ['image/webp', 'image/jpeg', 'image/png'] as const;
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+export const AVATAR_OBJECT_NAME = 'avatar.webp';
+export const SIGNED_URL_DEFAULT_SECONDS = 3600;
