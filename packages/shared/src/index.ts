@@ -1,3 +1,4 @@
 export * from './api/index.ts';
+export * from './realtime/index.ts';
 export * from './rules/level.ts';
 export * from './rules/username.ts';

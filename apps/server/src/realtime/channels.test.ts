@@ -1,0 +1,267 @@
+import { MAX_CHANNELS_PER_SOCKET, RealtimeCloseCode } from '@zentrix/shared';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type RealtimeTestServer, startRealtimeServer, TestSocket, testToken } from './testKit.ts';
+
+let server: RealtimeTestServer;
+const sockets: TestSocket[] = [];
+
+async function connect(uid: string): Promise<TestSocket> {
+  const socket = await TestSocket.open(server.url, testToken(uid));
+  sockets.push(socket);
+  return socket;
+}
+
+async function pair(channel: string): Promise<[TestSocket, TestSocket]> {
+  const [a, b] = await Promise.all([connect('alice'), connect('bob')]);
+  await Promise.all([a.join(channel), b.join(channel)]);
+  return [a, b];
+}
+
+beforeAll(async () => {
+  server = await startRealtimeServer({ authTimeoutMs: 300 });
+});
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.ws.terminate();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('channel delivery', () => {
+  it('delivers a broadcast to the other subscribers only, never back to the sender or to other channels', async () => {
+    const [alice, bob] = await pair('battle_lobby');
+    const carol = await connect('carol');
+    await carol.join('battle_lobby');
+    const dave = await connect('dave');
+    await dave.join('match_match_1700000000000');
+
+    const payload = { uid: 'alice', name: 'Alice', avatar: null, time: 1700000000000 };
+    alice.broadcast('battle_lobby', 'looking_for_match', payload);
+
+    const expected = { type: 'broadcast', channel: 'battle_lobby', event: 'looking_for_match', payload };
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toEqual(expected);
+    await expect(carol.take((m) => m.type === 'broadcast')).resolves.toEqual(expected);
+    await Promise.all([alice.sync(), dave.sync()]);
+    expect(alice.broadcasts()).toEqual([]);
+    expect(dave.broadcasts()).toEqual([]);
+  });
+
+  it('carries several channels on one socket and keeps them apart', async () => {
+    const alice = await connect('alice');
+    const bob = await connect('bob');
+    await Promise.all([alice.join('battle_lobby'), alice.join('match_match_1'), alice.join('match_match_2')]);
+    await bob.join('match_match_2');
+    expect(server.realtime.hub.subscriberCount('match_match_2')).toBe(2);
+
+    bob.broadcast('match_match_2', 'rep_update', { player_id: 'bob', reps: 3 });
+    const heard = await alice.take((m) => m.type === 'broadcast');
+    expect(heard).toMatchObject({ channel: 'match_match_2', event: 'rep_update', payload: { reps: 3 } });
+
+    alice.broadcast('match_match_1', 'rep_update', { player_id: 'alice', reps: 1 });
+    alice.broadcast('match_match_2', 'rep_update', { player_id: 'alice', reps: 2 });
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 2 } });
+    await bob.sync();
+    expect(bob.broadcasts()).toEqual([]);
+  });
+
+  it('stops delivery after unsubscribe and drops an idle channel', async () => {
+    const [alice, bob] = await pair('match_match_5');
+    bob.send({ type: 'leave', channel: 'match_match_5' });
+    await bob.take((m) => m.type === 'status' && m.status === 'closed' && m.channel === 'match_match_5');
+    expect(server.realtime.hub.subscriberCount('match_match_5')).toBe(1);
+
+    alice.broadcast('match_match_5', 'player_forfeited', { player_id: 'alice', reason: 'forfeit' });
+    await Promise.all([alice.sync(), bob.sync()]);
+    expect(bob.broadcasts()).toEqual([]);
+
+    alice.send({ type: 'leave', channel: 'match_match_5' });
+    await alice.sync();
+    expect(server.realtime.hub.subscriberCount('match_match_5')).toBe(0);
+    expect(server.realtime.hub.channelCount()).toBe(0);
+  });
+
+  it('leaves no subscription behind when a socket drops without closing', async () => {
+    const [alice, bob] = await pair('match_match_6');
+    await alice.join('battle_lobby');
+    const before = server.realtime.hub.connectionCount;
+    alice.ws.terminate();
+    await vi.waitFor(() => expect(server.realtime.hub.connectionCount).toBe(before - 1));
+    expect(server.realtime.hub.subscriberCount('match_match_6')).toBe(1);
+    expect(server.realtime.hub.subscriberCount('battle_lobby')).toBe(0);
+
+    bob.ws.terminate();
+    await vi.waitFor(() => expect(server.realtime.hub.channelCount()).toBe(0));
+  });
+});
+
+describe('authentication', () => {
+  it.each([
+    ['a bad token', [{ type: 'auth', token: 'forged.jwt.value' }], RealtimeCloseCode.authenticationFailed],
+    [
+      'a join before auth',
+      [{ type: 'join', channel: 'battle_lobby' }],
+      RealtimeCloseCode.authenticationRequired,
+    ],
+    ['text that is not JSON', ['hello'], RealtimeCloseCode.authenticationRequired],
+    ['no message at all', [], RealtimeCloseCode.authenticationRequired],
+  ])('closes the socket on %s', async (_case, messages, code) => {
+    const socket = await TestSocket.open(server.url);
+    sockets.push(socket);
+    for (const message of messages) socket.send(message);
+    await expect(socket.closed).resolves.toMatchObject({ code });
+    expect(socket.inbox.filter((m) => m.type === 'authenticated')).toEqual([]);
+  });
+
+  it('never writes a token to the log', async () => {
+    const socket = await TestSocket.open(server.url);
+    socket.send({ type: 'auth', token: 'secret-token-value' });
+    await socket.closed;
+    expect(server.logLines.join('\n')).toContain('Realtime authentication failed');
+    expect(server.logLines.join('\n')).not.toContain('secret-token-value');
+  });
+
+  it('takes a refreshed token on the same socket and keeps its subscriptions', async () => {
+    const [alice, bob] = await pair('match_match_7');
+    alice.send({ type: 'auth', token: testToken('alice', 3_600_000) });
+    await expect(alice.take((m) => m.type === 'authenticated')).resolves.toEqual({
+      type: 'authenticated',
+      uid: 'alice',
+      expires_at: server.clock.ms + 3_600_000,
+    });
+    bob.broadcast('match_match_7', 'rep_update', { player_id: 'bob', reps: 1 });
+    await expect(alice.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 1 } });
+  });
+
+  it('closes the socket when a refreshed token names another user', async () => {
+    const alice = await connect('alice');
+    alice.send({ type: 'auth', token: testToken('mallory') });
+    await expect(alice.closed).resolves.toMatchObject({ code: RealtimeCloseCode.authenticationFailed });
+  });
+
+  it('closes the socket when its token expires unrefreshed', async () => {
+    const socket = await TestSocket.open(server.url, testToken('alice', 50));
+    sockets.push(socket);
+    await expect(socket.closed).resolves.toMatchObject({ code: RealtimeCloseCode.tokenExpired });
+  });
+});
+
+describe('sender checks', () => {
+  it.each([
+    ['battle_lobby', 'looking_for_match', { uid: 'bob', name: 'Bob', avatar: null, time: 1 }],
+    [
+      'battle_lobby',
+      'match_offer',
+      { match_id: 'match_1', host_uid: 'bob', target_uid: 'alice', host_name: 'B' },
+    ],
+    ['battle_lobby', 'match_accept', { match_id: 'match_1', acceptor_uid: 'bob', acceptor_name: 'Bob' }],
+    ['match_match_1', 'rep_update', { player_id: 'bob', reps: 20 }],
+    ['match_match_1', 'player_forfeited', { player_id: 'bob', reason: 'forfeit' }],
+    ['match_match_1', 'rep_update', { player_id: null, reps: 20 }],
+  ])('refuses %s %s speaking for another player', async (channel, event, payload) => {
+    const [alice, bob] = await pair(channel);
+    alice.broadcast(channel, event, payload);
+    await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({
+      code: 'identity_mismatch',
+      channel,
+      event,
+    });
+    await bob.sync();
+    expect(bob.broadcasts()).toEqual([]);
+
+    const own = Object.fromEntries(
+      Object.entries(payload).map(([key, value]) => [
+        key,
+        value === 'bob' || value === null ? 'alice' : value,
+      ]),
+    );
+    alice.broadcast(channel, event, own);
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ event, payload: own });
+  });
+});
+
+describe('malformed and oversized input', () => {
+  it.each([
+    ['invalid JSON', '{"type":', 'bad_message'],
+    ['an unknown message type', { type: 'presence', channel: 'battle_lobby' }, 'bad_message'],
+    [
+      'a payload that is not an object',
+      { type: 'broadcast', channel: 'battle_lobby', event: 'x', payload: [1] },
+      'bad_message',
+    ],
+    [
+      'an invalid event name',
+      { type: 'broadcast', channel: 'battle_lobby', event: 'Bad Event', payload: {} },
+      'bad_message',
+    ],
+    ['a channel name with a path', { type: 'join', channel: '../battle_lobby' }, 'invalid_channel'],
+    ['a match channel without digits', { type: 'join', channel: 'match_abc' }, 'invalid_channel'],
+    [
+      'a broadcast on a channel not joined',
+      { type: 'broadcast', channel: 'match_match_9', event: 'rep_update', payload: {} },
+      'not_subscribed',
+    ],
+    [
+      'a payload over 4 KB',
+      {
+        type: 'broadcast',
+        channel: 'battle_lobby',
+        event: 'looking_for_match',
+        payload: { name: 'x'.repeat(4100) },
+      },
+      'payload_too_large',
+    ],
+    [
+      'a message over 16 KB',
+      {
+        type: 'broadcast',
+        channel: 'battle_lobby',
+        event: 'looking_for_match',
+        payload: { name: 'x'.repeat(17_000) },
+      },
+      'message_too_large',
+    ],
+  ])('answers %s with an error and keeps serving', async (_case, message, code) => {
+    const [alice, bob] = await pair('battle_lobby');
+    alice.send(message);
+    await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code });
+    alice.broadcast('battle_lobby', 'looking_for_match', { uid: 'alice' });
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({
+      payload: { uid: 'alice' },
+    });
+    expect(bob.broadcasts()).toEqual([]);
+  });
+
+  it('limits how many channels one socket holds', async () => {
+    const alice = await connect('alice');
+    for (let i = 1; i <= MAX_CHANNELS_PER_SOCKET; i++) await alice.join(`match_match_${100 + i}`);
+    alice.send({ type: 'join', channel: 'battle_lobby' });
+    await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({
+      code: 'too_many_channels',
+      request: 'join',
+      channel: 'battle_lobby',
+    });
+    expect(server.realtime.hub.subscriberCount('battle_lobby')).toBe(0);
+  });
+
+  it('closes a socket that sends a frame far over the limits', async () => {
+    const alice = await connect('alice');
+    alice.send('x'.repeat(70_000));
+    await expect(alice.closed).resolves.toMatchObject({ code: 1009 });
+  });
+
+  it('refuses a flood with one notice, then serves the socket again once its budget refills', async () => {
+    const [alice, bob] = await pair('match_match_8');
+    // The server clock stands still, so the budget left is exactly the 30 messages less auth and join.
+    for (let reps = 1; reps <= 60; reps++)
+      alice.broadcast('match_match_8', 'rep_update', { player_id: 'alice', reps });
+    await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'rate_limited' });
+    await bob.sync();
+    const delivered = bob.broadcasts().map((m) => m.payload.reps);
+    expect(delivered).toEqual(Array.from({ length: 28 }, (_, i) => i + 1));
+    expect(alice.inbox.filter((m) => m.type === 'error')).toEqual([]);
+
+    server.clock.ms += 1000;
+    alice.broadcast('match_match_8', 'rep_update', { player_id: 'alice', reps: 61 });
+    await expect(bob.take((m) => m.type === 'broadcast' && m.payload.reps === 61)).resolves.toBeDefined();
+  });
+});

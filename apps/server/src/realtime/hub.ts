@@ -1,0 +1,387 @@
+import { randomUUID } from 'node:crypto';
+import {
+  type ClientMessage,
+  clientMessageSchema,
+  IDENTITY_KEYS,
+  MAX_CHANNELS_PER_SOCKET,
+  MAX_MESSAGE_BYTES,
+  MAX_PAYLOAD_BYTES,
+  RealtimeCloseCode,
+  type RealtimeErrorCode,
+  type ServerMessage,
+} from '@zentrix/shared';
+import type { Logger } from 'pino';
+import type { RawData, WebSocket } from 'ws';
+import type { BusMessage, ChannelBus } from './channelBus.ts';
+import { TokenBucket } from './tokenBucket.ts';
+
+export interface VerifiedIdentity {
+  uid: string;
+  /** Milliseconds since the epoch; read from the token's `exp` claim when not given. */
+  expiresAt?: number | null;
+}
+
+export type Authenticate = (token: string) => Promise<VerifiedIdentity>;
+
+export interface HubOptions {
+  authenticate: Authenticate;
+  log: Logger;
+  bus: ChannelBus;
+  /** How long a new socket may take to authenticate. */
+  authTimeoutMs?: number;
+  /** Between two liveness pings; a socket that missed the last pong is dropped. */
+  heartbeatMs?: number;
+  rate?: { capacity: number; perSecond: number };
+  now?: () => number;
+}
+
+const OPEN = 1;
+/** Longest delay a Node timer keeps; longer ones would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A socket this far behind on sending gets no more broadcasts until it catches up. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+
+/**
+ * The realtime channels of this server process: authenticates sockets, keeps their
+ * subscriptions and hands broadcasts to the bus, which fans them out to local sockets.
+ */
+export class RealtimeHub {
+  private readonly _connections = new Set<Connection>();
+  private readonly _local = new Map<string, { members: Set<Connection>; stop: () => void }>();
+  private readonly _heartbeat: NodeJS.Timeout;
+  readonly authTimeoutMs: number;
+  readonly now: () => number;
+
+  constructor(readonly options: HubOptions) {
+    this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.now = options.now ?? Date.now;
+    this._heartbeat = setInterval(() => {
+      for (const connection of this._connections) connection.heartbeat();
+    }, options.heartbeatMs ?? 30_000);
+    this._heartbeat.unref();
+  }
+
+  /** Takes over a freshly upgraded socket. */
+  accept(socket: WebSocket): void {
+    const connection = new Connection(this, socket);
+    this._connections.add(connection);
+  }
+
+  /** Sockets subscribed to `channel` on this process. */
+  subscriberCount(channel: string): number {
+    return this._local.get(channel)?.members.size ?? 0;
+  }
+
+  /** Channels with at least one subscriber on this process. */
+  channelCount(): number {
+    return this._local.size;
+  }
+
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._heartbeat);
+    for (const connection of [...this._connections]) connection.close(1001, 'server shutting down');
+    await this.options.bus.close();
+  }
+
+  /** @internal */
+  join(connection: Connection, channel: string): void {
+    let entry = this._local.get(channel);
+    if (!entry) {
+      const members = new Set<Connection>();
+      const stop = this.options.bus.subscribe(channel, (message) => deliver(members, message));
+      entry = { members, stop };
+      this._local.set(channel, entry);
+    }
+    entry.members.add(connection);
+  }
+
+  /** @internal */
+  leave(connection: Connection, channel: string): void {
+    const entry = this._local.get(channel);
+    if (!entry?.members.delete(connection) || entry.members.size > 0) return;
+    entry.stop();
+    this._local.delete(channel);
+  }
+
+  /** @internal */
+  forget(connection: Connection): void {
+    this._connections.delete(connection);
+  }
+}
+
+function deliver(members: Set<Connection>, message: BusMessage): void {
+  const text = JSON.stringify({
+    type: 'broadcast',
+    channel: message.channel,
+    event: message.event,
+    payload: message.payload,
+  } satisfies ServerMessage);
+  for (const member of members) {
+    if (member.id !== message.origin) member.sendText(text);
+  }
+}
+
+class Connection {
+  readonly id = randomUUID();
+  private readonly _channels = new Set<string>();
+  private readonly _bucket: TokenBucket;
+  private _uid: string | undefined;
+  private _alive = true;
+  private _closed = false;
+  private _rateLimited = false;
+  private _authTimer: NodeJS.Timeout | undefined;
+  private _expiryTimer: NodeJS.Timeout | undefined;
+  private _tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _hub: RealtimeHub,
+    private readonly _socket: WebSocket,
+  ) {
+    const rate = _hub.options.rate ?? { capacity: 30, perSecond: 30 };
+    this._bucket = new TokenBucket(rate.capacity, rate.perSecond, _hub.now);
+    this._authTimer = setTimeout(
+      () => this.close(RealtimeCloseCode.authenticationRequired, 'authentication required'),
+      _hub.authTimeoutMs,
+    );
+    _socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    _socket.on('pong', () => {
+      this._alive = true;
+    });
+    _socket.on('close', () => this._cleanUp());
+    _socket.on('error', (error) => {
+      this._hub.options.log.warn(`Realtime socket error: ${error.message}`);
+      _socket.terminate();
+      this._cleanUp();
+    });
+  }
+
+  heartbeat(): void {
+    if (!this._alive) {
+      this._socket.terminate();
+      this._cleanUp();
+      return;
+    }
+    this._alive = false;
+    this._socket.ping();
+  }
+
+  sendText(text: string): void {
+    if (this._socket.readyState !== OPEN || this._socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    this._socket.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    if (this._socket.readyState === OPEN) this._socket.close(code, reason);
+    this._cleanUp();
+  }
+
+  private _send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private _refuse(
+    code: RealtimeErrorCode,
+    message: string,
+    context: { request?: string; channel?: string; event?: string } = {},
+  ): void {
+    this._send({ type: 'error', code, message, ...context });
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (this._closed) return;
+    if (!this._bucket.take()) {
+      // One notice per burst, so a flood does not turn into a flood of replies.
+      if (!this._rateLimited) this._refuse('rate_limited', 'too many messages, slow down');
+      this._rateLimited = true;
+      return;
+    }
+    this._rateLimited = false;
+    const size = byteLength(data);
+    if (size > MAX_MESSAGE_BYTES) {
+      if (this._uid === undefined) {
+        this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
+      } else {
+        this._refuse('message_too_large', `messages are limited to ${MAX_MESSAGE_BYTES} bytes`);
+      }
+      return;
+    }
+    const message = parseMessage(isBinary ? undefined : data);
+    if (!message.ok) {
+      if (this._uid === undefined) {
+        this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
+      } else {
+        this._refuse(message.code, message.message, message.context);
+      }
+      return;
+    }
+    // Keep the socket's messages in order while a token is being verified.
+    this._tail = this._tail
+      .then(() => this._handle(message.value))
+      .catch((error) => this._hub.options.log.error(`Realtime message handling failed: ${errorText(error)}`));
+  }
+
+  private async _handle(message: ClientMessage): Promise<void> {
+    if (this._closed) return;
+    if (message.type === 'auth') {
+      await this._authenticate(message.token);
+      return;
+    }
+    if (this._uid === undefined) {
+      this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
+      return;
+    }
+    switch (message.type) {
+      case 'join':
+        if (!this._channels.has(message.channel) && this._channels.size >= MAX_CHANNELS_PER_SOCKET) {
+          this._refuse('too_many_channels', `at most ${MAX_CHANNELS_PER_SOCKET} channels per connection`, {
+            request: 'join',
+            channel: message.channel,
+          });
+          return;
+        }
+        this._channels.add(message.channel);
+        this._hub.join(this, message.channel);
+        this._send({ type: 'status', channel: message.channel, status: 'subscribed' });
+        return;
+      case 'leave':
+        this._channels.delete(message.channel);
+        this._hub.leave(this, message.channel);
+        this._send({ type: 'status', channel: message.channel, status: 'closed' });
+        return;
+      case 'broadcast':
+        this._broadcast(message);
+        return;
+    }
+  }
+
+  private _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): void {
+    const context = { request: 'broadcast', channel: message.channel, event: message.event };
+    if (!this._channels.has(message.channel)) {
+      this._refuse('not_subscribed', 'subscribe to the channel before broadcasting on it', context);
+      return;
+    }
+    if (Buffer.byteLength(JSON.stringify(message.payload)) > MAX_PAYLOAD_BYTES) {
+      this._refuse('payload_too_large', `payloads are limited to ${MAX_PAYLOAD_BYTES} bytes`, context);
+      return;
+    }
+    for (const key of IDENTITY_KEYS) {
+      if (key in message.payload && message.payload[key] !== this._uid) {
+        this._refuse('identity_mismatch', `${key} must be the sender's own uid`, context);
+        return;
+      }
+    }
+    this._hub.options.bus.publish({
+      channel: message.channel,
+      event: message.event,
+      payload: message.payload,
+      origin: this.id,
+    });
+  }
+
+  private async _authenticate(token: string): Promise<void> {
+    let identity: VerifiedIdentity;
+    try {
+      identity = await this._hub.options.authenticate(token);
+    } catch (error) {
+      this._hub.options.log.warn(`Realtime authentication failed: ${errorText(error)}`);
+      this.close(RealtimeCloseCode.authenticationFailed, 'invalid token');
+      return;
+    }
+    if (this._closed) return;
+    if (this._uid !== undefined && identity.uid !== this._uid) {
+      this._hub.options.log.warn('Realtime authentication failed: refreshed token names another user');
+      this.close(RealtimeCloseCode.authenticationFailed, 'token belongs to another user');
+      return;
+    }
+    this._uid = identity.uid;
+    clearTimeout(this._authTimer);
+    clearTimeout(this._expiryTimer);
+    const expiresAt = identity.expiresAt ?? tokenExpiry(token);
+    if (expiresAt !== null) {
+      this._expiryTimer = setTimeout(
+        () => this.close(RealtimeCloseCode.tokenExpired, 'token expired'),
+        Math.min(Math.max(0, expiresAt - this._hub.now()), MAX_TIMER_MS),
+      );
+    }
+    this._send({ type: 'authenticated', uid: identity.uid, expires_at: expiresAt });
+  }
+
+  private _cleanUp(): void {
+    if (this._closed) return;
+    this._closed = true;
+    clearTimeout(this._authTimer);
+    clearTimeout(this._expiryTimer);
+    for (const channel of this._channels) this._hub.leave(this, channel);
+    this._channels.clear();
+    this._hub.forget(this);
+  }
+}
+
+type Parsed =
+  | { ok: true; value: ClientMessage }
+  | {
+      ok: false;
+      code: RealtimeErrorCode;
+      message: string;
+      context: { request?: string; channel?: string; event?: string };
+    };
+
+function parseMessage(data: RawData | undefined): Parsed {
+  if (data === undefined)
+    return { ok: false, code: 'bad_message', message: 'messages are JSON text', context: {} };
+  let json: unknown;
+  try {
+    json = JSON.parse(rawText(data));
+  } catch {
+    return { ok: false, code: 'bad_message', message: 'messages are JSON text', context: {} };
+  }
+  const result = clientMessageSchema.safeParse(json);
+  if (result.success) return { ok: true, value: result.data };
+  const fields = json !== null && typeof json === 'object' ? (json as Record<string, unknown>) : {};
+  const context = {
+    ...(typeof fields.type === 'string' ? { request: fields.type.slice(0, 32) } : {}),
+    ...(typeof fields.channel === 'string' ? { channel: fields.channel.slice(0, 64) } : {}),
+  };
+  const issue = result.error.issues[0];
+  if (issue?.path[0] === 'channel') {
+    return { ok: false, code: 'invalid_channel', message: 'unknown channel name', context };
+  }
+  const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
+  return {
+    ok: false,
+    code: 'bad_message',
+    message: `${where}${issue?.message ?? 'invalid message'}`,
+    context,
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** The `exp` claim of a token the verifier has already accepted, in milliseconds. */
+function tokenExpiry(token: string): number | null {
+  const body = token.split('.')[1];
+  if (!body) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

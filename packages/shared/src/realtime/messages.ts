@@ -1,0 +1,119 @@
+import { z } from 'zod';
+
+/** The matchmaking lobby every searching phone joins. */
+export const LOBBY_CHANNEL = 'battle_lobby';
+
+/** A battle's channel: "match_" followed by the match id, itself "match_{milliseconds}". */
+export const MATCH_CHANNEL_PATTERN = /^match_(?:match_)?\d{1,16}$/;
+
+/** Name of the channel both phones of a match use. */
+export function matchChannelName(matchId: string): string {
+  return `match_${matchId}`;
+}
+
+/** Payload limit of one broadcast, in bytes of its JSON text. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+/** Limit of one client message as received, in bytes; larger ones are refused unread. */
+export const MAX_MESSAGE_BYTES = 16 * 1024;
+
+/** How many channels one socket may hold at once. */
+export const MAX_CHANNELS_PER_SOCKET = 16;
+
+/** Payload keys that name the sending player; they must carry the sender's own uid. */
+export const IDENTITY_KEYS = ['uid', 'host_uid', 'acceptor_uid', 'player_id'] as const;
+
+/** Close codes the server uses, beside the standard 1000 / 1001 / 1009. */
+export const RealtimeCloseCode = {
+  /** No valid authentication message arrived first or in time. */
+  authenticationRequired: 4001,
+  /** The token was refused, or a refreshed token named another user. */
+  authenticationFailed: 4003,
+  /** The token expired and was not refreshed in time. */
+  tokenExpired: 4004,
+} as const;
+
+export const channelNameSchema = z.union([
+  z.literal(LOBBY_CHANNEL),
+  z.string().regex(MATCH_CHANNEL_PATTERN, 'unknown channel name'),
+]);
+
+export const eventNameSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/, 'invalid event name');
+
+/** A broadcast payload: a flat JSON object with text keys. */
+export const payloadSchema = z.record(z.string(), z.unknown());
+
+export const authMessageSchema = z.object({ type: z.literal('auth'), token: z.string().min(1).max(8192) });
+export const joinMessageSchema = z.object({ type: z.literal('join'), channel: channelNameSchema });
+export const leaveMessageSchema = z.object({ type: z.literal('leave'), channel: channelNameSchema });
+export const broadcastMessageSchema = z.object({
+  type: z.literal('broadcast'),
+  channel: channelNameSchema,
+  event: eventNameSchema,
+  payload: payloadSchema,
+});
+
+/** Everything a client may send. The first message of a socket must be `auth`. */
+export const clientMessageSchema = z.discriminatedUnion('type', [
+  authMessageSchema,
+  joinMessageSchema,
+  leaveMessageSchema,
+  broadcastMessageSchema,
+]);
+
+export const channelStatusSchema = z.enum(['subscribed', 'closed']);
+
+export const realtimeErrorCodeSchema = z.enum([
+  'bad_message',
+  'invalid_channel',
+  'not_subscribed',
+  'too_many_channels',
+  'payload_too_large',
+  'message_too_large',
+  'identity_mismatch',
+  'rate_limited',
+]);
+
+export const authenticatedMessageSchema = z.object({
+  type: z.literal('authenticated'),
+  uid: z.string(),
+  /** When the token in use expires (milliseconds since the epoch); re-authenticate before then. */
+  expires_at: z.number().nullable(),
+});
+export const statusMessageSchema = z.object({
+  type: z.literal('status'),
+  channel: z.string(),
+  status: channelStatusSchema,
+});
+export const deliveryMessageSchema = z.object({
+  type: z.literal('broadcast'),
+  channel: z.string(),
+  event: z.string(),
+  payload: payloadSchema,
+});
+export const errorMessageSchema = z.object({
+  type: z.literal('error'),
+  code: realtimeErrorCodeSchema,
+  message: z.string(),
+  /** The type of the client message that was refused, when it could be read. */
+  request: z.string().optional(),
+  channel: z.string().optional(),
+  event: z.string().optional(),
+});
+
+/** Everything the server sends. */
+export const serverMessageSchema = z.discriminatedUnion('type', [
+  authenticatedMessageSchema,
+  statusMessageSchema,
+  deliveryMessageSchema,
+  errorMessageSchema,
+]);
+
+export type ChannelName = z.infer<typeof channelNameSchema>;
+export type RealtimePayload = z.infer<typeof payloadSchema>;
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
+export type ChannelStatus = z.infer<typeof channelStatusSchema>;
+export type RealtimeErrorCode = z.infer<typeof realtimeErrorCodeSchema>;
+export type RealtimeErrorMessage = z.infer<typeof errorMessageSchema>;
+export type IdentityKey = (typeof IDENTITY_KEYS)[number];
