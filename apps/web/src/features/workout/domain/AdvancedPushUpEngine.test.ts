@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { armPose } from '../../../../../../test-support/landmarks.ts';
+import {
+  AdvancedPushUpConfig,
+  AdvancedPushUpEngine,
+  angleAt,
+  Keypoint2D,
+  LiveJointMetrics,
+  RANDOM_MOVEMENT_WARNING,
+  STANDING_WARNING,
+} from './AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from './poseLandmarks.ts';
+
+// The sizes as the engine takes them for an upright 720 x 1280 frame (see `process`).
+const W = 1280;
+const H = 720;
+
+function run(
+  engine: AdvancedPushUpEngine,
+  frames: readonly (number | PoseLandmarkMap)[],
+): LiveJointMetrics[] {
+  return frames.map((f) => engine.process(typeof f === 'number' ? armPose(f) : f, W, H, false));
+}
+
+const TOO_FAST = 'Too fast / random movement — perform controlled pushups';
+const HANDS = 'Random movement detected — keep hands planted';
+const BODY = 'Body moving around — stay still and do pushups';
+const TRAVEL = 'Shoulders barely move — perform push-up dip';
+
+describe('angleAt', () => {
+  const p = (x: number, y: number) => new Keypoint2D(x, y);
+  it.each([
+    ['a straight arm', p(0, 0), p(10, 0), p(20, 0), 180],
+    ['a right angle', p(0, 0), p(0, 10), p(10, 10), 90],
+    ['a zero-length upper arm', p(5, 5), p(5, 5), p(20, 0), 180],
+    ['a zero-length forearm', p(0, 0), p(5, 5), p(5, 5), 180],
+    ['a folded arm', p(10, 0), p(0, 0), p(10, 0), 0],
+  ])('gives %s its angle', (_name, a, b, c, degrees) => {
+    expect(angleAt(a, b, c)).toBeCloseTo(degrees, 9);
+  });
+});
+
+describe('AdvancedPushUpEngine repetitions', () => {
+  it('smooths a raw 100° after a smoothed 170° to 110.5° and enters "down" in that frame', () => {
+    const engine = new AdvancedPushUpEngine();
+    const [first, second, third] = run(engine, [170, 100, 100]);
+    expect(first?.smoothedElbowAngle).toBeCloseTo(170, 9);
+    expect(second?.smoothedElbowAngle).toBeCloseTo(110.5, 9);
+    expect(second?.stage).toBe('up');
+    expect(engine.stage).toBe('down');
+    expect(third?.stage).toBe('down');
+  });
+
+  it.each([
+    // frames between opening and closing -> verdict
+    ['two frames in "down" before the closing one', [170, 130, 80, 170], 1, []],
+    ['closing on the frame after opening', [170, 100, 170], 0, [TRAVEL, TOO_FAST]],
+    ['no dip of the shoulders', [170, 100, 100, 170], 0, [TRAVEL]],
+    ['hovering between the thresholds', [170, 100, 145, 145, 100, 170], 1, []],
+    ['never rising above 150°', [170, 100, 100, 145, 148], 0, null],
+  ])('%s', (_name, angles, valid, reasons) => {
+    const engine = new AdvancedPushUpEngine();
+    const metrics = run(engine, angles);
+    expect(engine.validReps).toBe(valid);
+    if (reasons === null) {
+      expect(engine.totalReps).toBe(0);
+      expect(engine.lastEvaluation).toBeNull();
+      expect(engine.stage).toBe('down');
+    } else {
+      expect(engine.totalReps).toBe(1);
+      expect(engine.lastEvaluation?.reasons).toEqual(reasons);
+      expect(engine.lastEvaluation?.valid).toBe(reasons.length === 0);
+      // The frame that leaves "down" still reports "down".
+      expect(metrics.at(-1)?.stage).toBe('down');
+      expect(engine.stage).toBe('up');
+    }
+  });
+
+  it('records the smallest smoothed angle and the closing one', () => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 130, 80, 170]);
+    const bottom = 136 + (80 - 136) * 0.85;
+    expect(engine.lastEvaluation?.bottomAngle).toBeCloseTo(bottom, 9);
+    expect(engine.lastEvaluation?.lockoutAngle).toBeCloseTo(bottom + (170 - bottom) * 0.85, 9);
+  });
+
+  it('counts consecutive repetitions', () => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 130, 80, 170, 130, 80, 170, 130, 170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([3, 2]);
+    expect(engine.lastEvaluation?.valid).toBe(false);
+  });
+
+  it('lists every broken rule in the fixed order with rounded angles', () => {
+    const config = new AdvancedPushUpConfig(0.3, 138, 150, 90, 170, 0.1);
+    const engine = new AdvancedPushUpEngine(config);
+    const metrics = run(engine, [
+      170,
+      100,
+      // The whole body drifts 120 px sideways; the shoulders keep their height.
+      armPose(100, { shiftX: 120 }),
+      armPose(170, { shiftX: 120 }),
+    ]);
+    expect(engine.lastEvaluation).toEqual({
+      valid: false,
+      bottomAngle: expect.closeTo(101.575, 9),
+      lockoutAngle: expect.closeTo(159.73625, 9),
+      reasons: [
+        HANDS,
+        BODY,
+        TRAVEL,
+        'Not deep enough — elbow reached 102° (need ≤ 90°)',
+        'No full lockout — elbow reached 160° (need ≥ 170°)',
+      ],
+    });
+    expect([engine.totalReps, engine.validReps]).toEqual([1, 0]);
+    // The frame after the drift shows it live: the record before that frame over that frame's arm length.
+    expect(metrics[2]?.randomMovement).toBe(false);
+    expect(metrics[3]).toMatchObject({ randomMovement: true, warning: RANDOM_MOVEMENT_WARNING });
+    expect(metrics[3]?.handDriftRatio).toBeCloseTo(120 / (200 * Math.sin((85 * Math.PI) / 180)), 9);
+  });
+
+  it('puts the speed reason before the depth reason and rounds the bottom angle', () => {
+    const engine = new AdvancedPushUpEngine(new AdvancedPushUpConfig(0.3, 138, 150, 120, 150, 0.1));
+    // A raw angle that smooths from 170° to 135.4°.
+    run(engine, [170, 170 - 34.6 / 0.85, 170]);
+    expect(engine.lastEvaluation?.bottomAngle).toBeCloseTo(135.4, 9);
+    expect(engine.lastEvaluation?.reasons).toEqual([
+      TRAVEL,
+      TOO_FAST,
+      'Not deep enough — elbow reached 135° (need ≤ 120°)',
+    ]);
+  });
+
+  it('rounds halves away from zero in the texts', () => {
+    const engine = new AdvancedPushUpEngine(new AdvancedPushUpConfig(0.3, 138, 150, 120, 150, 0.1));
+    run(engine, [170, 170 - 34.5 / 0.85, 170]);
+    expect(engine.lastEvaluation?.reasons.at(-1)).toBe('Not deep enough — elbow reached 136° (need ≤ 120°)');
+  });
+});
+
+describe('AdvancedPushUpEngine tracking', () => {
+  it('on an empty map reports no pose, drops the repetition and keeps the smoothed angle', () => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 100]);
+    const empty = engine.process(EMPTY_LANDMARK_MAP, W, H, true);
+    expect(empty).toBe(LiveJointMetrics.noPose);
+    expect(engine.stage).toBe('up');
+    expect(engine.smoothedAngle).toBeCloseTo(110.5, 9);
+    // The next frame blends into the kept angle and opens a fresh repetition, which is
+    // then too fast: the old one was discarded.
+    const [next] = run(engine, [100, 170]);
+    expect(next?.smoothedElbowAngle).toBeCloseTo(110.5 - 10.5 * 0.85, 9);
+    expect(next?.stage).toBe('up');
+    expect(engine.lastEvaluation?.reasons).toEqual([TRAVEL, TOO_FAST]);
+  });
+
+  it.each([
+    ['only wrists', ['leftShoulder', 'rightShoulder', 'leftElbow', 'rightElbow'], 'up'],
+    ['shoulders without elbows', ['leftElbow', 'rightElbow'], 'up'],
+    [
+      'one shoulder and one elbow, no whole arm',
+      ['rightShoulder', 'leftWrist', 'rightWrist', 'rightElbow'],
+      'down',
+    ],
+  ] as const)('with %s reports arms not visible and leaves the stage %s', (_name, omit, stage) => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 100]);
+    expect(engine.process(armPose(100, { omit }), W, H, false)).toBe(LiveJointMetrics.armsNotVisible);
+    expect(engine.stage).toBe(stage);
+    run(engine, [170]);
+    if (stage === 'down') {
+      // The record survived but was not updated by the partial frame (its missing wrists
+      // would have shown as drift): two frames only.
+      expect(engine.lastEvaluation?.reasons).toEqual([TRAVEL, TOO_FAST]);
+    } else {
+      expect(engine.totalReps).toBe(0);
+    }
+  });
+
+  it.each([
+    ['below the minimum likelihood', 0.29, null],
+    ['at the minimum likelihood', 0.3, 'angle'],
+  ])('treats a left wrist %s as %s', (_name, likelihood, expected) => {
+    const pose = new Map(armPose(120));
+    const wrist = pose.get('leftWrist')!;
+    pose.set('leftWrist', { ...wrist, likelihood });
+    const m = new AdvancedPushUpEngine().process(pose, W, H, false);
+    expect(m.leftElbowAngle === null ? null : 'angle').toBe(expected);
+    expect(m.rightElbowAngle).toBeCloseTo(120, 9);
+    expect(m.elbowAsymmetry === null).toBe(expected === null);
+  });
+
+  it('measures the arm length from shoulder and wrist, without needing the elbow', () => {
+    const m = new AdvancedPushUpEngine().process(armPose(90, { omit: ['leftElbow'] }), W, H, false);
+    expect(m.leftElbowAngle).toBeNull();
+    expect(m.armLength).toBeCloseTo(Math.SQRT2 * 100, 9);
+    expect(m).toMatchObject({ status: 'TRACKING', shouldersAboveWrists: true, stage: 'up', warning: null });
+  });
+
+  it.each([
+    ['no hips', undefined, false],
+    ['hips straight below the shoulders', 'below', true],
+    ['hips far behind at shoulder height', 'behind', false],
+  ] as const)('with %s reports standing %s', (_name, hips, standing) => {
+    const m = new AdvancedPushUpEngine().process(armPose(170, { hips }), W, H, false);
+    expect(m.standingUpright).toBe(standing);
+    expect(m.warning).toBe(standing ? STANDING_WARNING : null);
+  });
+
+  it('returns to "up" without counting when the person stands while "down"', () => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 100, 100, armPose(100, { hips: 'below' })]);
+    expect(engine.stage).toBe('up');
+    run(engine, [170]);
+    expect([engine.totalReps, engine.validReps, engine.lastEvaluation]).toEqual([0, 0, null]);
+  });
+
+  it.each([
+    ['fractions of the frame', 1 / H, 1 / W, false],
+    ['mirrored pixels', 1, 1, true],
+  ])('gives the same measurements for %s as for pixels', (_name, sx, sy, mirror) => {
+    const pixels = armPose(120);
+    const scaled = new Map(
+      [...pixels].map(([type, lm]) => [type, { ...lm, x: lm.x * sx, y: lm.y * sy }] as const),
+    );
+    const expected = new AdvancedPushUpEngine().process(pixels, W, H, false);
+    const got = new AdvancedPushUpEngine().process(scaled, W, H, mirror);
+    expect(got.armLength).toBeCloseTo(expected.armLength, 6);
+    expect(got.smoothedElbowAngle).toBeCloseTo(expected.smoothedElbowAngle!, 6);
+  });
+});
+
+describe('AdvancedPushUpEngine state', () => {
+  it('snapshots of the same frame are equal values, different frames are not', () => {
+    const a = new AdvancedPushUpEngine().process(armPose(120), W, H, false);
+    const b = new AdvancedPushUpEngine().process(armPose(120), W, H, false);
+    const c = new AdvancedPushUpEngine().process(armPose(121), W, H, false);
+    expect(a).not.toBe(b);
+    expect(a.equals(b)).toBe(true);
+    expect(a.equals(c)).toBe(false);
+    expect(LiveJointMetrics.noPose.equals(LiveJointMetrics.armsNotVisible)).toBe(false);
+  });
+
+  it('reset clears counters, stage, smoothing and the last verdict but keeps the configuration', () => {
+    const config = new AdvancedPushUpConfig(0.5);
+    const engine = new AdvancedPushUpEngine(config);
+    run(engine, [170, 100, 100, 170, 100]);
+    engine.reset();
+    expect(engine).toMatchObject({
+      totalReps: 0,
+      validReps: 0,
+      stage: 'up',
+      smoothedAngle: null,
+      lastEvaluation: null,
+      lastMetrics: LiveJointMetrics.noPose,
+      config,
+    });
+    // No half-done repetition survives: a closing frame now counts nothing.
+    run(engine, [170]);
+    expect(engine.totalReps).toBe(0);
+  });
+});

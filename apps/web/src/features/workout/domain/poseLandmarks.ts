@@ -1,0 +1,57 @@
+/**
+ * The pose detector's 33 body landmarks, in the detector's index order (BlazePose /
+ * MediaPipe order, which ML Kit shares). "left" is the person's own left side.
+ * `POSE_LANDMARK_TYPES[i]` is the type of the detector's landmark number i.
+ */
+export const POSE_LANDMARK_TYPES = [
+  'nose',
+  'leftEyeInner',
+  'leftEye',
+  'leftEyeOuter',
+  'rightEyeInner',
+  'rightEye',
+  'rightEyeOuter',
+  'leftEar',
+  'rightEar',
+  'leftMouth',
+  'rightMouth',
+  'leftShoulder',
+  'rightShoulder',
+  'leftElbow',
+  'rightElbow',
+  'leftWrist',
+  'rightWrist',
+  'leftPinky',
+  'rightPinky',
+  'leftIndex',
+  'rightIndex',
+  'leftThumb',
+  'rightThumb',
+  'leftHip',
+  'rightHip',
+  'leftKnee',
+  'rightKnee',
+  'leftAnkle',
+  'rightAnkle',
+  'leftHeel',
+  'rightHeel',
+  'leftFootIndex',
+  'rightFootIndex',
+] as const;
+
+export type PoseLandmarkType = (typeof POSE_LANDMARK_TYPES)[number];
+
+/** One detected landmark: position in pixels of the upright frame (y grows downwards) and the detector's confidence. */
+export interface PoseLandmark {
+  readonly type: PoseLandmarkType;
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+  /** 0 to 1: how sure the detector is that the point is visible. */
+  readonly likelihood: number;
+}
+
+/** The landmarks of one person in one frame; a type absent from the map was not detected. */
+export type PoseLandmarkMap = ReadonlyMap<PoseLandmarkType, PoseLandmark>;
+
+export const EMPTY_LANDMARK_MAP: PoseLandmarkMap = new Map();
