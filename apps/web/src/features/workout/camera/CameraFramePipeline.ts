@@ -1,0 +1,408 @@
+import type {
+  AppLifecycle,
+  AppLifecycleState,
+  CameraController,
+  CameraDescription,
+  CameraFrame,
+  CameraPlatform,
+} from '../../../platform/camera/CameraPlatform.ts';
+import type { DetectedPose, PoseDetector } from '../../../platform/pose/PoseDetector.ts';
+import type {
+  AdvancedPushUpEngine,
+  LiveJointMetrics,
+  RepEvaluationResult,
+} from '../domain/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../domain/armLandmarks.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../domain/poseLandmarks.ts';
+import { ValueNotifier } from './ValueNotifier.ts';
+
+/** The debug log lines an owner writes; each text is followed by the error's text. */
+export interface CameraPipelineLogTexts {
+  readonly cameraError: string;
+  readonly openFallback: string;
+  readonly initializeError: string;
+  readonly frameError: string;
+  /** Line written on return from the background, or null for none. */
+  readonly resumed: ((seconds: number) => string) | null;
+}
+
+export const workoutPipelineLogTexts: CameraPipelineLogTexts = {
+  cameraError: 'Advanced Validator Camera error: ',
+  openFallback: 'NV21 format failed, falling back to YUV420: ',
+  initializeError: 'Camera initialize error: ',
+  frameError: 'Advanced detection frame error: ',
+  resumed: (seconds) => `Resumed validator after ${seconds} s`,
+};
+
+export const battlePipelineLogTexts: CameraPipelineLogTexts = {
+  cameraError: 'Battle Screen Camera Error: ',
+  openFallback: 'NV21 failed, trying YUV420: ',
+  initializeError: 'Camera initialization error: ',
+  frameError: 'Pose detection error: ',
+  resumed: null,
+};
+
+const STOP_STREAM_ERROR = 'Error stopping image stream: ';
+const DETECTOR_ERROR = 'Pose detector error: ';
+
+/** What one analysed frame did, handed to the owner after the engine has seen it. */
+export interface FrameUpdate {
+  /** The landmarks handed to the engine: the confident arm landmarks, or the empty map. */
+  readonly landmarks: PoseLandmarkMap;
+  readonly metrics: LiveJointMetrics;
+  readonly totalRepsBefore: number;
+  readonly validRepsBefore: number;
+  readonly totalReps: number;
+  readonly validReps: number;
+  /** The evaluation of the repetition this frame closed, or null when it closed none. */
+  readonly evaluation: RepEvaluationResult | null;
+  /** Size of the upright frame and its time. */
+  readonly frameWidth: number;
+  readonly frameHeight: number;
+  readonly timestampMs: number;
+  /** How long the detector took for this frame, in milliseconds. */
+  readonly detectMs: number;
+}
+
+export type DetectorState = 'loading' | 'ready' | 'failed';
+
+/** What the screen shows around the preview. */
+export interface CameraPipelineState {
+  /** A camera is open and kept; false before, while paused and after a failure. */
+  readonly cameraReady: boolean;
+  /** The camera could not be opened (reported only by owners that ask for it). */
+  readonly cameraError: boolean;
+  readonly preview: HTMLVideoElement | null;
+  /** Size of the upright frames, 0 x 0 while no camera is open. */
+  readonly previewWidth: number;
+  readonly previewHeight: number;
+  /** True when the chosen camera faces the user. */
+  readonly mirror: boolean;
+  readonly detector: DetectorState;
+}
+
+export interface FrameCounts {
+  /** Frames the camera delivered. */
+  readonly received: number;
+  /** Frames whose poses reached the engine. */
+  readonly analysed: number;
+}
+
+export interface CameraFramePipelineOptions {
+  readonly camera: CameraPlatform;
+  /** The pose detector, or its loading; frames are dropped until it is there. */
+  readonly detector: PoseDetector | Promise<PoseDetector>;
+  readonly engine: AdvancedPushUpEngine;
+  readonly lifecycle?: AppLifecycle;
+  readonly logTexts?: CameraPipelineLogTexts;
+  readonly log?: (line: string) => void;
+  /** Called after the engine has seen a frame (also one without a pose). */
+  readonly onFrame?: (update: FrameUpdate) => void;
+  /**
+   * True (battle): the pipeline sets `landmarksNotifier` itself on every frame. False
+   * (workout): the owner sets it in its own frame update.
+   */
+  readonly publishLandmarks?: boolean;
+  /** Whether frames are still wanted; the battle stops taking them once it has ended. */
+  readonly acceptFrames?: () => boolean;
+  /** Whether a camera that cannot be opened sets `cameraError` (battle). */
+  readonly reportCameraError?: boolean;
+  /** Preferred frame size; about 640 x 480 by default. */
+  readonly idealWidth?: number;
+  readonly idealHeight?: number;
+  readonly now?: () => number;
+  readonly delay?: (ms: number) => Promise<void>;
+}
+
+const closedState: CameraPipelineState = {
+  cameraReady: false,
+  cameraError: false,
+  preview: null,
+  previewWidth: 0,
+  previewHeight: 0,
+  mirror: false,
+  detector: 'loading',
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error
+    ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`
+    : String(error);
+}
+
+/**
+ * Runs the front camera into the pose detector and the repetition engine for one live screen:
+ * picks the camera facing the user, opens it at about 640 x 480 without sound, takes frames as
+ * the video presents them with exactly one in detection at a time (every frame that arrives
+ * meanwhile is dropped), hands the first pose's confident arm landmarks to the engine, and
+ * releases the camera while the app is in the background.
+ */
+export class CameraFramePipeline {
+  /** The landmarks last handed on, drawn by the skeleton overlay; empty when nothing is tracked. */
+  readonly landmarksNotifier = new ValueNotifier<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
+  readonly state = new ValueNotifier<CameraPipelineState>(closedState);
+
+  private readonly _options: CameraFramePipelineOptions;
+  private readonly _texts: CameraPipelineLogTexts;
+  private readonly _log: (line: string) => void;
+  private readonly _now: () => number;
+  private readonly _delay: (ms: number) => Promise<void>;
+  private readonly _engine: AdvancedPushUpEngine;
+
+  private _cameras: CameraDescription[] | undefined;
+  private _cameraIndex = 0;
+  private _controller: CameraController | undefined;
+  private _cameraReady = false;
+  private _cameraError = false;
+  private _frameBusy = false;
+  private _cameraInitializing = false;
+  private _pausedAt: number | undefined;
+  private _poseDetector: PoseDetector | undefined;
+  private _detectorState: DetectorState = 'loading';
+  private _unsubscribeLifecycle: (() => void) | undefined;
+  private _started = false;
+  private _disposed = false;
+  private _received = 0;
+  private _analysed = 0;
+
+  constructor(options: CameraFramePipelineOptions) {
+    this._options = options;
+    this._texts = options.logTexts ?? workoutPipelineLogTexts;
+    this._log = options.log ?? ((line) => console.debug(line));
+    this._now = options.now ?? (() => Date.now());
+    this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this._engine = options.engine;
+  }
+
+  get engine(): AdvancedPushUpEngine {
+    return this._engine;
+  }
+
+  get frameBusy(): boolean {
+    return this._frameBusy;
+  }
+
+  get frameCounts(): FrameCounts {
+    return { received: this._received, analysed: this._analysed };
+  }
+
+  /** Takes the detector, registers for lifecycle notices and opens the camera. */
+  start(): Promise<void> {
+    if (this._started || this._disposed) return Promise.resolve();
+    this._started = true;
+    void this._takeDetector();
+    this._unsubscribeLifecycle = this._options.lifecycle?.subscribe((s) =>
+      this.didChangeAppLifecycleState(s),
+    );
+    return this._initializeCamera();
+  }
+
+  /** Releases the camera, the detector and the observable values. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._unsubscribeLifecycle?.();
+    this._unsubscribeLifecycle = undefined;
+    this._stopImageStream();
+    const controller = this._controller;
+    this._controller = undefined;
+    this._cameraReady = false;
+    void controller?.dispose().catch(() => {});
+    this._poseDetector?.close();
+    this._poseDetector = undefined;
+    this.landmarksNotifier.dispose();
+    this.state.dispose();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (this._disposed) return;
+    if (state === 'paused' || state === 'detached') {
+      this._pausedAt = this._now();
+      this._stopImageStream();
+      const controller = this._controller;
+      this._controller = undefined;
+      this._cameraReady = false;
+      this._publishState();
+      void controller?.dispose().catch(() => {});
+    } else if (state === 'resumed') {
+      if (this._pausedAt !== undefined) {
+        const line = this._texts.resumed?.(Math.floor((this._now() - this._pausedAt) / 1000));
+        if (line) this._log(line);
+      }
+      this._pausedAt = undefined;
+      if (!this._controller?.isInitialized) void this._initializeCamera();
+    }
+  }
+
+  private async _takeDetector(): Promise<void> {
+    try {
+      const detector = await this._options.detector;
+      if (this._disposed) {
+        detector.close();
+        return;
+      }
+      this._poseDetector = detector;
+      this._detectorState = 'ready';
+    } catch (error) {
+      this._log(`${DETECTOR_ERROR}${errorText(error)}`);
+      this._detectorState = 'failed';
+    }
+    this._publishState();
+  }
+
+  private async _initializeCamera(): Promise<void> {
+    if (this._cameraInitializing) return;
+    this._cameraInitializing = true;
+    try {
+      const cameras = await this._options.camera.availableCameras();
+      this._cameras = cameras;
+      if (this._disposed) return;
+      if (cameras.length === 0) {
+        this._setCameraError();
+        return;
+      }
+      const front = cameras.findIndex((c) => c.lensDirection === 'front');
+      this._cameraIndex = Math.max(front, 0);
+      await this._setupCameraController(cameras[this._cameraIndex]!);
+    } catch (error) {
+      this._log(`${this._texts.cameraError}${errorText(error)}`);
+      this._setCameraError();
+    } finally {
+      this._cameraInitializing = false;
+    }
+  }
+
+  private async _setupCameraController(camera: CameraDescription): Promise<void> {
+    this._stopImageStream();
+    const previous = this._controller;
+    if (previous) {
+      this._controller = undefined;
+      try {
+        await previous.dispose();
+      } catch {
+        // an old camera that fails to close is gone either way
+      }
+      await this._delay(100);
+    }
+    if (this._disposed) return;
+
+    const size = {
+      idealWidth: this._options.idealWidth ?? 640,
+      idealHeight: this._options.idealHeight ?? 480,
+    };
+    let controller: CameraController;
+    try {
+      controller = await this._options.camera.open(camera, size);
+    } catch (error) {
+      this._log(`${this._texts.openFallback}${errorText(error)}`);
+      try {
+        controller = await this._options.camera.openFallback(camera);
+      } catch (fallbackError) {
+        this._log(`${this._texts.initializeError}${errorText(fallbackError)}`);
+        this._setCameraError();
+        return;
+      }
+    }
+    // Closed, or sent to the background while the camera was opening: do not keep it running.
+    if (this._disposed || this._pausedAt !== undefined) {
+      await controller.dispose().catch(() => {});
+      return;
+    }
+    this._controller = controller;
+    this._cameraReady = true;
+    this._cameraError = false;
+    this._publishState();
+    this._startDetectionLoop();
+  }
+
+  private _startDetectionLoop(): void {
+    if (this._cameraReady && this._controller) this._controller.startImageStream(this._onCameraFrame);
+  }
+
+  private _stopImageStream(): void {
+    const controller = this._controller;
+    if (!controller?.isInitialized || !controller.isStreamingImages) return;
+    try {
+      controller.stopImageStream();
+    } catch (error) {
+      this._log(`${STOP_STREAM_ERROR}${errorText(error)}`);
+    }
+  }
+
+  private _isShown(): boolean {
+    return !this._disposed && (this._options.acceptFrames?.() ?? true);
+  }
+
+  /** Settles once the frame has been analysed or dropped. */
+  private readonly _onCameraFrame = async (frame: CameraFrame): Promise<void> => {
+    this._received++;
+    if (this._frameBusy || !this._isShown()) return;
+    const detector = this._poseDetector;
+    if (!detector) return;
+    this._frameBusy = true;
+    try {
+      const started = this._now();
+      const poses = await detector.detect(frame);
+      const detectMs = this._now() - started;
+      if (this._isShown()) this._processFrame(poses, frame, detectMs);
+    } catch (error) {
+      this._log(`${this._texts.frameError}${errorText(error)}`);
+    } finally {
+      this._frameBusy = false;
+    }
+  };
+
+  private _processFrame(poses: readonly DetectedPose[], frame: CameraFrame, detectMs: number): void {
+    const cameras = this._cameras;
+    if (this._disposed || !cameras || cameras.length === 0) return;
+    const mirror = cameras[this._cameraIndex % cameras.length]!.lensDirection === 'front';
+    const first = poses[0];
+    const landmarks = first ? selectArmLandmarks(first.landmarks) : EMPTY_LANDMARK_MAP;
+
+    const engine = this._engine;
+    const totalRepsBefore = engine.totalReps;
+    const validRepsBefore = engine.validReps;
+    // The engine was written for a phone camera, whose images lie on their side: it scales and
+    // mirrors x by the image's height (the upright width) and scales y by the image's width (the
+    // upright height). Browser frames are already upright, so their height goes in as the
+    // engine's image width and their width as its image height: the mirror then reflects x
+    // across the frame's own width, which is what the preview shows.
+    const metrics = engine.process(landmarks, frame.height, frame.width, mirror);
+    this._analysed++;
+    if (this._options.publishLandmarks) this.landmarksNotifier.value = landmarks;
+    this._options.onFrame?.({
+      landmarks,
+      metrics,
+      totalRepsBefore,
+      validRepsBefore,
+      totalReps: engine.totalReps,
+      validReps: engine.validReps,
+      evaluation: engine.totalReps > totalRepsBefore ? engine.lastEvaluation : null,
+      frameWidth: frame.width,
+      frameHeight: frame.height,
+      timestampMs: frame.timestampMs,
+      detectMs,
+    });
+  }
+
+  private _setCameraError(): void {
+    if (this._options.reportCameraError) this._cameraError = true;
+    this._publishState();
+  }
+
+  private _publishState(): void {
+    if (this._disposed) return;
+    const controller = this._cameraReady ? this._controller : undefined;
+    const cameras = this._cameras;
+    const camera = cameras && cameras.length > 0 ? cameras[this._cameraIndex % cameras.length] : undefined;
+    this.state.value = {
+      cameraReady: this._cameraReady,
+      cameraError: this._cameraError,
+      preview: controller?.previewElement ?? null,
+      previewWidth: controller?.previewSize.width ?? 0,
+      previewHeight: controller?.previewSize.height ?? 0,
+      mirror: camera?.lensDirection === 'front',
+      detector: this._detectorState,
+    };
+  }
+}

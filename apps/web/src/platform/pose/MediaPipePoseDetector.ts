@@ -1,0 +1,147 @@
+import type { PoseLandmarker } from '@mediapipe/tasks-vision';
+import type { CameraFrame, FrameImage } from '../camera/CameraPlatform.ts';
+import { detectPacked, loadPoseLandmarker, MonotonicTimestamps } from './mediapipePose.ts';
+import type { DetectedPose, PoseDetector, PoseModelProgress } from './PoseDetector.ts';
+import { unpackPoses } from './packedPoses.ts';
+import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
+import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
+
+export interface PoseDetectorOptions {
+  readonly assets?: PoseModelAssets;
+  readonly onProgress?: (progress: PoseModelProgress) => void;
+  /** Debug log for the fallback notice. */
+  readonly log?: (line: string) => void;
+}
+
+type TransferableImage = ImageBitmap | VideoFrame | ImageData;
+
+/** Takes the frame's picture now, as an object that can travel to the worker. */
+async function snapshot(image: FrameImage): Promise<TransferableImage> {
+  if (typeof ImageData !== 'undefined' && image instanceof ImageData) return image;
+  if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) return image;
+  if (typeof VideoFrame !== 'undefined') {
+    if (image instanceof VideoFrame) return image;
+    return new VideoFrame(image as CanvasImageSource, { timestamp: 0 });
+  }
+  return createImageBitmap(image as ImageBitmapSource);
+}
+
+interface Pending {
+  readonly frame: CameraFrame;
+  readonly resolve: (poses: DetectedPose[]) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** The pose model running in a module Worker. */
+export class WorkerPoseDetector implements PoseDetector {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _closed = false;
+
+  private constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<PoseWorkerResponse>) => {
+      const message = event.data;
+      if (message.type !== 'result' && message.type !== 'detectFailed') return;
+      const pending = this._pending.get(message.id);
+      if (!pending) return;
+      this._pending.delete(message.id);
+      if (message.type === 'result')
+        pending.resolve(unpackPoses(message.packed, pending.frame.width, pending.frame.height));
+      else pending.reject(new Error(message.error));
+    });
+    _worker.addEventListener('error', (event) =>
+      this._failAll(new Error(event.message || 'pose worker failed')),
+    );
+  }
+
+  static create(options: PoseDetectorOptions = {}): Promise<WorkerPoseDetector> {
+    const worker = new Worker(new URL('./pose.worker.ts', import.meta.url), { type: 'module', name: 'pose' });
+    const detector = new WorkerPoseDetector(worker);
+    return new Promise((resolve, reject) => {
+      const fail = (error: Error) => {
+        worker.terminate();
+        reject(error);
+      };
+      worker.addEventListener('error', (event) =>
+        fail(new Error(event.message || 'pose worker did not start')),
+      );
+      worker.addEventListener('message', (event: MessageEvent<PoseWorkerResponse>) => {
+        const message = event.data;
+        if (message.type === 'progress')
+          options.onProgress?.({ loaded: message.loaded, total: message.total });
+        else if (message.type === 'ready') resolve(detector);
+        else if (message.type === 'initFailed') fail(new Error(message.error));
+      });
+      const request: PoseWorkerRequest = { type: 'init', assets: options.assets ?? defaultPoseModelAssets() };
+      worker.postMessage(request);
+    });
+  }
+
+  async detect(frame: CameraFrame): Promise<DetectedPose[]> {
+    if (this._closed) throw new Error('pose detector closed');
+    const image = await snapshot(frame.image);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { frame, resolve, reject });
+      const request: PoseWorkerRequest = { type: 'detect', id, image, timestampMs: frame.timestampMs };
+      const transfer: Transferable[] = image instanceof ImageData ? [] : [image];
+      this._worker.postMessage(request, transfer);
+    });
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._worker.postMessage({ type: 'close' } satisfies PoseWorkerRequest);
+    this._failAll(new Error('pose detector closed'));
+    // The worker closes itself after releasing the model; terminate covers a stuck one.
+    setTimeout(() => this._worker.terminate(), 1000);
+  }
+
+  private _failAll(error: Error): void {
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+/** The pose model on the page's own thread, for browsers whose workers cannot run it. */
+export class MainThreadPoseDetector implements PoseDetector {
+  private readonly _timestamps = new MonotonicTimestamps();
+  private _landmarker: PoseLandmarker | undefined;
+
+  private constructor(landmarker: PoseLandmarker) {
+    this._landmarker = landmarker;
+  }
+
+  static async create(options: PoseDetectorOptions = {}): Promise<MainThreadPoseDetector> {
+    const landmarker = await loadPoseLandmarker(options.assets ?? defaultPoseModelAssets(), (p) =>
+      options.onProgress?.(p),
+    );
+    return new MainThreadPoseDetector(landmarker);
+  }
+
+  async detect(frame: CameraFrame): Promise<DetectedPose[]> {
+    if (!this._landmarker) throw new Error('pose detector closed');
+    const packed = detectPacked(this._landmarker, frame.image, this._timestamps.next(frame.timestampMs));
+    return unpackPoses(packed, frame.width, frame.height);
+  }
+
+  close(): void {
+    this._landmarker?.close();
+    this._landmarker = undefined;
+  }
+}
+
+/** Loads the pose model off the main thread, or on it where a module Worker cannot run it. */
+export async function createPoseDetector(options: PoseDetectorOptions = {}): Promise<PoseDetector> {
+  if (typeof Worker !== 'undefined') {
+    try {
+      return await WorkerPoseDetector.create(options);
+    } catch (error) {
+      options.log?.(
+        `Pose worker unavailable, running on the page: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  return MainThreadPoseDetector.create(options);
+}

@@ -1,0 +1,26 @@
+/**
+ * Where the app serves the pose model and the MediaPipe runtime from: its own origin, under
+ * `vendor/mediapipe/` (put there before every build by scripts/fetch-pose-model.ts).
+ */
+export interface PoseModelAssets {
+  /** Absolute URL of the BlazePose full model (`.task`). */
+  readonly modelUrl: string;
+  /** Absolute URL of the runtime's ES module loader. */
+  readonly wasmLoaderUrl: string;
+  /** Absolute URL of the runtime's WebAssembly binary. */
+  readonly wasmBinaryUrl: string;
+}
+
+export function poseModelAssets(baseUrl: string): PoseModelAssets {
+  const root = new URL('vendor/mediapipe/', baseUrl);
+  return {
+    modelUrl: new URL('pose_landmarker_full.task', root).href,
+    wasmLoaderUrl: new URL('wasm/vision_wasm_module_internal.js', root).href,
+    wasmBinaryUrl: new URL('wasm/vision_wasm_module_internal.wasm', root).href,
+  };
+}
+
+/** The assets as served by this build, resolved against the page. */
+export function defaultPoseModelAssets(): PoseModelAssets {
+  return poseModelAssets(new URL(import.meta.env.BASE_URL, document.baseURI).href);
+}
