@@ -1,4 +1,11 @@
-import { createContext, type ReactElement, useContext } from 'react';
+import { createContext, type ReactElement, useContext, useEffect, useRef } from 'react';
+
+/** How a screen arrives: the ordinary slide, a short fade, or at once. */
+export type Transition = 'slide' | 'fade' | 'none';
+
+export interface NavigationOptions {
+  transition?: Transition;
+}
 
 /**
  * The app's navigation stack. Screens are React elements; the stack keeps every
@@ -6,11 +13,11 @@ import { createContext, type ReactElement, useContext } from 'react';
  */
 export interface Navigator {
   /** Pushes a screen; resolves with the value it was popped with (undefined for a plain back) once it leaves the stack. */
-  push<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  push<T = unknown>(screen: ReactElement, options?: NavigationOptions): Promise<T | undefined>;
   /** Replaces the top screen; resolves like push for the new screen. */
-  replace<T = unknown>(screen: ReactElement): Promise<T | undefined>;
+  replace<T = unknown>(screen: ReactElement, options?: NavigationOptions): Promise<T | undefined>;
   /** Replaces the whole stack with one screen. */
-  setRoot(screen: ReactElement): void;
+  setRoot(screen: ReactElement, options?: NavigationOptions): void;
   /** Pops the top screen, handing `result` to whoever pushed it. Ignored on the last screen. */
   pop(result?: unknown): void;
   /** Pops everything above the first screen. */
@@ -38,6 +45,20 @@ export interface BackGuardRegistry {
 }
 
 export const BackGuardContext = createContext<BackGuardRegistry | null>(null);
+
+/**
+ * Registers a back handler for the lifetime of the calling component. The latest
+ * handler is always called, so it may close over fresh state.
+ */
+export function useBackGuard(handler: BackHandler, enabled = true): void {
+  const registry = useContext(BackGuardContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!registry || !enabled) return;
+    return registry.register(() => latest.current());
+  }, [registry, enabled]);
+}
 
 /** A message bar notice: shown at the bottom of the current screen for 4 seconds, red for failures. */
 export interface MessageBar {

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clampTextScale, runStartup } from './startup.ts';
+
+const never = () => new Promise<void>(() => {});
+const quick = () => Promise.resolve();
+const fails = () => Promise.reject(new Error('firebase down'));
+
+describe('runStartup', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['all quick', [quick, quick, quick], quick, 0, true, []],
+    [
+      'one fails at once',
+      [fails, quick, quick],
+      quick,
+      0,
+      false,
+      ['Main Initialization Warning/Timeout: firebase down'],
+    ],
+    [
+      'one hangs',
+      [never, quick],
+      quick,
+      5000,
+      false,
+      ['Main Initialization Warning/Timeout: Service start-up did not finish within 5000 ms'],
+    ],
+    [
+      'sign-in hangs',
+      [quick, quick],
+      never,
+      3000,
+      true,
+      ['Main Initialization Warning/Timeout: Sign-in preparation did not finish within 3000 ms'],
+    ],
+  ])('%s', async (_name, group, signInStep, ms, signInRuns, lines) => {
+    const log: string[] = [];
+    const signIn = vi.fn(signInStep);
+    let done = false;
+    const run = runStartup({ group, signIn, log: (l) => log.push(l) }).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(Math.max(0, ms - 1));
+    if (ms > 0) expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(done).toBe(true);
+    expect(signIn).toHaveBeenCalledTimes(signInRuns ? 1 : 0);
+    expect(log).toEqual(lines);
+  });
+
+  it('waits for the other services before reporting an early failure', async () => {
+    let slowDone = false;
+    const slow = () =>
+      new Promise<void>((r) =>
+        setTimeout(() => {
+          slowDone = true;
+          r();
+        }, 2000),
+      );
+    const run = runStartup({ group: [fails, slow], signIn: quick, log: () => {} });
+    let finished = false;
+    void run.then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(slowDone).toBe(true);
+  });
+
+  it('starts even when logging itself throws', async () => {
+    await expect(
+      runStartup({
+        group: [fails],
+        signIn: quick,
+        log: () => {
+          throw new Error('no console');
+        },
+      }),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('clampTextScale', () => {
+  it.each([
+    [2, 1.15],
+    [0.5, 0.85],
+    [1, 1],
+    [1.1, 1.1],
+    [Number.NaN, 1],
+  ])('%s gives %s', (system, expected) => {
+    expect(clampTextScale(system)).toBe(expected);
+  });
+});

@@ -1,0 +1,72 @@
+import { errorText } from './log.ts';
+
+export interface StartupSteps {
+  /** Started together; awaited all, at most `groupLimitMs`. */
+  group: ReadonlyArray<() => Promise<unknown>>;
+  /** Run only when the whole group finished in time without failing; awaited at most `signInLimitMs`. */
+  signIn: () => Promise<unknown>;
+  log: (line: string) => void;
+  groupLimitMs?: number;
+  signInLimitMs?: number;
+  /** Test seam for the time limits. */
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export class StartupTimeout extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} did not finish within ${ms} ms`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/**
+ * Brings the services up before the first screen. Nothing here stops the start: a failure or
+ * a time-out is logged once and the app starts with whatever finished. A time limit stops the
+ * waiting only; the abandoned work goes on and takes effect whenever it completes.
+ */
+export async function runStartup(steps: StartupSteps): Promise<void> {
+  const groupLimit = steps.groupLimitMs ?? 5000;
+  const signInLimit = steps.signInLimitMs ?? 3000;
+  const setTimer = steps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const clearTimer = steps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  const within = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimer(() => reject(new StartupTimeout(what, ms)), ms);
+      work.then(
+        (v) => {
+          clearTimer(timer);
+          resolve(v);
+        },
+        (e) => {
+          clearTimer(timer);
+          reject(e);
+        },
+      );
+    });
+
+  try {
+    // Every initialisation runs to its end; the first failure is reported once all are done.
+    const all = Promise.allSettled(steps.group.map((start) => Promise.resolve().then(start))).then(
+      (results) => {
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+      },
+    );
+    await within(all, groupLimit, 'Service start-up');
+    await within(Promise.resolve().then(steps.signIn), signInLimit, 'Sign-in preparation');
+  } catch (error) {
+    try {
+      steps.log(`Main Initialization Warning/Timeout: ${errorText(error)}`);
+    } catch {
+      // Logging must never keep the app from starting.
+    }
+  }
+}
+
+/** The system text scale (the browser's default font size against 16 px), clamped for the app. */
+export function clampTextScale(systemScale: number): number {
+  if (!Number.isFinite(systemScale) || systemScale <= 0) return 1;
+  return Math.min(1.15, Math.max(0.85, systemScale));
+}

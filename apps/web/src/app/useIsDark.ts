@@ -1,0 +1,4 @@
+// TODO: follow ThemeService.instance.themeMode once the theme service is in.
+export function useIsDark(): boolean {
+  return true;
+}

@@ -1,0 +1,247 @@
+import { errorText } from '../../../app/log.ts';
+
+/** A users row as a text-keyed map, handed read-only between screens. */
+export type ProfileRecord = Readonly<Record<string, unknown>>;
+export type LeaderboardRow = Readonly<Record<string, unknown>>;
+
+export interface GateUser {
+  uid: string;
+  email?: string | null;
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+export interface UpdateInfo {
+  updateAvailable: boolean;
+  force_update: boolean;
+}
+
+/** What the gate needs from the sign-in, data and update services. */
+export interface GateServices<U extends GateUser = GateUser, I extends UpdateInfo = UpdateInfo> {
+  currentUser(): U | null;
+  onAuthStateChanged(listener: (user: U | null) => void): () => void;
+  getCachedProfileSync(uid: string): ProfileRecord | null;
+  getCachedLeaderboardSync(): LeaderboardRow[];
+  getCachedUserRankSync(uid: string): number;
+  getUserProfile(uid: string, forceRefresh: boolean): Promise<ProfileRecord | null>;
+  getLeaderboard(forceRefresh: boolean): Promise<LeaderboardRow[]>;
+  getUserRank(uid: string, aura: number, forceRefresh: boolean): Promise<number>;
+  getSignedAvatarUrl(path: string, forceRefresh: boolean): Promise<string | null>;
+  checkForUpdate(): Promise<I | null>;
+  log(line: string): void;
+  /** Test seam for the 4 s and 3.5 s limits. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+export interface GateState<U extends GateUser = GateUser> {
+  user: U | null;
+  profile: ProfileRecord | null;
+  leaderboard: LeaderboardRow[];
+  rank: number;
+  avatarUrl: string | null;
+  isLoading: boolean;
+  profileFetchFailed: boolean;
+}
+
+export type GateView = 'welcome' | 'loading' | 'profileSetup' | 'home';
+
+const PROFILE_LIMIT_MS = 4000;
+const PREFETCH_LIMIT_MS = 3500;
+
+/** Complete: "profile_completed" is exactly true and the username is not blank. */
+export function _hasCompletedProfile(profile: ProfileRecord | null | undefined): boolean {
+  if (!profile) return false;
+  if (profile.profile_completed !== true) return false;
+  const username = profile.username;
+  return typeof username === 'string' && username.trim().length > 0;
+}
+
+/** Which screen the gate shows, first match wins. */
+export function gateView(state: GateState): GateView {
+  if (!state.user) return 'welcome';
+  if (state.isLoading && !state.profile) return 'loading';
+  if (!state.profileFetchFailed && !_hasCompletedProfile(state.profile)) return 'profileSetup';
+  return 'home';
+}
+
+class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`TimeoutException after ${ms} ms: Future not completed`);
+    this.name = 'TimeoutException';
+  }
+}
+
+function defaultWait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function auraOf(profile: ProfileRecord): number {
+  const aura = profile.aura;
+  return typeof aura === 'number' && Number.isInteger(aura) ? aura : 0;
+}
+
+/**
+ * The auth gate's decisions: cached-first routing, a single profile check at a time, the home
+ * data prefetch and the reaction to sign-in changes. The screen renders `state` and calls
+ * `dispose` when it leaves.
+ */
+export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = UpdateInfo> {
+  state: GateState<U>;
+  private _mounted = true;
+  private _authSubscription: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _wait: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly _services: GateServices<U, I>,
+    private readonly _onForcedUpdate: (info: I) => void,
+    initialUser?: U | null,
+    initialProfile?: ProfileRecord | null,
+  ) {
+    this._wait = _services.wait ?? defaultWait;
+    void this._checkAppUpdate();
+    const user = initialUser ?? _services.currentUser();
+    this.state = {
+      user,
+      profile: initialProfile ?? null,
+      leaderboard: [],
+      rank: -1,
+      avatarUrl: null,
+      isLoading: false,
+      profileFetchFailed: false,
+    };
+    if (user) {
+      const uid = user.uid;
+      this.state = {
+        ...this.state,
+        profile: this.state.profile ?? _services.getCachedProfileSync(uid),
+        leaderboard: _services.getCachedLeaderboardSync(),
+        rank: _services.getCachedUserRankSync(uid),
+      };
+      void this._checkProfileAndFetchAllData(uid);
+    }
+    this._listenToAuth();
+  }
+
+  get view(): GateView {
+    return gateView(this.state);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._authSubscription?.();
+    this._authSubscription = null;
+    this._listeners.clear();
+  }
+
+  private _set(patch: Partial<GateState<U>>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this._listeners) l();
+  }
+
+  private _within<T>(work: Promise<T>, ms: number): Promise<T> {
+    return Promise.race([work, this._wait(ms).then(() => Promise.reject(new TimeoutError(ms)))]);
+  }
+
+  private _listenToAuth(): void {
+    this._authSubscription = this._services.onAuthStateChanged((user) => {
+      void this._onAuthEvent(user);
+    });
+  }
+
+  private async _onAuthEvent(user: U | null): Promise<void> {
+    if (!user) {
+      if (this._mounted) {
+        this._set({
+          user: null,
+          profileFetchFailed: false,
+          profile: null,
+          leaderboard: [],
+          rank: -1,
+          avatarUrl: null,
+          isLoading: false,
+        });
+      }
+      return;
+    }
+    const known = this.state.user;
+    if (known && known.uid === user.uid && (this.state.profile || this.state.profileFetchFailed)) {
+      if (this._mounted) this._set({ user });
+      return;
+    }
+    if (this._mounted) this._set({ user });
+    await this._checkProfileAndFetchAllData(user.uid, true);
+  }
+
+  async _checkProfileAndFetchAllData(uid: string, forceRefresh = false): Promise<void> {
+    if (this.state.isLoading) return;
+    if (this._mounted) this._set({ isLoading: true });
+
+    let profile: ProfileRecord | null = null;
+    let leaderboard: LeaderboardRow[] = [];
+    let rank = -1;
+    let avatarUrl: string | null = null;
+    let failed = false;
+    const s = this._services;
+
+    try {
+      profile = await this._within(s.getUserProfile(uid, forceRefresh), PROFILE_LIMIT_MS);
+    } catch (error) {
+      s.log(`AuthWrapper profile fetch timeout/error: ${errorText(error)}`);
+      failed = true;
+      profile = null;
+    }
+
+    if (profile && _hasCompletedProfile(profile)) {
+      const path = profile.avatar_url;
+      try {
+        const [board, r, signed] = await this._within(
+          Promise.all([
+            s.getLeaderboard(forceRefresh),
+            s.getUserRank(uid, auraOf(profile), forceRefresh),
+            typeof path === 'string' && path.length > 0
+              ? s.getSignedAvatarUrl(path, forceRefresh)
+              : Promise.resolve(null),
+          ]),
+          PREFETCH_LIMIT_MS,
+        );
+        leaderboard = board;
+        rank = r;
+        avatarUrl = signed;
+      } catch (error) {
+        s.log(`AuthWrapper home data pre-fetch timeout/error: ${errorText(error)}`);
+        leaderboard = [];
+        rank = -1;
+        avatarUrl = null;
+      }
+    }
+
+    if (this._mounted) {
+      this._set({ profile, leaderboard, rank, avatarUrl, profileFetchFailed: failed, isLoading: false });
+    }
+  }
+
+  private async _checkAppUpdate(): Promise<void> {
+    let info: I | null = null;
+    try {
+      info = await this._services.checkForUpdate();
+    } catch {
+      // The update service logs its own failures and never raises; nothing to show.
+      return;
+    }
+    if (info?.updateAvailable === true && info.force_update === true && this._mounted) {
+      // Shown after the next frame, and only if the gate is still there then.
+      const shown = info;
+      const show = () => {
+        if (this._mounted) this._onForcedUpdate(shown);
+      };
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
+      else setTimeout(show, 0);
+    }
+  }
+}
