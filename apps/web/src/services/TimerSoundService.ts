@@ -1,0 +1,137 @@
+import { ObservableValue } from '../core/ObservableValue.ts';
+import { errorText } from '../platform/logger.ts';
+import type { SoundArguments } from '../platform/soundChannel.ts';
+import { collaborator, onServicesReset } from './serviceRegistry.ts';
+
+const SOUND_KEY = 'sound_effects_enabled';
+const VOICE_KEY = 'voice_count_enabled';
+const HAPTICS_KEY = 'haptics_enabled';
+
+/**
+ * The feedback of workouts and battles: a cue per counted repetition, one per finished set and
+ * countdown beeps at the end of a rest. Three remembered switches decide which parts play; when
+ * the sound channel fails, the platform's own alert or click sound stands in.
+ */
+export class TimerSoundService {
+  static #instance: TimerSoundService | undefined;
+
+  static get instance(): TimerSoundService {
+    TimerSoundService.#instance ??= new TimerSoundService();
+    return TimerSoundService.#instance;
+  }
+
+  static {
+    onServicesReset(() => {
+      TimerSoundService.#instance = undefined;
+    });
+  }
+
+  readonly soundEffectsEnabled = new ObservableValue(true);
+  readonly voiceCountEnabled = new ObservableValue(true);
+  readonly hapticsEnabled = new ObservableValue(true);
+
+  private constructor() {}
+
+  async init(): Promise<void> {
+    try {
+      const store = await collaborator('preferences')();
+      this.soundEffectsEnabled.value = store.getBool(SOUND_KEY) ?? true;
+      this.voiceCountEnabled.value = store.getBool(VOICE_KEY) ?? true;
+      this.hapticsEnabled.value = store.getBool(HAPTICS_KEY) ?? true;
+    } catch (error) {
+      collaborator('logger').log(`TimerSoundService init error: ${errorText(error)}`);
+    }
+  }
+
+  toggleSound(enabled: boolean): Promise<void> {
+    return this._toggle(this.soundEffectsEnabled, SOUND_KEY, enabled, 'Error saving sound pref');
+  }
+
+  toggleVoiceCount(enabled: boolean): Promise<void> {
+    return this._toggle(this.voiceCountEnabled, VOICE_KEY, enabled, 'Error saving voice count pref');
+  }
+
+  toggleHaptics(enabled: boolean): Promise<void> {
+    return this._toggle(this.hapticsEnabled, HAPTICS_KEY, enabled, 'Error saving haptics pref');
+  }
+
+  async playRepCountedSound(count: number): Promise<void> {
+    const sound = this.soundEffectsEnabled.value;
+    const voice = this.voiceCountEnabled.value;
+    if (this.hapticsEnabled.value) await this._haptic(() => collaborator('haptics').mediumImpact());
+    if (!sound && !voice) return;
+    const sent = await this._send('playRepWithCount', {
+      count,
+      speakVoice: voice && count >= 1,
+      playBeep: sound,
+    });
+    if (!sent && sound) await this._systemSound('alert');
+  }
+
+  async playSetCompletedSound(reps: number): Promise<void> {
+    const sound = this.soundEffectsEnabled.value;
+    const voice = this.voiceCountEnabled.value;
+    if (this.hapticsEnabled.value) await this._haptic(() => collaborator('haptics').vibrate());
+    if (!sound && !voice) return;
+    let sent = await this._send('playSetCompletedSound');
+    if (sent && voice) {
+      sent = await this._send('speak', {
+        text: reps < 1 ? 'Set complete! Great job!' : `Set complete! ${reps} reps!`,
+      });
+    }
+    if (!sent && sound) await this._systemSound('alert');
+  }
+
+  async playCountdownBeep(secondsLeft: number): Promise<void> {
+    if (secondsLeft < 0 || secondsLeft > 5) return;
+    if (this.hapticsEnabled.value) {
+      const haptics = collaborator('haptics');
+      await this._haptic(() => (secondsLeft < 1 ? haptics.vibrate() : haptics.heavyImpact()));
+    }
+    if (!this.soundEffectsEnabled.value) return;
+    const sent = await this._send('playCountdownBeep', { seconds: secondsLeft });
+    if (!sent) await this._systemSound(secondsLeft < 1 ? 'alert' : 'click');
+  }
+
+  private async _toggle(
+    value: ObservableValue<boolean>,
+    key: string,
+    enabled: boolean,
+    failure: string,
+  ): Promise<void> {
+    value.value = enabled;
+    try {
+      const store = await collaborator('preferences')();
+      await store.setBool(key, enabled);
+    } catch (error) {
+      collaborator('logger').log(`${failure}: ${errorText(error)}`);
+    }
+  }
+
+  /** Sends one channel call; false when it failed (no handler, or the handler failed). */
+  private async _send(method: string, args?: SoundArguments): Promise<boolean> {
+    try {
+      await collaborator('sound').invokeMethod(method, args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _haptic(play: () => Promise<void>): Promise<void> {
+    try {
+      await play();
+    } catch {
+      // A phone without a motor simply gives no feedback.
+    }
+  }
+
+  private async _systemSound(kind: 'alert' | 'click'): Promise<void> {
+    try {
+      const sounds = collaborator('systemSounds');
+      await (kind === 'alert' ? sounds.alert() : sounds.click());
+    } catch {
+      // The last fallback; nothing is left to try.
+    }
+  }
+}
