@@ -179,6 +179,7 @@ export class RealtimeClient {
   private readonly _confirmed = new Set<string>();
   private _socket: WebSocketLike | undefined;
   private _authenticated = false;
+  private _uid: string | undefined;
   private _closed = false;
   private _attempt = 0;
   private _forceRefresh = false;
@@ -196,6 +197,11 @@ export class RealtimeClient {
 
   channel(name: string): RealtimeChannel {
     return new RealtimeChannel(name, this);
+  }
+
+  /** The uid the server verified for this socket's token, once it has. */
+  get uid(): string | undefined {
+    return this._uid;
   }
 
   /** Whether the socket is open and authenticated right now. */
@@ -306,6 +312,7 @@ export class RealtimeClient {
     }
     switch (message.type) {
       case 'authenticated':
+        this._uid = message.uid;
         this._onAuthenticated(socket, message.expires_at);
         return;
       case 'status':

@@ -1,0 +1,166 @@
+import { pathToFileURL } from 'node:url';
+import { type RealtimeChannel, RealtimeClient, type WebSocketConstructor } from '@zentrix/shared';
+import Fastify from 'fastify';
+import { pino } from 'pino';
+import { registerRealtime } from './index.ts';
+
+export interface BroadcastLatencyOptions {
+  /** ws:// address of `/realtime`. */
+  url: string;
+  /** One valid token per socket: at least 2 × `pairs`. */
+  tokens: string[];
+  pairs?: number;
+  /** Broadcasts per pair, alternating direction. */
+  messagesPerPair?: number;
+  /** Between two broadcasts of one pair; each socket sends every second interval. */
+  intervalMs?: number;
+}
+
+export interface BroadcastLatencyResult {
+  sockets: number;
+  sent: number;
+  lost: number;
+  connectMs: number;
+  medianMs: number;
+  p99Ms: number;
+  maxMs: number;
+}
+
+/**
+ * Realtime broadcast latency: `pairs` battles of two sockets each, every pair on its own match
+ * channel exchanging "rep_update" broadcasts; the time from send to the peer's handler is measured.
+ */
+export async function benchBroadcastLatency(
+  options: BroadcastLatencyOptions,
+): Promise<BroadcastLatencyResult> {
+  const pairs = options.pairs ?? 100;
+  const messagesPerPair = options.messagesPerPair ?? 40;
+  const intervalMs = options.intervalMs ?? 50;
+  if (options.tokens.length < pairs * 2)
+    throw new Error(`need ${pairs * 2} tokens, got ${options.tokens.length}`);
+
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  const clients: RealtimeClient[] = [];
+  const start = performance.now();
+  const sides = await Promise.all(
+    Array.from({ length: pairs * 2 }, async (_, i) => {
+      const token = options.tokens[i]!;
+      const client = new RealtimeClient({
+        url: options.url,
+        WebSocket: globalThis.WebSocket as unknown as WebSocketConstructor,
+        getIdToken: async () => token,
+      });
+      clients.push(client);
+      const pair = Math.floor(i / 2);
+      const channel = client.channel(`match_match_${1_000_000 + pair}`);
+      channel.on('rep_update', (payload) => {
+        const sent = sentAt.get(`${pair}:${String(payload.reps)}`);
+        if (sent !== undefined) latencies.push(performance.now() - sent);
+      });
+      await subscribed(channel);
+      return { client, channel };
+    }),
+  );
+  const connectMs = performance.now() - start;
+
+  try {
+    await Promise.all(
+      Array.from({ length: pairs }, async (_, pair) => {
+        await sleep((pair / pairs) * intervalMs);
+        for (let reps = 1; reps <= messagesPerPair; reps++) {
+          const side = sides[pair * 2 + (reps % 2)]!;
+          sentAt.set(`${pair}:${reps}`, performance.now());
+          side.channel.send({ event: 'rep_update', payload: { player_id: side.client.uid, reps } });
+          await sleep(intervalMs);
+        }
+      }),
+    );
+    const deadline = performance.now() + 5000;
+    while (latencies.length < sentAt.size && performance.now() < deadline) await sleep(20);
+  } finally {
+    for (const client of clients) client.close();
+  }
+
+  const sorted = latencies.toSorted((a, b) => a - b);
+  return {
+    sockets: pairs * 2,
+    sent: sentAt.size,
+    lost: sentAt.size - latencies.length,
+    connectMs,
+    medianMs: percentile(sorted, 0.5),
+    p99Ms: percentile(sorted, 0.99),
+    maxMs: sorted.at(-1) ?? Number.NaN,
+  };
+}
+
+/** The result as `name: value unit` lines. */
+export function formatBroadcastLatency(result: BroadcastLatencyResult): string[] {
+  return [
+    `realtime_sockets: ${result.sockets} sockets`,
+    `realtime_connect_and_subscribe_all: ${result.connectMs.toFixed(1)} ms`,
+    `realtime_broadcasts_sent: ${result.sent} messages`,
+    `realtime_broadcasts_lost: ${result.lost} messages`,
+    `realtime_broadcast_latency_median: ${result.medianMs.toFixed(3)} ms`,
+    `realtime_broadcast_latency_p99: ${result.p99Ms.toFixed(3)} ms`,
+    `realtime_broadcast_latency_max: ${result.maxMs.toFixed(3)} ms`,
+  ];
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]!;
+}
+
+function subscribed(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no subscription to ${channel.name}`)), 30_000);
+    channel.subscribe((status) => {
+      if (status === 'subscribed') {
+        clearTimeout(timer);
+        resolve();
+      } else if (status === 'channel_error') {
+        clearTimeout(timer);
+        reject(new Error(`subscription to ${channel.name} refused`));
+      }
+    });
+  });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Standalone run: the realtime route alone on a local port, with bench-only tokens. */
+async function main(): Promise<void> {
+  const pairs = 100;
+  const app = Fastify();
+  await registerRealtime(app, {
+    log: pino({ level: 'warn' }),
+    authenticate: async (token) => {
+      const match = /^bench-(\d+)$/.exec(token);
+      if (!match) throw new Error('unknown bench token');
+      return { uid: `bench${match[1]}` };
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server has no port');
+  try {
+    const result = await benchBroadcastLatency({
+      url: `ws://127.0.0.1:${address.port}/realtime`,
+      tokens: Array.from({ length: pairs * 2 }, (_, i) => `bench-${i}`),
+      pairs,
+    });
+    for (const line of formatBroadcastLatency(result)) console.log(line);
+  } finally {
+    await app.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`Realtime bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  });
+}
