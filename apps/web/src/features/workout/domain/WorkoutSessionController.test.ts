@@ -1,0 +1,362 @@
+import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
+import { describe, expect, it } from 'vitest';
+import { armPose } from '../../../../../../test-support/landmarks.ts';
+import { FakeClock } from './fakeClock.ts';
+import { EMPTY_LANDMARK_MAP } from './poseLandmarks.ts';
+import {
+  type DatabaseRecorder,
+  type ProfileRecord,
+  type WorkoutPlan,
+  type WorkoutResult,
+  WorkoutSessionController,
+} from './WorkoutSessionController.ts';
+
+/** Elbow angles of one valid repetition from lockout (or from a fresh engine). */
+const VALID_REP = [130, 80, 170];
+/** One that closes on the frame after it opened: too fast. */
+const FAST_REP = [130, 170];
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function deferred(): Deferred {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(
+  plan: Partial<WorkoutPlan> = {},
+  options: { uid?: string | null; profile?: ProfileRecord | null; record?: Deferred } = {},
+) {
+  const { uid = 'user-1', profile = { xp: 95 }, record } = options;
+  const clock = new FakeClock(1_000_000);
+  const events: string[] = [];
+  const recorded: [string, number, number, number][] = [];
+  const results: WorkoutResult[] = [];
+  const database: DatabaseRecorder = {
+    calculateWorkoutRewards,
+    calculateLevelFromXp,
+    recordWorkoutSession: async (...args) => {
+      recorded.push(args);
+      await record?.promise;
+    },
+    getUserProfile: async () => profile,
+  };
+  const cue = (name: string) => async (value?: number) => {
+    events.push(value === undefined ? name : `${name}:${value}`);
+  };
+  const controller = new WorkoutSessionController({
+    plan: { repsPerSet: 12, totalSets: 3, recoverySeconds: 45, ...plan },
+    clock,
+    sounds: {
+      playRepCountedSound: cue('rep'),
+      playSetCompletedSound: cue('set'),
+      playCountdownBeep: cue('beep'),
+    },
+    database,
+    auth: { currentUser: uid === null ? null : { uid } },
+    haptics: {
+      lightImpact: cue('light'),
+      mediumImpact: cue('medium'),
+      heavyImpact: cue('heavy'),
+      vibrate: cue('vibrate'),
+    },
+    onFinished: (result) => results.push(result),
+  });
+  controller.start();
+
+  /** Feeds elbow angles the way the camera pipeline does: engine first, then the controller. */
+  const frames = (...angles: number[]) => {
+    for (const angle of angles) {
+      const landmarks = armPose(angle);
+      const totalRepsBefore = controller.engine.totalReps;
+      controller.engine.process(landmarks, 1280, 720, true);
+      controller.onFrame(landmarks, { totalRepsBefore });
+    }
+  };
+  const reps = (count: number, angles = VALID_REP) => {
+    for (let i = 0; i < count; i++) frames(...angles);
+  };
+  const state = () => controller.state.getSnapshot();
+  return { clock, events, recorded, results, controller, frames, reps, state };
+}
+
+describe('WorkoutSessionController sets', () => {
+  it('completes the set in the frame of the twelfth valid repetition, its sound before the set cue', () => {
+    const s = setup();
+    s.frames(170);
+    s.reps(11);
+    expect(s.state().isResting).toBe(false);
+    s.frames(...VALID_REP.slice(0, -1));
+    s.events.length = 0;
+    s.frames(VALID_REP.at(-1)!);
+    expect(s.events).toEqual(['rep:12', 'set:12']);
+    expect(s.state()).toMatchObject({ isResting: true, currentSet: 1, lastSetReps: 12, restRemaining: 45 });
+    expect(s.controller.counts.getSnapshot()).toEqual({ total: 12, valid: 12 });
+  });
+
+  it('vibrates on a rejected repetition, shows its first reason for two seconds and never completes a set', () => {
+    const s = setup({ repsPerSet: 1 });
+    s.frames(170);
+    s.reps(1, FAST_REP);
+    expect(s.events).toEqual(['vibrate']);
+    expect(s.controller.counts.getSnapshot()).toEqual({ total: 1, valid: 0 });
+    expect(s.state()).toMatchObject({
+      isResting: false,
+      validTotal: 0,
+      lastRejectReason: 'Shoulders barely move — perform push-up dip',
+      lastRejectReasonUntil: s.clock.now() + 2000,
+    });
+    s.clock.advance(1999);
+    expect(s.state().lastRejectReason).not.toBeNull();
+    s.clock.advance(1);
+    expect(s.state()).toMatchObject({ lastRejectReason: null, lastRejectReasonUntil: null });
+  });
+
+  it('counts repetitions made during a rest toward the total when the rest ends', () => {
+    const s = setup({ repsPerSet: 2 });
+    s.reps(2);
+    s.events.length = 0;
+    s.reps(1);
+    expect(s.events).toEqual(['rep:3']);
+    expect(s.state()).toMatchObject({ isResting: true, currentSet: 1, lastSetReps: 2, validTotal: 3 });
+    s.controller.skipRest();
+    expect(s.events).toEqual(['rep:3', 'medium']);
+    expect(s.state()).toMatchObject({ isResting: false, currentSet: 2, completedSetsReps: 3, validTotal: 3 });
+    expect(s.controller.counts.getSnapshot()).toEqual({ total: 0, valid: 0 });
+    expect(s.controller.engine.validReps).toBe(0);
+    // The next set needs its own two.
+    s.reps(1);
+    expect(s.state()).toMatchObject({ isResting: false, validTotal: 4 });
+    s.reps(1);
+    expect(s.state()).toMatchObject({ isResting: true, currentSet: 2, lastSetReps: 2, validTotal: 5 });
+  });
+
+  it('times the set by active seconds only, at least one', () => {
+    const s = setup({ repsPerSet: 1 });
+    s.clock.advanceSeconds(7);
+    s.reps(1);
+    expect(s.state()).toMatchObject({ activeSeconds: 7, lastSetSeconds: 7 });
+    s.controller.skipRest();
+    s.reps(1);
+    expect(s.state()).toMatchObject({ currentSet: 2, setStartSeconds: 7, lastSetSeconds: 1 });
+  });
+
+  it('finishes after the last set instead of resting', async () => {
+    const s = setup({ repsPerSet: 1, totalSets: 1 });
+    s.reps(1);
+    expect(s.state()).toMatchObject({ isResting: false, isFinishing: true });
+    await settle();
+    expect(s.results).toHaveLength(1);
+  });
+});
+
+describe('WorkoutSessionController rest', () => {
+  it.each([
+    // seconds into the rest at which "+15s" is tapped (null: never), when it ends, rest taken, full scale
+    [null, 45, 44, 45],
+    [35, 60, 59, 60],
+  ])(
+    'after +15s at %s s, a 45 s rest ends at %i s, adds %i s and has a full scale of %i',
+    (extendAt, endsAt, taken, total) => {
+      const s = setup({ repsPerSet: 1 });
+      s.reps(1);
+      s.events.length = 0;
+      for (let second = 1; second < endsAt; second++) {
+        s.clock.advance(1000);
+        if (second === extendAt) s.controller.addRestTime();
+      }
+      expect(s.state()).toMatchObject({ isResting: true, restRemaining: 1, restTotal: total });
+      s.clock.advance(1000);
+      expect(s.state()).toMatchObject({ isResting: false, currentSet: 2, restTakenSeconds: taken });
+      expect(s.events.filter((e) => e.startsWith('beep'))).toEqual([
+        'beep:5',
+        'beep:4',
+        'beep:3',
+        'beep:2',
+        'beep:1',
+      ]);
+      expect(s.events.at(-1)).toBe('medium');
+    },
+  );
+
+  it('reads 25 of 60 after +15s at 10 s left', () => {
+    const s = setup({ repsPerSet: 1 });
+    s.reps(1);
+    s.clock.advanceSeconds(35);
+    s.controller.addRestTime();
+    expect(s.state()).toMatchObject({ restRemaining: 25, restTotal: 60 });
+    expect(s.events.at(-1)).toBe('light');
+  });
+
+  it('ignores +15s and skip outside a rest', () => {
+    const s = setup();
+    s.controller.addRestTime();
+    s.controller.skipRest();
+    expect(s.state()).toMatchObject({ currentSet: 1, restTotal: 60, restRemaining: 60 });
+    expect(s.events).toEqual([]);
+  });
+});
+
+describe('WorkoutSessionController pause', () => {
+  it('freezes the rest countdown but not the counting', () => {
+    const s = setup({ repsPerSet: 1 });
+    s.reps(1);
+    s.clock.advanceSeconds(10);
+    s.controller.togglePause();
+    s.clock.advanceSeconds(30);
+    s.reps(1);
+    expect(s.state()).toMatchObject({ isPaused: true, isResting: true, restRemaining: 35, validTotal: 2 });
+    s.controller.togglePause();
+    s.clock.advanceSeconds(5);
+    expect(s.state()).toMatchObject({
+      isPaused: false,
+      restRemaining: 30,
+      restTakenSeconds: 15,
+      activeSeconds: 0,
+    });
+  });
+
+  it('freezes the active time while repetitions still count', () => {
+    const s = setup();
+    s.clock.advanceSeconds(4);
+    s.controller.togglePause();
+    s.clock.advanceSeconds(20);
+    s.reps(2);
+    expect(s.state()).toMatchObject({ isPaused: true, activeSeconds: 4, validTotal: 2 });
+    s.controller.resume();
+    s.clock.advanceSeconds(3);
+    expect(s.state()).toMatchObject({ isPaused: false, activeSeconds: 7 });
+    expect(s.events.filter((e) => e === 'medium')).toHaveLength(2);
+  });
+});
+
+describe('WorkoutSessionController finishing', () => {
+  it.each([
+    ['set 1 with no repetition', [0], false, 1],
+    ['set 2 of 3 with none in it', [2, 0], false, 1],
+    ['set 2 of 3 with one in it', [2, 1], false, 2],
+    ['the rest after set 2', [2, 2], true, 2],
+    ['set 3 of 3 with none in it', [2, 2, 0], false, 2],
+  ])('reports the sets completed when stopped in %s', async (_name, perSet, resting, sets) => {
+    const s = setup({ repsPerSet: 2, totalSets: 3 });
+    perSet.forEach((count, i) => {
+      s.reps(count);
+      if (i < perSet.length - 1 || (count === 2 && !resting)) s.controller.skipRest();
+    });
+    expect(s.state().isResting).toBe(resting);
+    await s.controller.finishAndSave();
+    expect(s.results.map((r) => r.setsDone)).toEqual([sets]);
+  });
+
+  it('records the workout once and hands the complete screen its figures', async () => {
+    const s = setup({ repsPerSet: 6, totalSets: 2, recoverySeconds: 30 }, { profile: { xp: 95 + 11 } });
+    s.clock.advanceSeconds(20);
+    s.reps(6);
+    s.clock.advanceSeconds(10);
+    s.controller.skipRest();
+    s.clock.advanceSeconds(5);
+    s.reps(5);
+    s.controller.togglePause();
+    await Promise.all([s.controller.finishAndSave(), s.controller.finishAndSave()]);
+    expect(s.controller.back()).toBe(true);
+    expect(s.recorded).toEqual([['user-1', 11, 22, 11]]);
+    expect(s.results).toEqual([
+      {
+        totalSets: 2,
+        setsDone: 2,
+        validTotal: 11,
+        activeSeconds: 25,
+        restSeconds: 10,
+        auraEarned: 22,
+        xpEarned: 11,
+        userLevel: 2,
+        levelXp: 6,
+        xpPerLevel: 150,
+        levelProgress: 6 / 150,
+      },
+    ]);
+    expect(s.state()).toMatchObject({ isPaused: false, isFinishing: true, isSaved: true });
+    expect(s.events).toContain('heavy');
+  });
+
+  it.each([
+    ['signed out', null, { xp: 500 }],
+    ['without a profile', 'user-1', null],
+  ])('when %s takes the level from this workout alone', async (_name, uid, profile) => {
+    const s = setup({ repsPerSet: 3, totalSets: 1 }, { uid, profile });
+    s.reps(3);
+    await settle();
+    expect(s.recorded).toHaveLength(uid ? 1 : 0);
+    expect(s.results[0]).toMatchObject({
+      validTotal: 3,
+      auraEarned: 6,
+      xpEarned: 3,
+      userLevel: 1,
+      levelXp: 3,
+    });
+  });
+
+  it('stops the clocks once finishing begins', async () => {
+    const s = setup({ repsPerSet: 1 });
+    s.reps(1);
+    const save = s.controller.finishAndSave();
+    s.clock.advanceSeconds(60);
+    expect(s.state()).toMatchObject({ isResting: true, restRemaining: 45, activeSeconds: 0 });
+    await save;
+    expect(s.results[0]).toMatchObject({ setsDone: 1, restSeconds: 0 });
+  });
+});
+
+describe('WorkoutSessionController back', () => {
+  it('leaves without saving when nothing valid was counted', () => {
+    const s = setup();
+    s.frames(170);
+    s.reps(1, FAST_REP);
+    expect(s.controller.back()).toBe(true);
+    expect(s.controller.isShown).toBe(false);
+    expect(s.clock.pendingTimers).toBe(0);
+    expect(s.recorded).toEqual([]);
+    expect(s.state().isSaved).toBe(false);
+  });
+
+  it('finishes and saves when something was counted', async () => {
+    const s = setup();
+    s.reps(3);
+    expect(s.controller.back()).toBe(false);
+    await settle();
+    expect(s.recorded).toEqual([['user-1', 3, 6, 3]]);
+    expect(s.results.map((r) => [r.validTotal, r.setsDone])).toEqual([[3, 1]]);
+  });
+
+  it('while the result is being saved closes at once, still records, and shows no result', async () => {
+    const record = deferred();
+    const s = setup({ repsPerSet: 1, totalSets: 1 }, { record });
+    s.reps(1);
+    expect(s.state().isFinishing).toBe(true);
+    expect(s.controller.back()).toBe(true);
+    record.resolve();
+    await settle();
+    expect(s.recorded).toEqual([['user-1', 1, 2, 1]]);
+    expect(s.results).toEqual([]);
+    // Frames after closing are ignored.
+    s.frames(170, ...VALID_REP);
+    expect(s.events.filter((e) => e.startsWith('rep'))).toEqual(['rep:1']);
+  });
+
+  it('passes the landmarks of each frame on, the empty map for a frame without a pose', () => {
+    const s = setup();
+    s.frames(120);
+    expect(s.controller.landmarks.getSnapshot().size).toBe(6);
+    s.controller.engine.process(EMPTY_LANDMARK_MAP, 1280, 720, true);
+    s.controller.onFrame(EMPTY_LANDMARK_MAP, { totalRepsBefore: 0 });
+    expect(s.controller.landmarks.getSnapshot()).toBe(EMPTY_LANDMARK_MAP);
+  });
+});
