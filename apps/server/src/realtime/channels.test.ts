@@ -94,6 +94,23 @@ describe('channel delivery', () => {
   });
 });
 
+describe('liveness', () => {
+  it('drops a socket that stops answering pings, with its subscriptions', async () => {
+    const quick = await startRealtimeServer({ heartbeatMs: 50 });
+    try {
+      const silent = await TestSocket.open(quick.url, testToken('alice'), { autoPong: false });
+      const live = await TestSocket.open(quick.url, testToken('bob'));
+      await Promise.all([silent.join('battle_lobby'), live.join('battle_lobby')]);
+      await vi.waitFor(() => expect(quick.realtime.hub.subscriberCount('battle_lobby')).toBe(1));
+      await expect(silent.closed).resolves.toMatchObject({ code: 1006 });
+      await live.sync();
+      expect(quick.realtime.hub.connectionCount).toBe(1);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('authentication', () => {
   it.each([
     ['a bad token', [{ type: 'auth', token: 'forged.jwt.value' }], RealtimeCloseCode.authenticationFailed],

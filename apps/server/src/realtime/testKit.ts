@@ -78,8 +78,8 @@ export class TestSocket {
   }
 
   /** Opens a socket; with a token it also authenticates and waits for the server's answer. */
-  static async open(url: string, token?: string): Promise<TestSocket> {
-    const ws = new WebSocket(url);
+  static async open(url: string, token?: string, options: { autoPong?: boolean } = {}): Promise<TestSocket> {
+    const ws = new WebSocket(url, options);
     const socket = new TestSocket(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
