@@ -104,7 +104,7 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     const definition = apiRoutes[name];
     const headers: Record<string, string> = { accept: 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
-    let body: BodyInit | undefined;
+    let body: string | Blob | undefined;
     if (call.json !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(call.json);

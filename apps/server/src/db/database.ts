@@ -1,0 +1,72 @@
+import { mkdir } from 'node:fs/promises';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import { KyselyPGlite } from 'kysely-pglite';
+import pg from 'pg';
+import type { Database } from './schema.ts';
+
+export interface DatabaseHandle {
+  db: Kysely<Database>;
+  kind: 'pglite' | 'postgres';
+  /** True when the database answers a trivial query. */
+  ping(): Promise<boolean>;
+  /** Runs `work` on one session that executes multi-statement SQL scripts (migrations). */
+  withScriptSession<T>(work: (run: (script: string) => Promise<void>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection string; when absent, PGlite keeps its files in `pgliteDir`. */
+  databaseUrl: string | null;
+  pgliteDir: string;
+  poolSize?: number;
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  let db: Kysely<Database>;
+  let kind: DatabaseHandle['kind'];
+  let withScriptSession: DatabaseHandle['withScriptSession'];
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    // A dropped idle connection must not take the process down; the pool replaces it.
+    pool.on('error', () => {});
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    kind = 'postgres';
+    withScriptSession = async (work) => {
+      const client = await pool.connect();
+      try {
+        return await work(async (script) => {
+          await client.query(script);
+        });
+      } finally {
+        client.release();
+      }
+    };
+  } else {
+    await mkdir(options.pgliteDir, { recursive: true });
+    const pglite = await KyselyPGlite.create(options.pgliteDir);
+    db = new Kysely<Database>({ dialect: pglite.dialect });
+    kind = 'pglite';
+    withScriptSession = (work) =>
+      work(async (script) => {
+        await pglite.client.exec(script);
+      });
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    db,
+    kind,
+    async ping() {
+      try {
+        await sql`select 1`.execute(db);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    withScriptSession,
+    close() {
+      closed ??= db.destroy();
+      return closed;
+    },
+  };
+}

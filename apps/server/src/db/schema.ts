@@ -1,0 +1,38 @@
+import type { ColumnType, Generated } from 'kysely';
+
+export interface UsersTable {
+  id: Generated<string>;
+  firebase_uid: string;
+  email: ColumnType<string, string | undefined, string>;
+  username: string | null;
+  display_name: string | null;
+  avatar_url: string | null;
+  xp: Generated<number>;
+  aura: Generated<number>;
+  level: Generated<number>;
+  reps: Generated<number>;
+  profile_completed: Generated<boolean>;
+  created_at: ColumnType<Date | string, never, never>;
+  updated_at: string | null;
+  last_sign_in: string | null;
+}
+
+export interface AppConfigTable {
+  id: number;
+  latest_version: string | null;
+  apk_url: string | null;
+  website_url: string | null;
+  update_notes: string | null;
+  force_update: boolean | null;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: ColumnType<Date, never, never>;
+}
+
+export interface Database {
+  users: UsersTable;
+  app_config: AppConfigTable;
+  schema_migrations: SchemaMigrationsTable;
+}

@@ -1,0 +1,164 @@
+import type { LeaderboardEntry, UsernameCheckRow, UserProfile } from '@zentrix/shared';
+import { MAX_TOTAL } from '@zentrix/shared';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { Database, UsersTable } from '../db/schema.ts';
+
+/** A write broke the uniqueness of a username. */
+export class UsernameTakenError extends Error {
+  constructor() {
+    super('This username is already taken.');
+  }
+}
+
+export interface ProfileColumns {
+  display_name?: string;
+  username?: string;
+  avatar_url?: string | null;
+  profile_completed?: boolean;
+}
+
+export interface SignInWrite extends ProfileColumns {
+  firebase_uid: string;
+  email: string;
+  last_sign_in: string;
+}
+
+export interface ProgressDelta {
+  aura: number;
+  xp: number;
+  reps: number;
+}
+
+const LEADERBOARD_SIZE = 100;
+
+function toProfile(row: Selectable<UsersTable>): UserProfile {
+  return {
+    ...row,
+    created_at: row.created_at instanceof Date ? row.created_at.toISOString() : String(row.created_at),
+  };
+}
+
+function isUsernameConflict(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  return e?.code === '23505' && (e.constraint === 'users_username_key' || /username/.test(e.message ?? ''));
+}
+
+async function mapConflicts<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (isUsernameConflict(error)) throw new UsernameTakenError();
+    throw error;
+  }
+}
+
+/** "total + delta" clamped to the stored range, computed by the database so concurrent writes add up. */
+function addClamped(column: 'aura' | 'xp' | 'reps', delta: number) {
+  return sql<number>`least(${MAX_TOTAL}, greatest(0, ${sql.ref(column)}::bigint + ${delta}::bigint))::integer`;
+}
+
+/** Time of the write as ISO-8601 text with fractional seconds and no zone (UTC). */
+const nowText = sql<string>`to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS')`;
+
+export class UserRepository {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async findProfile(uid: string): Promise<UserProfile | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .selectAll()
+      .where('firebase_uid', '=', uid)
+      .executeTakeFirst();
+    return row ? toProfile(row) : null;
+  }
+
+  async leaderboard(): Promise<LeaderboardEntry[]> {
+    return this.db
+      .selectFrom('users')
+      .select(['firebase_uid', 'username', 'display_name', 'avatar_url', 'xp', 'aura'])
+      .orderBy(sql`aura desc nulls last`)
+      .orderBy(sql`display_name asc nulls last`)
+      .limit(LEADERBOARD_SIZE)
+      .execute();
+  }
+
+  async countWithMoreAura(aura: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(sql<number>`count(*)::integer`.as('count'))
+      .where('aura', '>', aura)
+      .executeTakeFirstOrThrow();
+    return row.count;
+  }
+
+  async findUsernameOwner(username: string): Promise<UsernameCheckRow | null> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(['username', 'firebase_uid'])
+      .where('username', '=', username)
+      .executeTakeFirst();
+    return row?.username ? { username: row.username, firebase_uid: row.firebase_uid } : null;
+  }
+
+  /**
+   * Profile setup creates the row or merges into it; a plain sign-in (no profile columns) only refreshes
+   * the e-mail address and sign-in time of an existing row and never creates one.
+   */
+  async upsertOnSignIn(write: SignInWrite): Promise<UserProfile | null> {
+    const { firebase_uid, email, last_sign_in, ...profile } = write;
+    const changes = Object.fromEntries(Object.entries(profile).filter(([, value]) => value !== undefined));
+    if (Object.keys(changes).length === 0) {
+      const row = await this.db
+        .updateTable('users')
+        .set({ email, last_sign_in })
+        .where('firebase_uid', '=', firebase_uid)
+        .returningAll()
+        .executeTakeFirst();
+      return row ? toProfile(row) : null;
+    }
+    const row = await mapConflicts(
+      this.db
+        .insertInto('users')
+        .values({ firebase_uid, email, last_sign_in, ...changes })
+        .onConflict((conflict) =>
+          conflict.column('firebase_uid').doUpdateSet({ email, last_sign_in, ...changes }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
+    return toProfile(row);
+  }
+
+  async updateProfile(
+    uid: string,
+    changes: Required<Pick<ProfileColumns, 'display_name' | 'username' | 'avatar_url'>>,
+  ): Promise<UserProfile | null> {
+    const row = await mapConflicts(
+      this.db
+        .updateTable('users')
+        .set(changes)
+        .where('firebase_uid', '=', uid)
+        .returningAll()
+        .executeTakeFirst(),
+    );
+    return row ? toProfile(row) : null;
+  }
+
+  /** Adds the deltas in one statement: totals clamped, level recomputed from the new XP, time stamped. */
+  async addProgress(uid: string, delta: ProgressDelta): Promise<UserProfile | null> {
+    const newXp = addClamped('xp', delta.xp);
+    const row = await this.db
+      .updateTable('users')
+      .set({
+        aura: addClamped('aura', delta.aura),
+        xp: newXp,
+        reps: addClamped('reps', delta.reps),
+        level: sql<number>`level_for_xp(${newXp})`,
+        updated_at: nowText,
+      })
+      .where('firebase_uid', '=', uid)
+      .returningAll()
+      .executeTakeFirst();
+    return row ? toProfile(row) : null;
+  }
+}

@@ -1,0 +1,194 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PublicConfig } from '@zentrix/shared';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import type { Logger } from 'pino';
+import { type AuthEmulatorHandle, startAuthEmulator } from './auth/authEmulator.ts';
+import { type Authenticate, createAuthenticate } from './auth/authenticate.ts';
+import { type DatabaseHandle, openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
+import { registerWebApp } from './http/webApp.ts';
+import { createLogger } from './logger.ts';
+import { AppConfigRepository } from './repositories/appConfigRepository.ts';
+import { UserRepository } from './repositories/userRepository.ts';
+import { AvatarService } from './services/avatarService.ts';
+import { ProfileService } from './services/profileService.ts';
+import type { Settings } from './settings.ts';
+import { DiskBlobStore } from './storage/diskBlobStore.ts';
+import { loadSigningSecret, UrlSigner } from './storage/urlSigner.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  url: string;
+  /** Address of the Auth emulator in use, or null in production. */
+  authEmulatorUrl: string | null;
+  database: DatabaseHandle;
+  authenticate: Authenticate;
+  log: Logger;
+  close(): Promise<void>;
+}
+
+const REALTIME_MODULE = join(import.meta.dirname, 'realtime', 'index.ts');
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../../package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
+}
+
+/** Builds every dependency from the settings and starts listening. `close` stops everything it started. */
+export async function startServer(
+  settings: Settings,
+  options: { log?: Logger } = {},
+): Promise<RunningServer> {
+  const log = options.log ?? createLogger(settings.logLevel);
+  const cleanups: Array<() => Promise<void>> = [];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      await cleanup().catch((error: Error) => log.error(`Shutdown step failed: ${error.message}`));
+    }
+  };
+
+  try {
+    await mkdir(settings.dataDir, { recursive: true });
+
+    const database = await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      pgliteDir: join(settings.dataDir, 'db'),
+    });
+    cleanups.push(() => database.close());
+    const applied = await migrate(database);
+    if (applied.length > 0) log.info({ migrations: applied }, 'Database migrated');
+    const appConfig = new AppConfigRepository(database.db);
+    await appConfig.writeFirst(settings.appConfig);
+
+    let emulator: AuthEmulatorHandle | null = null;
+    let emulatorHost = settings.authEmulatorHost;
+    if (settings.authMode === 'emulator' && !emulatorHost) {
+      emulator = await startAuthEmulator({
+        projectId: settings.firebase.projectId,
+        port: settings.authEmulatorPort,
+        dir: join(settings.dataDir, 'auth-emulator'),
+        log,
+      });
+      cleanups.push(() => emulator!.stop());
+      emulatorHost = emulator.host;
+    }
+    const authEmulatorUrl = emulatorHost
+      ? (settings.authEmulatorPublicUrl ?? `http://${emulatorHost}`)
+      : null;
+    const authenticate = createAuthenticate({ projectId: settings.firebase.projectId, emulatorHost });
+
+    const signer = new UrlSigner(
+      await loadSigningSecret(settings.storageSigningSecret, join(settings.dataDir, 'signing-secret')),
+    );
+    const store = new DiskBlobStore(join(settings.dataDir, 'storage', 'avatars'));
+
+    const app = Fastify({
+      loggerInstance: log,
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: JSON_BODY_LIMIT,
+      forceCloseConnections: true,
+      return503OnClosing: true,
+    }) as unknown as FastifyInstance;
+    cleanups.push(() => app.close());
+
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(
+        {
+          method: request.method,
+          path: request.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+          ...(request.uid ? { uid: request.uid } : {}),
+        },
+        'request',
+      );
+    });
+    app.setErrorHandler((error, request, reply) => {
+      const { status, code, message } = errorReply(error);
+      if (status >= 500)
+        request.log.error({ path: request.url.split('?')[0] }, `Request failed: ${(error as Error).message}`);
+      return reply.code(status).send({ error: code, message });
+    });
+
+    const publicConfig: PublicConfig = {
+      firebase: {
+        apiKey: settings.firebase.apiKey,
+        authDomain: settings.firebase.authDomain,
+        projectId: settings.firebase.projectId,
+        ...(settings.firebase.appId ? { appId: settings.firebase.appId } : {}),
+        ...(settings.firebase.storageBucket ? { storageBucket: settings.firebase.storageBucket } : {}),
+        ...(settings.firebase.messagingSenderId
+          ? { messagingSenderId: settings.firebase.messagingSenderId }
+          : {}),
+      },
+      authEmulatorUrl,
+    };
+    await registerApi(app, {
+      authenticate,
+      profiles: new ProfileService(new UserRepository(database.db), appConfig),
+      avatars: new AvatarService(store, signer),
+      publicConfig,
+      ping: () => database.ping(),
+      version: appVersion(),
+      publicUrl: process.env.PUBLIC_URL?.replace(/\/+$/, '') || null,
+    });
+
+    if (existsSync(REALTIME_MODULE)) {
+      const realtime = (await import(REALTIME_MODULE)) as {
+        registerRealtime(
+          app: FastifyInstance,
+          deps: { authenticate: Authenticate; log: Logger },
+        ): Promise<{
+          close(): Promise<void>;
+        }>;
+      };
+      const handle = await realtime.registerRealtime(app, { authenticate, log });
+      cleanups.push(() => handle.close());
+    }
+
+    const servesApp = await registerWebApp(app, settings.webDistDir);
+    if (!servesApp) log.warn({ dir: settings.webDistDir }, 'No web app build found; serving the API only');
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    if (settings.authMode === 'emulator' && !isLoopback(settings.host)) {
+      log.warn(
+        { host: settings.host },
+        'Sign-in runs on the Firebase Auth emulator: it is for development only, do not expose this server',
+      );
+    }
+    log.info({ url, database: database.kind, authEmulator: authEmulatorUrl }, 'Server listening');
+
+    let closing: Promise<void> | undefined;
+    return {
+      app,
+      url,
+      authEmulatorUrl,
+      database,
+      authenticate,
+      log,
+      close() {
+        closing ??= closeAll();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}

@@ -1,0 +1,107 @@
+import { resolve } from 'node:path';
+
+export type AuthMode = 'emulator' | 'firebase';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection string; PGlite in `{dataDir}/db` when absent. */
+  databaseUrl: string | null;
+  /** Where the built web app lies; not served when the folder is missing. */
+  webDistDir: string;
+  authMode: AuthMode;
+  firebase: {
+    projectId: string;
+    apiKey: string;
+    authDomain: string;
+    appId: string | undefined;
+    storageBucket: string | undefined;
+    messagingSenderId: string | undefined;
+  };
+  /** "host:port" of a running Auth emulator; when null in emulator mode, the server starts one itself. */
+  authEmulatorHost: string | null;
+  /** Port of the Auth emulator the server starts itself. */
+  authEmulatorPort: number;
+  /** The Auth emulator address as the browser reaches it; defaults to its local address. */
+  authEmulatorPublicUrl: string | null;
+  /** HMAC key of signed avatar addresses; generated into the data folder when absent. */
+  storageSigningSecret: string | null;
+  appConfig: {
+    latestVersion: string;
+    apkUrl: string;
+    websiteUrl: string;
+    updateNotes: string;
+    forceUpdate: boolean;
+  };
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${key} must be true or false, got "${raw}"`);
+}
+
+/** Reads the settings from environment variables, with defaults for the embedded mode. */
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-zentrix';
+  const authModeRaw = text(env, 'AUTH_MODE') ?? 'emulator';
+  if (authModeRaw !== 'emulator' && authModeRaw !== 'firebase') {
+    throw new SettingsError(`AUTH_MODE must be "emulator" or "firebase", got "${authModeRaw}"`);
+  }
+  const authMode: AuthMode = authModeRaw;
+  const apiKey = text(env, 'FIREBASE_API_KEY');
+  if (authMode === 'firebase' && !apiKey) {
+    throw new SettingsError('FIREBASE_API_KEY is required when AUTH_MODE is "firebase"');
+  }
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    webDistDir: resolve(cwd, text(env, 'WEB_DIST_DIR') ?? resolve(import.meta.dirname, '../../web/dist')),
+    authMode,
+    firebase: {
+      projectId,
+      apiKey: apiKey ?? 'demo-api-key',
+      authDomain: text(env, 'FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
+      appId: text(env, 'FIREBASE_APP_ID'),
+      storageBucket: text(env, 'FIREBASE_STORAGE_BUCKET'),
+      messagingSenderId: text(env, 'FIREBASE_MESSAGING_SENDER_ID'),
+    },
+    authEmulatorHost: authMode === 'emulator' ? (text(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? null) : null,
+    authEmulatorPort: integer(env, 'AUTH_EMULATOR_PORT', 9099, 1, 65535),
+    authEmulatorPublicUrl: text(env, 'AUTH_EMULATOR_PUBLIC_URL') ?? null,
+    storageSigningSecret: text(env, 'STORAGE_SIGNING_SECRET') ?? null,
+    appConfig: {
+      latestVersion: text(env, 'APP_LATEST_VERSION') ?? '0.1.0',
+      apkUrl: text(env, 'APP_APK_URL') ?? '',
+      websiteUrl: text(env, 'APP_WEBSITE_URL') ?? '',
+      updateNotes: text(env, 'APP_UPDATE_NOTES') ?? '',
+      forceUpdate: flag(env, 'APP_FORCE_UPDATE', false),
+    },
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

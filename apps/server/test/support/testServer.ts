@@ -1,0 +1,148 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Logger } from 'pino';
+import { freePort } from '../../src/auth/authEmulator.ts';
+import { createLogger } from '../../src/logger.ts';
+import { type RunningServer, startServer } from '../../src/server.ts';
+import { loadSettings } from '../../src/settings.ts';
+
+export interface TestUser {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  email: string;
+  displayName: string;
+}
+
+export interface TestServerOptions {
+  /** Reuse a data folder (e.g. to restart on the same data); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /**
+   * PostgreSQL to use. By default a fresh database is created on `DATABASE_URL` when that is set,
+   * and PGlite in the data folder is used otherwise. `null` forces PGlite.
+   */
+  databaseUrl?: string | null;
+  /** "host:port" of an Auth emulator to share; the server starts its own otherwise. */
+  authEmulatorHost?: string;
+  /** Extra environment settings (e.g. APP_LATEST_VERSION). */
+  env?: Record<string, string>;
+  log?: Logger;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:port" of the server. */
+  url: string;
+  /** "http://127.0.0.1:port" of the Auth emulator. */
+  emulatorUrl: string;
+  /** FIREBASE_AUTH_EMULATOR_HOST value of the emulator. */
+  emulatorHost: string;
+  projectId: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  server: RunningServer;
+  createUser(name: string, email: string): Promise<TestUser>;
+  /** Stops the server; its temporary data folder and database are removed unless `keepData`. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+const PROJECT_ID = 'demo-zentrix';
+
+async function createFreshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zentrix_test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** Starts the real server on a free port, with its own data folder, database and Auth emulator. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zentrix-server-')));
+  let databaseUrl: string | null = null;
+  let dropDatabase: (() => Promise<void>) | null = null;
+  if (options.databaseUrl !== undefined) {
+    databaseUrl = options.databaseUrl;
+  } else if (process.env.DATABASE_URL) {
+    const fresh = await createFreshDatabase(process.env.DATABASE_URL);
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
+  }
+
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    FIREBASE_PROJECT_ID: PROJECT_ID,
+    AUTH_EMULATOR_PORT: String(await freePort()),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(options.authEmulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost } : {}),
+    ...options.env,
+  };
+  const settings = loadSettings(env);
+  const log = options.log ?? createLogger(process.env.LOG_LEVEL ?? 'silent');
+  const server = await startServer(settings, { log });
+  const emulatorUrl = server.authEmulatorUrl!;
+  const emulatorHost = emulatorUrl.replace(/^http:\/\//, '');
+
+  return {
+    url: server.url,
+    emulatorUrl,
+    emulatorHost,
+    projectId: PROJECT_ID,
+    dataDir,
+    databaseUrl,
+    server,
+    async createUser(name, email) {
+      const response = await fetch(
+        `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            email,
+            password: `pw-${randomBytes(8).toString('hex')}`,
+            displayName: name,
+            returnSecureToken: true,
+          }),
+        },
+      );
+      if (!response.ok)
+        throw new Error(`Creating ${email} failed: ${response.status} ${await response.text()}`);
+      const body = (await response.json()) as { localId: string; idToken: string; refreshToken: string };
+      return {
+        uid: body.localId,
+        idToken: body.idToken,
+        refreshToken: body.refreshToken,
+        email,
+        displayName: name,
+      };
+    },
+    async close(closeOptions = {}) {
+      await server.close();
+      if (closeOptions.keepData) return;
+      if (dropDatabase) await dropDatabase();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
