@@ -1,0 +1,200 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
+import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
+import type { Haptics } from '../../../platform/haptics.ts';
+import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
+import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
+import { TimerSoundService } from '../../../services/TimerSoundService.ts';
+import { CameraFramePipeline, workoutPipelineLogTexts } from '../camera/CameraFramePipeline.ts';
+import { CameraPreview } from '../camera/CameraPreview.tsx';
+import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
+import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
+import { type Clock, systemClock } from '../domain/clock.ts';
+import { type TimerSoundCues, WorkoutSessionController } from '../domain/WorkoutSessionController.ts';
+import { RecoveryOverlay } from './RecoveryOverlay.tsx';
+import { BigCounter, ControlBar, FeedbackLine, PauseOverlay } from './SessionControls.tsx';
+import { feedbackMessage, type SessionActions, sessionLayers } from './sessionView.ts';
+import { useScreenWakeLock } from './useScreenWakeLock.ts';
+import { WorkoutCompleteScreen } from './WorkoutCompleteScreen.tsx';
+import {
+  appHaptics,
+  appSessionBackend,
+  publishFrameCounts,
+  type SessionBackend,
+} from './workoutCollaborators.ts';
+import './workout.css';
+import './session.css';
+
+interface Props {
+  repsPerSet: number;
+  totalSets: number;
+  recoverySeconds: number;
+  clock?: Clock;
+  sounds?: TimerSoundCues;
+  backend?: SessionBackend;
+  haptics?: Haptics;
+}
+
+interface Session {
+  controller: WorkoutSessionController;
+  pipeline: CameraFramePipeline;
+}
+
+/** Picture size assumed for the skeleton before the camera reports one. */
+const NO_CAMERA_PICTURE = { width: 720, height: 1280 };
+
+/**
+ * The guided workout: the live camera with the tracked arms, the big counter and the control
+ * bar, the pause and recovery overlays. The session controller holds the logic; this screen
+ * owns it, the camera pipeline, the pose model and a screen wake lock while it is shown.
+ */
+export function AdvancedPushUpValidatorScreen({
+  repsPerSet,
+  totalSets,
+  recoverySeconds,
+  clock = systemClock,
+  sounds = TimerSoundService.instance,
+  backend = appSessionBackend(),
+  haptics = appHaptics(),
+}: Props) {
+  const navigator = useNavigator();
+  const [session, setSession] = useState<Session | null>(null);
+  const [modelProgress, setModelProgress] = useState<PoseModelProgress | null>(null);
+
+  useScreenWakeLock();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one session per shown screen; its plan is fixed.
+  useEffect(() => {
+    const { database, auth } = backend;
+    const controller = new WorkoutSessionController({
+      plan: { repsPerSet, totalSets, recoverySeconds },
+      clock,
+      sounds,
+      database,
+      auth,
+      haptics,
+      onFinished: (result) => {
+        const uid = auth.currentUser?.uid;
+        void navigator.replace(
+          <WorkoutCompleteScreen
+            {...result}
+            loadProfile={uid ? async () => (await database.getUserProfile(uid)) ?? null : undefined}
+          />,
+        );
+      },
+    });
+    const pipeline = new CameraFramePipeline({
+      camera: new BrowserCameraPlatform(),
+      detector: createPoseDetector({ onProgress: setModelProgress }),
+      engine: controller.engine,
+      lifecycle: pageLifecycle,
+      logTexts: workoutPipelineLogTexts,
+      publishLandmarks: false,
+      onFrame: (update) => controller.onFrame(update.landmarks, update),
+    });
+    const unpublish = publishFrameCounts(() => pipeline.frameCounts);
+    setSession({ controller, pipeline });
+    controller.start();
+    void pipeline.start();
+    return () => {
+      unpublish();
+      controller.dispose();
+      pipeline.dispose();
+      setSession(null);
+    };
+  }, []);
+
+  useBackGuard(() => session?.controller.back() ?? true);
+
+  return (
+    <div className="zx-session" data-testid="workout-session">
+      {session ? <LiveSession session={session} modelProgress={modelProgress} /> : null}
+    </div>
+  );
+}
+
+function LiveSession({
+  session,
+  modelProgress,
+}: {
+  session: Session;
+  modelProgress: PoseModelProgress | null;
+}) {
+  const { controller, pipeline } = session;
+  const view = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const camera = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
+  const layers = sessionLayers(view);
+
+  const actions: SessionActions = {
+    togglePause: () => controller.togglePause(),
+    resume: () => controller.resume(),
+    finishAndSave: () => void controller.finishAndSave(),
+    addRestTime: () => controller.addRestTime(),
+    skipRest: () => controller.skipRest(),
+  };
+
+  const picture =
+    camera.cameraReady && camera.previewWidth > 0 && camera.previewHeight > 0
+      ? { width: camera.previewWidth, height: camera.previewHeight }
+      : NO_CAMERA_PICTURE;
+  const mirror = camera.cameraReady ? camera.mirror : true;
+
+  return (
+    <>
+      {camera.cameraReady ? <CameraPreview pipeline={pipeline} className="zx-session-preview" /> : null}
+      <SkeletonOverlay
+        landmarks={controller.landmarks}
+        picture={picture}
+        mirror={mirror}
+        color={WORKOUT_SKELETON_COLOR}
+      />
+      {camera.detector === 'loading' && !view.isResting ? <ModelLoading progress={modelProgress} /> : null}
+      {camera.detector === 'failed' && !view.isResting ? (
+        <div className="zx-session-notice" role="alert">
+          The pose model could not be loaded, so push-ups cannot be counted.
+        </div>
+      ) : null}
+      {layers.counter ? (
+        <div className="zx-counter-box">
+          <BigCounter counts={controller.counts} />
+          <SessionFeedback controller={controller} />
+        </div>
+      ) : null}
+      {layers.pauseOverlay ? <PauseOverlay view={view} actions={actions} /> : null}
+      {layers.controlBar ? <ControlBar view={view} actions={actions} /> : null}
+      {layers.recoveryOverlay ? <RecoveryOverlay view={view} actions={actions} /> : null}
+    </>
+  );
+}
+
+/** Reads only the two booleans it needs from the per-frame values, so frames do not redraw it. */
+function SessionFeedback({ controller }: { controller: WorkoutSessionController }) {
+  const view = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const armsVisible = useSyncExternalStore(
+    controller.landmarks.subscribe,
+    () => controller.landmarks.value.size > 0,
+  );
+  const anyRepInSet = useSyncExternalStore(
+    controller.counts.subscribe,
+    () => controller.counts.value.total > 0,
+  );
+  const message = feedbackMessage({
+    rejectReason: view.lastRejectReason,
+    warning: view.warning,
+    anyRepetition: anyRepInSet || view.currentSet > 1 || view.validTotal > 0,
+    armsVisible,
+  });
+  return <FeedbackLine message={message} />;
+}
+
+function ModelLoading({ progress }: { progress: PoseModelProgress | null }) {
+  const percent =
+    progress && progress.total > 0 ? Math.trunc((progress.loaded / progress.total) * 100) : null;
+  return (
+    <div className="zx-session-notice" role="status">
+      <span className="zx-spinner" aria-hidden="true" />
+      Loading the pose model{percent !== null ? ` ${percent}%` : '…'}
+    </div>
+  );
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { drawRestRing, REST_GREEN, REST_RED, REST_RING_TRACK, type RingContext } from './restRing.ts';
+
+interface Stroke {
+  colour: unknown;
+  cap: unknown;
+  width: unknown;
+  arc: number[];
+}
+
+function recordRing(remaining: number, total: number): Stroke[] {
+  const strokes: Stroke[] = [];
+  let arc: number[] = [];
+  const ctx = {
+    lineWidth: 0,
+    strokeStyle: '' as unknown,
+    lineCap: 'butt',
+    clearRect() {},
+    beginPath() {
+      arc = [];
+    },
+    arc(x: number, y: number, r: number, a0: number, a1: number) {
+      arc = [x, y, r, a0, a1];
+    },
+    stroke() {
+      strokes.push({ colour: ctx.strokeStyle, cap: ctx.lineCap, width: ctx.lineWidth, arc });
+    },
+  };
+  drawRestRing(ctx as unknown as RingContext, 210, remaining, total);
+  return strokes;
+}
+
+const TOP = -Math.PI / 2;
+
+describe('rest ring', () => {
+  it.each([
+    ['full at the start', 45, 45, REST_GREEN, 1],
+    ['six seconds left is still green', 6, 45, REST_GREEN, 6 / 45],
+    ['five seconds left turns red', 5, 45, REST_RED, 5 / 45],
+    ['after +15s at 10 of 45', 25, 60, REST_GREEN, 25 / 60],
+  ])('%s', (_name, remaining, total, colour, share) => {
+    const [track, arc] = recordRing(remaining, total);
+    expect(track).toEqual({
+      colour: REST_RING_TRACK,
+      cap: 'butt',
+      width: 11,
+      arc: [105, 105, 99.5, 0, Math.PI * 2],
+    });
+    expect(arc?.colour).toBe(colour);
+    expect(arc?.cap).toBe('round');
+    expect(arc?.width).toBe(11);
+    expect(arc?.arc[3]).toBe(TOP);
+    expect(arc?.arc[4]).toBeCloseTo(TOP + share * 2 * Math.PI, 10);
+  });
+
+  it.each([
+    [0, 45],
+    [5, 0],
+  ])('with %i of %i only the track is drawn', (remaining, total) => {
+    expect(recordRing(remaining, total)).toHaveLength(1);
+  });
+});

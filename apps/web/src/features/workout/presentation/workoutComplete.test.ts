@@ -1,0 +1,116 @@
+import { calculateLevelFromXp } from '@zentrix/shared';
+import { describe, expect, it } from 'vitest';
+import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
+import { profileXp, shownLevel } from './workoutComplete.ts';
+import {
+  animatedValue,
+  breathingTip,
+  formatDuration,
+  formatTimerDisplay,
+  restIsUrgent,
+  restProgress,
+  wholePercent,
+} from './workoutFormat.ts';
+
+function resultFor(xpTotal: number, xpEarned: number, levelProgress?: number): WorkoutResult {
+  const info = calculateLevelFromXp(xpTotal);
+  return {
+    totalSets: 3,
+    setsDone: 3,
+    validTotal: 20,
+    activeSeconds: 65,
+    restSeconds: 65,
+    auraEarned: 2 * xpEarned,
+    xpEarned,
+    userLevel: info.level,
+    levelXp: info.current_level_xp,
+    xpPerLevel: info.xp_per_level,
+    levelProgress: levelProgress ?? info.level_progress,
+  };
+}
+
+describe('level row of the complete screen', () => {
+  it.each([
+    ['95 XP before, 10 earned', 105, 10, true, 2],
+    ['95 XP before, 4 earned', 99, 4, false, 1],
+    ['landing exactly on the boundary', 100, 5, true, 2],
+    ['earned more than the profile holds', 3, 10, false, 1],
+    ['level 2 to 3', 260, 20, true, 3],
+  ])('%s: levelled up %s at level %i', (_name, xpNow, earned, levelledUp, level) => {
+    const shown = shownLevel(resultFor(xpNow, earned), xpNow);
+    expect(shown.levelledUp).toBe(levelledUp);
+    expect(shown.level).toBe(level);
+  });
+
+  it('signed out shows the passed figures without a banner, progress clamped', () => {
+    expect(shownLevel(resultFor(105, 10, 1.4), null)).toEqual({
+      level: 2,
+      levelXp: 5,
+      xpPerLevel: 150,
+      progress: 1,
+      levelledUp: false,
+    });
+  });
+
+  it.each([
+    [{ xp: 42 }, 42],
+    [{}, 0],
+    [{ xp: '42' }, 0],
+    [{ xp: null }, 0],
+  ])('profile %o has %i XP', (profile, xp) => {
+    expect(profileXp(profile)).toBe(xp);
+  });
+});
+
+describe('formats and rules of the workout screens', () => {
+  it.each([
+    [0, '0:00', '00:00'],
+    [65, '1:05', '01:05'],
+    [75, '1:15', '01:15'],
+    [307, '5:07', '05:07'],
+    [600, '10:00', '10:00'],
+    [7500, '125:00', '125:00'],
+  ])('%i seconds: timer %s, duration %s', (seconds, timer, duration) => {
+    expect(formatTimerDisplay(seconds)).toBe(timer);
+    expect(formatDuration(seconds)).toBe(duration);
+  });
+
+  it.each([
+    [0.999, 99],
+    [0.29, 29],
+    [0.57, 57],
+    [1, 100],
+    [0, 0],
+  ])('progress %d is %i percent', (progress, percent) => {
+    expect(wholePercent(progress)).toBe(percent);
+  });
+
+  it.each([
+    [1, 'Breathe out slowly. Shake out your arms.'],
+    [2, 'Inhale deeply through your nose, exhale through your mouth.'],
+    [4, 'Focus on controlled breathing to lower your heart rate.'],
+    [5, 'Breathe out slowly. Shake out your arms.'],
+  ])('set %i gets the tip %j', (set, tip) => {
+    expect(breathingTip(set)).toBe(tip);
+  });
+
+  it.each([
+    [45, 45, 1, false],
+    [6, 45, 6 / 45, false],
+    [5, 45, 5 / 45, true],
+    [25, 60, 25 / 60, false],
+    [3, 0, 0, true],
+    [70, 60, 1, false],
+    [-2, 60, 0, true],
+  ])('rest %i of %i: ring %d, urgent %s', (remaining, total, progress, urgent) => {
+    expect(restProgress(remaining, total)).toBeCloseTo(progress, 10);
+    expect(restIsUrgent(remaining)).toBe(urgent);
+  });
+
+  it('the level bar eases out: fast at first, exactly at the target after one second and no further', () => {
+    expect(animatedValue(0.2, 0.8, 0, 1000)).toBe(0.2);
+    expect(animatedValue(0, 1, 500, 1000)).toBeCloseTo(0.875, 10);
+    expect(animatedValue(0.2, 0.8, 1000, 1000)).toBeCloseTo(0.8, 10);
+    expect(animatedValue(0.2, 0.8, 5000, 1000)).toBeCloseTo(0.8, 10);
+  });
+});
