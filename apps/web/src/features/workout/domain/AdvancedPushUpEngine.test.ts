@@ -229,6 +229,11 @@ describe('AdvancedPushUpEngine tracking', () => {
     expect(got.armLength).toBeCloseTo(expected.armLength, 6);
     expect(got.smoothedElbowAngle).toBeCloseTo(expected.smoothedElbowAngle!, 6);
   });
+  it('keeps negative pixel positions beyond the frame edge as they are', () => {
+    const m = new AdvancedPushUpEngine().process(armPose(120, { shiftX: -310 }), W, H, true);
+    expect(m.leftElbowAngle).toBeCloseTo(120, 9);
+    expect(m.armLength).toBeCloseTo(200 * Math.sin(Math.PI / 3), 9);
+  });
 });
 
 describe('AdvancedPushUpEngine state', () => {

@@ -132,6 +132,10 @@ interface FramePoints {
   readonly shoulderMidY: number;
 }
 
+function isFraction(value: number): boolean {
+  return value >= 0 && value <= 1.0;
+}
+
 /** Whole degrees, halves away from zero, for the rejection texts. */
 function wholeDegrees(value: number): string {
   return String(Math.sign(value) * Math.round(Math.abs(value)));
@@ -220,8 +224,10 @@ export class AdvancedPushUpEngine {
     const getKP = (type: PoseLandmarkType): Keypoint2D => {
       const lm = landmarks.get(type);
       if (!lm) return Keypoint2D.zero;
-      let x = lm.x <= 1.0 ? lm.x * imageHeight : lm.x;
-      const y = lm.y <= 1.0 ? lm.y * imageWidth : lm.y;
+      // A coordinate from 0 to 1 is a fraction of the frame. A negative one is a pixel position
+      // beyond the frame's edge (the detector places points it cannot see there) and stays as it is.
+      let x = isFraction(lm.x) ? lm.x * imageHeight : lm.x;
+      const y = isFraction(lm.y) ? lm.y * imageWidth : lm.y;
       if (mirror) x = imageHeight - x;
       return new Keypoint2D(x, y);
     };
