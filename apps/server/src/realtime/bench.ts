@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { type RealtimeChannel, RealtimeClient, type WebSocketConstructor } from '@zentrix/shared';
+import { type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
 import Fastify from 'fastify';
 import { pino } from 'pino';
 import { registerRealtime } from './index.ts';
@@ -48,7 +48,7 @@ export async function benchBroadcastLatency(
       const token = options.tokens[i]!;
       const client = new RealtimeClient({
         url: options.url,
-        WebSocket: globalThis.WebSocket as unknown as WebSocketConstructor,
+        WebSocket,
         getIdToken: async () => token,
       });
       clients.push(client);

@@ -4,7 +4,6 @@ import {
   RealtimeClient,
   type RealtimePayload,
   type RealtimeTimers,
-  type WebSocketConstructor,
 } from '@zentrix/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RealtimeTestServer, startRealtimeServer, testToken } from './testKit.ts';
@@ -44,7 +43,7 @@ function makeClient(tokens: (forceRefresh: boolean) => string, timers = new Manu
   const tokenCalls: boolean[] = [];
   const client = new RealtimeClient({
     url: server.url,
-    WebSocket: globalThis.WebSocket as unknown as WebSocketConstructor,
+    WebSocket,
     timers,
     random: () => 0.5,
     getIdToken: async (forceRefresh = false) => {

@@ -7,13 +7,20 @@ import {
   serverMessageSchema,
 } from './messages.ts';
 
+/**
+ * An event handler slot. Typed loosely so that the browser's, Node's and `ws`'s own event
+ * classes all fit; the client reads only `data` of messages and `code` of closes.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: each WebSocket implementation has its own event types
+type SocketHandler = ((event: any) => void) | null;
+
 /** The part of the WebSocket API the client uses: the browser's, Node's global one and `ws` all fit. */
 export interface WebSocketLike {
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: SocketHandler;
+  onmessage: SocketHandler;
+  onclose: SocketHandler;
+  onerror: SocketHandler;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -279,9 +286,9 @@ export class RealtimeClient {
     this._socket = socket;
     this._authenticated = false;
     socket.onopen = () => void this._authenticate(socket, this._forceRefresh);
-    socket.onmessage = (event) => this._onMessage(socket, event.data);
+    socket.onmessage = (event: { data: unknown }) => this._onMessage(socket, event.data);
     socket.onerror = () => {};
-    socket.onclose = (event) => this._onClose(socket, event.code);
+    socket.onclose = (event: { code: number }) => this._onClose(socket, event.code);
   }
 
   private async _authenticate(socket: WebSocketLike, forceRefresh: boolean): Promise<void> {
