@@ -17,6 +17,11 @@ export class FakeClock implements Clock {
     return this.current;
   }
 
+  /** Jumps to a moment without firing timers, as a new process would start. */
+  set(ms: number): void {
+    this.current = ms;
+  }
+
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
     this.timers.set(id, { at: this.current + Math.max(0, ms), callback });
@@ -78,6 +83,11 @@ export class RecordingLogger implements Logger {
 /** A preference store whose writes can be made to fail, as a full or blocked storage does. */
 export class FakePreferenceStore extends MemoryPreferenceStore {
   failWrites = false;
+
+  /** Puts values in as if an earlier run had saved them. */
+  load(entries: Record<string, boolean | number | string>): void {
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
+  }
   protected override persist(): void {
     if (this.failWrites) throw new Error('QuotaExceededError: storage is full');
   }

@@ -1,0 +1,374 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseService } from './DatabaseService.ts';
+import { configureServices } from './serviceRegistry.ts';
+import { FakeBackend, profileRow } from './testing/fakeBackend.ts';
+import { type FakeWorld, flush, installFakes } from './testing/fakes.ts';
+
+let world: FakeWorld;
+let server: FakeBackend;
+
+beforeEach(async () => {
+  server = new FakeBackend();
+  world = installFakes({ backend: server });
+  server.clock = world.clock;
+  await DatabaseService.initOfflineCache();
+});
+
+function seedUsers(count: number, aura: (i: number) => number): void {
+  for (let i = 0; i < count; i++) {
+    const uid = `u${String(i).padStart(3, '0')}`;
+    server.rows.set(uid, profileRow(uid, { aura: aura(i) }));
+  }
+}
+
+describe('getUserProfile', () => {
+  beforeEach(() => {
+    server.rows.set('me', profileRow('me', { aura: 40 }));
+  });
+
+  it('serves the memory copy for 120 s, then asks again; forceRefresh always asks', async () => {
+    await DatabaseService.getUserProfile('me');
+    await world.clock.advance(119_000);
+    await DatabaseService.getUserProfile('me');
+    expect(server.count('getOwnProfile')).toBe(1);
+    await DatabaseService.getUserProfile('me', true);
+    expect(server.count('getOwnProfile')).toBe(2);
+    await world.clock.advance(120_000);
+    await DatabaseService.getUserProfile('me');
+    expect(server.count('getOwnProfile')).toBe(3);
+  });
+
+  it('falls back to the phone copy when the network is down, and to none without one', async () => {
+    await DatabaseService.getUserProfile('me');
+    await flush();
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getUserProfile('me', true)).resolves.toMatchObject({
+      firebase_uid: 'me',
+      aura: 40,
+    });
+    await expect(DatabaseService.getUserProfile('stranger')).resolves.toBeNull();
+    expect(world.logger.lines).toEqual([
+      'Error fetching user profile from network: BackendError: Failed to fetch',
+      'Error fetching user profile from network: BackendError: Failed to fetch',
+    ]);
+  });
+
+  it('gives none for a missing row even when a phone copy exists', async () => {
+    await DatabaseService.getUserProfile('me');
+    await flush();
+    server.rows.delete('me');
+    await expect(DatabaseService.getUserProfile('me', true)).resolves.toBeNull();
+    expect(world.preferences.getString('cached_user_profile_me')).toContain('"aura":40');
+  });
+
+  it('stops waiting after 4 s, yet the late answer still fills the memory copy', async () => {
+    await world.preferences.setString(
+      'cached_user_profile_me',
+      JSON.stringify(profileRow('me', { aura: 7 })),
+    );
+    server.network = { mode: 'slow', ms: 6_000 };
+    const read = DatabaseService.getUserProfile('me');
+    await world.clock.advance(4_000);
+    await expect(read).resolves.toMatchObject({ aura: 7 });
+    expect(world.logger.lines).toEqual([
+      'Error fetching user profile from network: TimeoutError: Timed out after 4000 ms',
+    ]);
+    await world.clock.advance(2_000);
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 40 });
+  });
+
+  it('logs a phone copy that cannot be decoded and gives none', async () => {
+    await world.preferences.setString('cached_user_profile_me', '{broken');
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getUserProfile('me')).resolves.toBeNull();
+    expect(world.logger.lines[1]).toMatch(/^Error reading offline cached profile: /);
+  });
+});
+
+describe('the synchronous readers', () => {
+  it('answer from the phone copies only once the store is open', async () => {
+    world = installFakes({ backend: server });
+    server.clock = world.clock;
+    await world.preferences.setString('cached_user_profile_me', JSON.stringify(profileRow('me', { xp: 5 })));
+    await world.preferences.setInt('cached_user_rank_me', 12);
+    await world.preferences.setString('cached_leaderboard', JSON.stringify([profileRow('me')].map(toEntry)));
+    expect(DatabaseService.getCachedProfileSync('me')).toBeNull();
+    expect(DatabaseService.getCachedUserRankSync('me')).toBe(-1);
+    expect(DatabaseService.getCachedLeaderboardSync()).toEqual([]);
+    await DatabaseService.initOfflineCache();
+    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({ xp: 5 });
+    expect(DatabaseService.getCachedUserRankSync('me')).toBe(12);
+    expect(DatabaseService.getCachedLeaderboardSync()).toEqual([toEntry(profileRow('me'))]);
+  });
+
+  it('give an expired memory entry rather than none', async () => {
+    server.rows.set('me', profileRow('me', { aura: 3 }));
+    await DatabaseService.getUserProfile('me');
+    await world.clock.advance(3_600_000);
+    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({ aura: 3 });
+  });
+
+  it('keep a profile loaded from the phone in memory for 300 s', async () => {
+    server.rows.set('me', profileRow('me', { aura: 90 }));
+    await world.preferences.setString(
+      'cached_user_profile_me',
+      JSON.stringify(profileRow('me', { aura: 1 })),
+    );
+    DatabaseService.getCachedProfileSync('me');
+    await world.clock.advance(299_000);
+    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 1 });
+    await world.clock.advance(1_000);
+    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 90 });
+  });
+});
+
+function toEntry(row: ReturnType<typeof profileRow>) {
+  const { firebase_uid, username, display_name, avatar_url, xp, aura } = row;
+  return { firebase_uid, username, display_name, avatar_url, xp, aura };
+}
+
+describe('getLeaderboard', () => {
+  it('sorts by Aura, then by name in lower case, display name before username', async () => {
+    server.rows.set('a', profileRow('a', { aura: 5, display_name: 'zed' }));
+    server.rows.set('b', profileRow('b', { aura: 9, display_name: 'Mia' }));
+    server.rows.set('c', profileRow('c', { aura: 5, display_name: 'Bob' }));
+    server.rows.set('d', profileRow('d', { aura: 5, display_name: null, username: 'carl' }));
+    const list = await DatabaseService.getLeaderboard();
+    expect(list.map((e) => e.firebase_uid)).toEqual(['b', 'c', 'd', 'a']);
+  });
+
+  it('keeps a fetched list for 30 s and a fresh phone copy without asking the network', async () => {
+    seedUsers(3, (i) => i);
+    await DatabaseService.getLeaderboard();
+    await flush();
+    await world.clock.advance(29_999);
+    await DatabaseService.getLeaderboard();
+    expect(server.count('getLeaderboard')).toBe(1);
+
+    // A new process that finds the phone copy 20 s old uses it as it is.
+    const saved = world.preferences.entries();
+    world = installFakes({ backend: server });
+    server.clock = world.clock;
+    world.preferences.load(saved);
+    world.clock.set((saved.cached_leaderboard_timestamp as number) + 20_000);
+    await DatabaseService.initOfflineCache();
+    await expect(DatabaseService.getLeaderboard()).resolves.toHaveLength(3);
+    expect(server.count('getLeaderboard')).toBe(1);
+    await world.clock.advance(10_000);
+    await DatabaseService.getLeaderboard();
+    expect(server.count('getLeaderboard')).toBe(2);
+  });
+
+  it('gives a stale phone copy when the network fails', async () => {
+    await world.preferences.setString('cached_leaderboard', JSON.stringify([toEntry(profileRow('old'))]));
+    await world.preferences.setInt('cached_leaderboard_timestamp', world.clock.now() - 3_600_000);
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getLeaderboard()).resolves.toEqual([toEntry(profileRow('old'))]);
+    expect(world.logger.lines).toEqual(['Leaderboard Error: BackendError: Failed to fetch']);
+  });
+
+  it('gives an empty list, and rank -1, with no network and no copies', async () => {
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getLeaderboard()).resolves.toEqual([]);
+    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(-1);
+    expect(world.logger.lines).toEqual([
+      'Leaderboard Error: BackendError: Failed to fetch',
+      'Leaderboard Error: BackendError: Failed to fetch',
+      'User Rank Error: BackendError: Failed to fetch',
+    ]);
+  });
+
+  it('waits at most 4 s', async () => {
+    server.network = { mode: 'slow', ms: 10_000 };
+    const read = DatabaseService.getLeaderboard();
+    await world.clock.advance(4_000);
+    await expect(read).resolves.toEqual([]);
+  });
+});
+
+describe('getUserRank', () => {
+  it('inside the top 100 is the position, equal Aura split by name', async () => {
+    server.rows.set('x', profileRow('x', { aura: 50, display_name: 'Beta' }));
+    server.rows.set('me', profileRow('me', { aura: 50, display_name: 'alpha' }));
+    server.rows.set('top', profileRow('top', { aura: 80 }));
+    await expect(DatabaseService.getUserRank('me', 50)).resolves.toBe(2);
+    await expect(DatabaseService.getUserRank('x', 50)).resolves.toBe(3);
+    expect(server.count('countUsersWithMoreAura')).toBe(0);
+  });
+
+  it('outside the top 100 counts the users with strictly more Aura, plus 1', async () => {
+    seedUsers(150, (i) => 1000 - i * 5);
+    // 150 users from 1000 down to 255 Aura: 148 have more than 260, 149 more than 255.
+    await expect(DatabaseService.getUserRank('outsider', 260)).resolves.toBe(148 + 1);
+    await expect(DatabaseService.getUserRank('tied', 255)).resolves.toBe(149 + 1);
+    await flush();
+    expect(world.preferences.getInt('cached_user_rank_tied')).toBe(150);
+  });
+
+  it('with forceRefresh also refreshes the leaderboard', async () => {
+    server.rows.set('me', profileRow('me', { aura: 1 }));
+    await DatabaseService.getUserRank('me', 1);
+    await DatabaseService.getUserRank('me', 1);
+    expect(server.count('getLeaderboard')).toBe(1);
+    await DatabaseService.getUserRank('me', 1, true);
+    expect(server.count('getLeaderboard')).toBe(2);
+  });
+
+  it('falls back to the saved rank when the count fails', async () => {
+    await world.preferences.setInt('cached_user_rank_me', 42);
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(42);
+  });
+});
+
+describe('progression', () => {
+  it.each([
+    [0, 1, 0, 100, 0],
+    [100, 2, 0, 150, 0],
+    [249, 2, 149, 150, 99],
+    [999_999_999, 6324, 17_549, 316_250, 5],
+    [-5, 1, 0, 100, 0],
+  ])('xp %i is level %i with %i of %i, %i percent', (xp, level, inLevel, perLevel, percent) => {
+    expect(DatabaseService.calculateLevelFromXp(xp)).toMatchObject({
+      xp,
+      level,
+      current_level_xp: inLevel,
+      xp_per_level: perLevel,
+      percent_to_next_level: percent,
+    });
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 2, 1],
+    [3, 6, 3],
+    [4, 4, 2],
+    [11, 22, 11],
+  ])('a workout of %i push-ups earns %i Aura and %i XP', (reps, aura, xp) => {
+    expect(DatabaseService.calculateWorkoutRewards(reps)).toEqual({ aura, xp });
+  });
+
+  it.each([
+    [999_999_990, 100, 999_999_999],
+    [30, -100, 0],
+  ])('a total of %i plus %i is stored as %i', async (start, delta, stored) => {
+    server.rows.set('me', profileRow('me', { aura: start, xp: start }));
+    const row = await DatabaseService.addAuraAndXp('me', delta, delta);
+    expect(row).toMatchObject({ aura: stored, xp: stored });
+    expect(server.rows.get('me')).toMatchObject({ aura: stored, xp: stored });
+  });
+
+  it('writes nothing for a user without a row', async () => {
+    await expect(DatabaseService.addAuraAndXp('ghost', 10, 10)).resolves.toBeNull();
+    expect(server.count('addProgress')).toBe(0);
+    expect(server.rows.has('ghost')).toBe(false);
+  });
+
+  it('refreshes the profile copy and drops the leaderboard copy after a write', async () => {
+    server.rows.set('me', profileRow('me', { aura: 10 }));
+    server.rows.set('rival', profileRow('rival', { aura: 20 }));
+    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(2);
+    await DatabaseService.recordWorkoutSession('me', 11, 22, 11);
+    await flush();
+    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({
+      aura: 32,
+      xp: 11,
+      reps: 11,
+      level: 1,
+    });
+    expect(world.preferences.getString('cached_user_profile_me')).toContain('"aura":32');
+    await expect(DatabaseService.getUserRank('me', 32)).resolves.toBe(1);
+    expect(server.count('getLeaderboard')).toBe(2);
+  });
+
+  it('adds only push-ups for a match result, reading the row the last write left', async () => {
+    server.rows.set('me', profileRow('me', { aura: 10, xp: 4, reps: 1 }));
+    await DatabaseService.recordMatchResult('me', 20);
+    await DatabaseService.addAuraAndXp('me', 50, 30);
+    expect(server.rows.get('me')).toMatchObject({ aura: 60, xp: 34, reps: 21 });
+    expect(server.count('getOwnProfile')).toBe(1);
+  });
+
+  it('on a failed write logs, forgets the profile copy and keeps the leaderboard copy', async () => {
+    server.rows.set('me', profileRow('me', { aura: 10 }));
+    await DatabaseService.getLeaderboard();
+    await DatabaseService.getUserProfile('me');
+    server.network = { mode: 'down' };
+    await DatabaseService.recordWorkoutSession('me', 3, 6, 3);
+    expect(world.logger.lines).toEqual([
+      'Error updating user Aura and XP in database: BackendError: Failed to fetch',
+    ]);
+    expect(DatabaseService._userProfileCache.has('me')).toBe(false);
+    expect(DatabaseService._leaderboardCache.list).toHaveLength(1);
+  });
+});
+
+describe('getSignedAvatarUrl', () => {
+  beforeEach(() => {
+    server.objects.set('me/avatar.webp', new Blob(['webp']));
+  });
+
+  it.each(['https://cdn.example/a.png', 'http://x/y', '/documents/avatars/avatar_me.webp', 'file:///x.webp'])(
+    'gives %s unchanged without signing',
+    async (path) => {
+      await expect(DatabaseService.getSignedAvatarUrl(path)).resolves.toBe(path);
+      expect(server.calls).toEqual([]);
+    },
+  );
+
+  it.each([null, undefined, '', '   '])('gives none for %j', async (path) => {
+    await expect(DatabaseService.getSignedAvatarUrl(path)).resolves.toBeNull();
+  });
+
+  it('reuses a signed address for 3300 s, then signs again; clearing the user forgets it', async () => {
+    world.files.write = async () => {
+      throw new Error('disk full');
+    };
+    const first = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    await world.clock.advance(3_299_000);
+    expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(first);
+    await world.clock.advance(1_000);
+    const second = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    expect(second).not.toBe(first);
+    DatabaseService.clearAvatarCacheForUser(' me ');
+    expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).not.toBe(second);
+    expect(server.count('createSignedAvatarUrl')).toBe(3);
+  });
+
+  it('prefers the local copy, even with forceRefresh', async () => {
+    await world.files.write('/documents/avatars/avatar_me.webp', new Uint8Array([1]));
+    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).resolves.toBe(
+      '/documents/avatars/avatar_me.webp',
+    );
+    expect(server.calls).toEqual([]);
+  });
+
+  it('copies the avatar to the phone the first time it is signed', async () => {
+    const fetched: string[] = [];
+    configureServices({
+      http: {
+        get: async (url) => {
+          fetched.push(url);
+          return { status: 200, body: new Uint8Array([82, 73, 70, 70]) };
+        },
+      },
+    });
+    const url = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    await flush();
+    expect(fetched).toEqual([url]);
+    expect(await world.files.size('/documents/avatars/avatar_me.webp')).toBe(4);
+    expect(world.preferences.getString('cached_local_avatar_me')).toBe('/documents/avatars/avatar_me.webp');
+  });
+
+  it('gives none without a log line for a missing object', async () => {
+    await expect(DatabaseService.getSignedAvatarUrl('nobody/avatar.webp')).resolves.toBeNull();
+    expect(world.logger.lines).toEqual([]);
+  });
+
+  it('logs other failures and gives none without a local copy', async () => {
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toBeNull();
+    expect(world.logger.lines).toEqual(['Error generating signed URL: BackendError: Failed to fetch']);
+  });
+});

@@ -1,0 +1,431 @@
+import {
+  type LeaderboardEntry,
+  type LevelInfo,
+  leaderboardEntrySchema,
+  calculateLevelFromXp as levelInfoFromXp,
+  MAX_TOTAL,
+  calculateWorkoutRewards as rewardsForReps,
+  type UserProfile,
+  userProfileSchema,
+  type WorkoutRewards,
+} from '@zentrix/shared';
+import { z } from 'zod';
+import { withTimeout } from '../platform/http.ts';
+import { errorText } from '../platform/logger.ts';
+import type { PreferenceStore } from '../platform/preferences.ts';
+import { AvatarService } from './AvatarService.ts';
+import { backend, collaborator, onServicesReset } from './serviceRegistry.ts';
+
+export type { LeaderboardEntry, LevelInfo, UserProfile, WorkoutRewards };
+
+const PROFILE_TTL_MS = 120_000;
+const PROFILE_FROM_DISK_TTL_MS = 300_000;
+const LEADERBOARD_TTL_MS = 30_000;
+const PROFILE_TIMEOUT_MS = 4_000;
+const LEADERBOARD_TIMEOUT_MS = 4_000;
+const RANK_COUNT_TIMEOUT_MS = 3_000;
+const SIGNED_URL_TIMEOUT_MS = 3_000;
+/** The backend signs for an hour; the app stops using an address five minutes before it runs out. */
+const SIGNED_URL_VALIDITY_S = 3_600;
+const SIGNED_URL_CACHE_MS = 3_300_000;
+
+const profileKey = (uid: string) => `cached_user_profile_${uid}`;
+const rankKey = (uid: string) => `cached_user_rank_${uid}`;
+const LEADERBOARD_KEY = 'cached_leaderboard';
+const LEADERBOARD_TIMESTAMP_KEY = 'cached_leaderboard_timestamp';
+
+const leaderboardListSchema = z.array(leaderboardEntrySchema);
+
+function decodeProfile(text: string): UserProfile {
+  return userProfileSchema.parse(JSON.parse(text));
+}
+
+function decodeLeaderboard(text: string): LeaderboardEntry[] {
+  return leaderboardListSchema.parse(JSON.parse(text));
+}
+
+function entryName(entry: LeaderboardEntry): string {
+  return (entry.display_name ?? entry.username ?? '').toLowerCase();
+}
+
+/** Higher Aura first; equal Aura by name in lower case, ascending. */
+function sortLeaderboard(rows: LeaderboardEntry[]): LeaderboardEntry[] {
+  return [...rows].sort((a, b) => {
+    const byAura = (b.aura ?? 0) - (a.aura ?? 0);
+    if (byAura !== 0) return byAura;
+    const nameA = entryName(a);
+    const nameB = entryName(b);
+    return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
+  });
+}
+
+/** A missing object: the backend says 404 / "not_found". */
+function isMissingObject(error: unknown): boolean {
+  const text = errorText(error);
+  if (text.includes('404') || text.includes('not_found')) return true;
+  const status = (error as { status?: unknown } | null)?.status;
+  const code = (error as { code?: unknown } | null)?.code;
+  return status === 404 || code === 'not_found';
+}
+
+function clampDelta(delta: number): number {
+  if (!Number.isFinite(delta)) return 0;
+  return Math.max(-MAX_TOTAL, Math.min(MAX_TOTAL, Math.trunc(delta)));
+}
+
+/**
+ * The app's gateway to user data: profile, leaderboard and rank reads with their memory and
+ * on-phone copies, the progression writes, and the addresses of stored avatars. One per process.
+ */
+export class DatabaseService {
+  static _userProfileCache = new Map<string, { profile: UserProfile; expiresAt: number }>();
+  static _leaderboardCache: { list: LeaderboardEntry[] | null; expiresAt: number | null } = {
+    list: null,
+    expiresAt: null,
+  };
+  static _signedUrlCache = new Map<string, { url: string; expiresAt: number }>();
+  static _prefs: PreferenceStore | null = null;
+  /**
+   * Set by a progress write: the phone copy of the leaderboard predates it, so it may serve as a
+   * fallback but not as a fresh answer, or the next read would show the totals from before the write.
+   */
+  static _leaderboardPhoneCopyStale = false;
+
+  static {
+    onServicesReset(() => {
+      DatabaseService._userProfileCache = new Map();
+      DatabaseService._leaderboardCache = { list: null, expiresAt: null };
+      DatabaseService._signedUrlCache = new Map();
+      DatabaseService._prefs = null;
+      DatabaseService._leaderboardPhoneCopyStale = false;
+    });
+  }
+
+  private static _now(): number {
+    return collaborator('clock').now();
+  }
+
+  private static _log(line: string): void {
+    collaborator('logger').log(line);
+  }
+
+  private static async _store(): Promise<PreferenceStore> {
+    DatabaseService._prefs ??= await collaborator('preferences')();
+    return DatabaseService._prefs;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The on-phone store
+
+  static async initOfflineCache(): Promise<void> {
+    if (DatabaseService._prefs) return;
+    try {
+      DatabaseService._prefs = await collaborator('preferences')();
+    } catch (error) {
+      DatabaseService._log(`Error initializing offline cache: ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Profile
+
+  static async getUserProfile(uid: string, forceRefresh = false): Promise<UserProfile | null> {
+    if (!forceRefresh) {
+      const cached = DatabaseService._userProfileCache.get(uid);
+      if (cached && DatabaseService._now() < cached.expiresAt) return cached.profile;
+    }
+    try {
+      // The caches are filled by the request itself, so one that outlives the wait still fills them.
+      const request = Promise.resolve()
+        .then(() => backend().getOwnProfile(uid))
+        .then((row) => {
+          if (row) {
+            DatabaseService._userProfileCache.set(uid, {
+              profile: row,
+              expiresAt: DatabaseService._now() + PROFILE_TTL_MS,
+            });
+            void DatabaseService._cacheUserProfileOffline(uid, row);
+          }
+          return row;
+        });
+      return await withTimeout(request, PROFILE_TIMEOUT_MS, collaborator('clock'));
+    } catch (error) {
+      DatabaseService._log(`Error fetching user profile from network: ${errorText(error)}`);
+      try {
+        const text = (await DatabaseService._store()).getString(profileKey(uid));
+        if (text) return decodeProfile(text);
+      } catch (readError) {
+        DatabaseService._log(`Error reading offline cached profile: ${errorText(readError)}`);
+      }
+      return null;
+    }
+  }
+
+  static async _cacheUserProfileOffline(uid: string, record: UserProfile): Promise<void> {
+    try {
+      await (await DatabaseService._store()).setString(profileKey(uid), JSON.stringify(record));
+    } catch (error) {
+      DatabaseService._log(`Error saving offline profile cache: ${errorText(error)}`);
+    }
+  }
+
+  static getCachedProfileSync(uid: string): UserProfile | null {
+    const cached = DatabaseService._userProfileCache.get(uid);
+    if (cached) return cached.profile;
+    const store = DatabaseService._prefs;
+    if (!store) return null;
+    try {
+      const text = store.getString(profileKey(uid));
+      if (!text) return null;
+      const profile = decodeProfile(text);
+      DatabaseService._userProfileCache.set(uid, {
+        profile,
+        expiresAt: DatabaseService._now() + PROFILE_FROM_DISK_TTL_MS,
+      });
+      return profile;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Leaderboard and rank
+
+  static async getLeaderboard(forceRefresh = false): Promise<LeaderboardEntry[]> {
+    const cache = DatabaseService._leaderboardCache;
+    if (!forceRefresh) {
+      if (cache.list && cache.expiresAt !== null && DatabaseService._now() < cache.expiresAt)
+        return cache.list;
+      if (!cache.list) {
+        try {
+          const store = await DatabaseService._store();
+          const text = store.getString(LEADERBOARD_KEY);
+          const timestamp = store.getInt(LEADERBOARD_TIMESTAMP_KEY) ?? 0;
+          if (text) {
+            const list = decodeLeaderboard(text);
+            // A stale copy is kept as well: it is the fallback if the network read fails.
+            cache.list = list;
+            const fresh = DatabaseService._now() - timestamp < LEADERBOARD_TTL_MS;
+            if (fresh && !DatabaseService._leaderboardPhoneCopyStale) {
+              cache.expiresAt = timestamp + LEADERBOARD_TTL_MS;
+              return list;
+            }
+          }
+        } catch (error) {
+          DatabaseService._log(`Leaderboard disk TTL check error: ${errorText(error)}`);
+        }
+      }
+    }
+    try {
+      const request = Promise.resolve()
+        .then(() => backend().getLeaderboard())
+        .then((rows) => {
+          const list = sortLeaderboard(rows);
+          const now = DatabaseService._now();
+          DatabaseService._leaderboardCache = { list, expiresAt: now + LEADERBOARD_TTL_MS };
+          DatabaseService._leaderboardPhoneCopyStale = false;
+          void DatabaseService._cacheLeaderboardOffline(list, now);
+          return list;
+        });
+      return await withTimeout(request, LEADERBOARD_TIMEOUT_MS, collaborator('clock'));
+    } catch (error) {
+      DatabaseService._log(`Leaderboard Error: ${errorText(error)}`);
+      const held = DatabaseService._leaderboardCache.list;
+      if (held && held.length > 0) return held;
+      try {
+        const text = (await DatabaseService._store()).getString(LEADERBOARD_KEY);
+        if (text) {
+          const list = decodeLeaderboard(text);
+          DatabaseService._leaderboardCache.list = list;
+          return list;
+        }
+      } catch (readError) {
+        DatabaseService._log(`Error reading offline leaderboard cache: ${errorText(readError)}`);
+      }
+      return [];
+    }
+  }
+
+  static async _cacheLeaderboardOffline(list: LeaderboardEntry[], ms: number): Promise<void> {
+    try {
+      const store = await DatabaseService._store();
+      await store.setString(LEADERBOARD_KEY, JSON.stringify(list));
+      await store.setInt(LEADERBOARD_TIMESTAMP_KEY, Math.trunc(ms));
+    } catch (error) {
+      DatabaseService._log(`Error saving offline leaderboard cache: ${errorText(error)}`);
+    }
+  }
+
+  static getCachedLeaderboardSync(): LeaderboardEntry[] {
+    const held = DatabaseService._leaderboardCache.list;
+    if (held && held.length > 0) return held;
+    const store = DatabaseService._prefs;
+    if (!store) return [];
+    try {
+      const text = store.getString(LEADERBOARD_KEY);
+      if (!text) return [];
+      const list = decodeLeaderboard(text);
+      if (list.length > 0) DatabaseService._leaderboardCache.list = list;
+      return list;
+    } catch {
+      return [];
+    }
+  }
+
+  static async getUserRank(uid: string, aura: number, forceRefresh = false): Promise<number> {
+    try {
+      const list = await DatabaseService.getLeaderboard(forceRefresh);
+      const index = list.findIndex((entry) => entry.firebase_uid === uid || entry.username === uid);
+      let rank: number;
+      if (index >= 0) {
+        rank = index + 1;
+      } else {
+        const request = Promise.resolve().then(() => backend().countUsersWithMoreAura(aura));
+        rank = (await withTimeout(request, RANK_COUNT_TIMEOUT_MS, collaborator('clock'))) + 1;
+      }
+      if (rank > 0) void DatabaseService._cacheUserRankOffline(uid, rank);
+      return rank;
+    } catch (error) {
+      DatabaseService._log(`User Rank Error: ${errorText(error)}`);
+      try {
+        const saved = (await DatabaseService._store()).getInt(rankKey(uid));
+        return saved !== undefined && saved >= 1 ? saved : -1;
+      } catch {
+        return -1;
+      }
+    }
+  }
+
+  static async _cacheUserRankOffline(uid: string, rank: number): Promise<void> {
+    try {
+      await (await DatabaseService._store()).setInt(rankKey(uid), rank);
+    } catch (error) {
+      DatabaseService._log(`Error saving offline user rank cache: ${errorText(error)}`);
+    }
+  }
+
+  static getCachedUserRankSync(uid: string): number {
+    return DatabaseService._prefs?.getInt(rankKey(uid)) ?? -1;
+  }
+
+  /** Matches are made over the realtime lobby; nothing is queued in the database. */
+  static async findOrCreateMatch(): Promise<null> {
+    return null;
+  }
+
+  static async closeOpenQueueForUser(): Promise<void> {}
+
+  // ------------------------------------------------------------------------------------------
+  // Progression
+
+  static calculateLevelFromXp(xp: number): LevelInfo {
+    return levelInfoFromXp(xp);
+  }
+
+  static calculateWorkoutRewards(reps: number): WorkoutRewards {
+    return rewardsForReps(reps);
+  }
+
+  /**
+   * Adds earnings to the user's row and gives the updated row, or none. The backend adds the
+   * amounts in one statement (clamped, level recomputed), so two writes never lose each other's
+   * earnings even when the profile held here is stale.
+   */
+  static async addAuraAndXp(
+    uid: string,
+    auraDelta: number,
+    xpDelta: number,
+    repsDelta = 0,
+  ): Promise<UserProfile | null> {
+    try {
+      const profile = await DatabaseService.getUserProfile(uid);
+      if (!profile) return null;
+      const row = await backend().addProgress(
+        {
+          aura_delta: clampDelta(auraDelta),
+          xp_delta: clampDelta(xpDelta),
+          reps_delta: clampDelta(repsDelta),
+        },
+        uid,
+      );
+      if (row) {
+        DatabaseService._userProfileCache.set(uid, {
+          profile: row,
+          expiresAt: DatabaseService._now() + PROFILE_TTL_MS,
+        });
+        void DatabaseService._cacheUserProfileOffline(uid, row);
+      } else {
+        DatabaseService._userProfileCache.delete(uid);
+      }
+      DatabaseService._leaderboardCache = { list: null, expiresAt: null };
+      DatabaseService._leaderboardPhoneCopyStale = true;
+      return row;
+    } catch (error) {
+      DatabaseService._log(`Error updating user Aura and XP in database: ${errorText(error)}`);
+      DatabaseService._userProfileCache.delete(uid);
+      return null;
+    }
+  }
+
+  static async recordWorkoutSession(uid: string, reps: number, aura: number, xp: number): Promise<void> {
+    try {
+      await DatabaseService.addAuraAndXp(uid, aura, xp, reps);
+    } catch (error) {
+      DatabaseService._log(`Error recording workout session to database: ${errorText(error)}`);
+    }
+  }
+
+  static async recordMatchResult(uid: string, reps: number): Promise<void> {
+    try {
+      await DatabaseService.addAuraAndXp(uid, 0, 0, reps);
+    } catch (error) {
+      DatabaseService._log(`Error recording match result: ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Avatar addresses
+
+  /** An address an image view can load for an `avatar_url`: a local path, a signed address, the value itself, or none. */
+  static async getSignedAvatarUrl(
+    path: string | null | undefined,
+    forceRefresh = false,
+  ): Promise<string | null> {
+    const trimmed = path?.trim() ?? '';
+    if (!trimmed) return null;
+    if (/^(https?:\/\/|\/|file:)/.test(trimmed)) return trimmed;
+    const slash = trimmed.indexOf('/');
+    const owner = slash >= 0 ? trimmed.slice(0, slash) : trimmed;
+    const local = await AvatarService.getLocalAvatarFile(owner);
+    if (local) return local;
+    if (!forceRefresh) {
+      const cached = DatabaseService._signedUrlCache.get(trimmed);
+      if (cached && DatabaseService._now() < cached.expiresAt) return cached.url;
+    }
+    try {
+      const request = Promise.resolve()
+        .then(() => backend().createSignedAvatarUrl(trimmed, SIGNED_URL_VALIDITY_S))
+        .then((url) => {
+          DatabaseService._signedUrlCache.set(trimmed, {
+            url,
+            expiresAt: DatabaseService._now() + SIGNED_URL_CACHE_MS,
+          });
+          void AvatarService.cacheNetworkAvatarLocally(owner, url);
+          return url;
+        });
+      return await withTimeout(request, SIGNED_URL_TIMEOUT_MS, collaborator('clock'));
+    } catch (error) {
+      if (isMissingObject(error)) return null;
+      DatabaseService._log(`Error generating signed URL: ${errorText(error)}`);
+      return AvatarService.getLocalAvatarFile(owner);
+    }
+  }
+
+  static clearAvatarCacheForUser(uid: string): void {
+    const owner = uid.trim();
+    if (!owner) return;
+    for (const path of [...DatabaseService._signedUrlCache.keys()]) {
+      if (path.startsWith(`${owner}/`)) DatabaseService._signedUrlCache.delete(path);
+    }
+  }
+}

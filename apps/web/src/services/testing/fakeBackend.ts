@@ -1,0 +1,165 @@
+import {
+  type AppConfigRow,
+  type BackendClient,
+  BackendError,
+  calculateLevelFromXp,
+  clampTotal,
+  type LeaderboardEntry,
+  type PublicConfig,
+  type StorageObject,
+  type UserProfile,
+} from '@zentrix/shared';
+import type { FakeClock } from './fakes.ts';
+
+/** How the fake answers: normally, failing at once as with no network, or after a delay on the fake clock. */
+export type FakeNetwork = { mode: 'up' } | { mode: 'down' } | { mode: 'slow'; ms: number };
+
+export function profileRow(uid: string, fields: Partial<UserProfile> = {}): UserProfile {
+  return {
+    id: `id-${uid}`,
+    firebase_uid: uid,
+    email: `${uid}@example.com`,
+    username: uid,
+    display_name: uid.toUpperCase(),
+    avatar_url: null,
+    xp: 0,
+    aura: 0,
+    level: 1,
+    reps: 0,
+    profile_completed: true,
+    created_at: null,
+    updated_at: null,
+    last_sign_in: null,
+    ...fields,
+  };
+}
+
+/** The backend client, kept in memory, for unit tests of the services' logic. */
+export class FakeBackend implements BackendClient {
+  network: FakeNetwork = { mode: 'up' };
+  readonly rows = new Map<string, UserProfile>();
+  readonly objects = new Map<string, Blob>();
+  appConfig: AppConfigRow | null = null;
+  readonly calls: string[] = [];
+
+  /** Set by the test to the clock of its fake world, for slow answers. */
+  clock: FakeClock | null = null;
+
+  private async answer<T>(name: string, work: () => T): Promise<T> {
+    this.calls.push(name);
+    const network = this.network;
+    if (network.mode === 'down') throw new BackendError('Failed to fetch', 0, 'network');
+    if (network.mode === 'slow') {
+      const clock = this.clock;
+      if (!clock) throw new Error('a slow network needs the fake clock');
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, network.ms));
+    }
+    return work();
+  }
+
+  count(name: string): number {
+    return this.calls.filter((call) => call === name).length;
+  }
+
+  async getPublicConfig(): Promise<PublicConfig> {
+    return this.answer('getPublicConfig', () => ({
+      firebase: { apiKey: 'fake', authDomain: 'localhost', projectId: 'demo-zentrix' },
+      authEmulatorUrl: null,
+    }));
+  }
+
+  getOwnProfile(uid = ''): Promise<UserProfile | null> {
+    return this.answer('getOwnProfile', () => structuredClone(this.rows.get(uid) ?? null));
+  }
+
+  upsertOnSignIn(): Promise<UserProfile | null> {
+    throw new Error('not used by these tests');
+  }
+
+  updateProfile(): Promise<UserProfile | null> {
+    throw new Error('not used by these tests');
+  }
+
+  addProgress(
+    deltas: { aura_delta: number; xp_delta: number; reps_delta?: number },
+    uid = '',
+  ): Promise<UserProfile | null> {
+    return this.answer('addProgress', () => {
+      const row = this.rows.get(uid);
+      if (!row) return null;
+      row.aura = clampTotal(row.aura + deltas.aura_delta);
+      row.xp = clampTotal(row.xp + deltas.xp_delta);
+      row.reps = clampTotal(row.reps + (deltas.reps_delta ?? 0));
+      row.level = calculateLevelFromXp(row.xp).level;
+      return structuredClone(row);
+    });
+  }
+
+  getLeaderboard(): Promise<LeaderboardEntry[]> {
+    return this.answer('getLeaderboard', () =>
+      [...this.rows.values()]
+        .sort((a, b) => b.aura - a.aura)
+        .slice(0, 100)
+        .map(({ firebase_uid, username, display_name, avatar_url, xp, aura }) => ({
+          firebase_uid,
+          username,
+          display_name,
+          avatar_url,
+          xp,
+          aura,
+        })),
+    );
+  }
+
+  countUsersWithMoreAura(aura: number): Promise<number> {
+    return this.answer(
+      'countUsersWithMoreAura',
+      () => [...this.rows.values()].filter((r) => r.aura > aura).length,
+    );
+  }
+
+  checkUsername(): Promise<null> {
+    throw new Error('not used by these tests');
+  }
+
+  getAppConfig(): Promise<AppConfigRow | null> {
+    return this.answer('getAppConfig', () => this.appConfig);
+  }
+
+  uploadAvatar(image: Blob, uid = ''): Promise<string> {
+    return this.answer('uploadAvatar', () => {
+      const path = `${uid}/avatar.webp`;
+      this.objects.set(path, image);
+      return path;
+    });
+  }
+
+  listAvatarFolder(uid: string): Promise<StorageObject[]> {
+    return this.answer('listAvatarFolder', () =>
+      [...this.objects.entries()]
+        .filter(([path]) => path.startsWith(`${uid}/`))
+        .map(([path, blob]) => ({
+          name: path.slice(uid.length + 1),
+          size: blob.size,
+          content_type: blob.type,
+          updated_at: '',
+        })),
+    );
+  }
+
+  removeAvatarObjects(paths: string[]): Promise<string[]> {
+    return this.answer('removeAvatarObjects', () => paths.filter((path) => this.objects.delete(path)));
+  }
+
+  createSignedAvatarUrl(path: string): Promise<string> {
+    return this.answer('createSignedAvatarUrl', () => {
+      if (!this.objects.has(path))
+        throw new BackendError(`not_found: no object at ${path}`, 404, 'not_found');
+      return `https://backend.test/storage/avatars/${path}?sig=${this.calls.length}`;
+    });
+  }
+
+  signOut(): Promise<void> {
+    return this.answer('signOut', () => undefined);
+  }
+}
