@@ -1,0 +1,256 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { normalizeUsername } from '@zentrix/shared';
+import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
+import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
+import {
+  acceptsPress,
+  DISPLAY_NAME_LIMIT,
+  DISPLAY_NAME_REQUIRED,
+  displayNameCounter,
+  getInitial,
+  hasChanges,
+  limitDisplayName,
+  looksActive,
+  type ProfileRecord,
+  recordAvatarPath,
+  recordDisplayName,
+  recordUsername,
+  SAVE_FAILED_MESSAGE,
+  USERNAME_MESSAGES,
+  usernameInError,
+} from './editProfileRules.ts';
+import type { EditProfileServices } from './editProfileServices.ts';
+import { UsernameAvailability, type UsernameState } from './UsernameAvailability.ts';
+import './editProfile.css';
+
+interface Props {
+  /** The profile being edited; fetched for the signed-in user when absent. */
+  profile?: ProfileRecord | null;
+  services?: EditProfileServices;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Changes the display name, username and avatar; pops with true after a save. */
+export function EditProfileScreen({ profile = null, services = defaultEditProfileServices }: Props) {
+  const navigator = useNavigator();
+  const bar = useMessageBar();
+  const [record, setRecord] = useState<ProfileRecord | null>(profile);
+  const [displayName, setDisplayName] = useState(() => limitDisplayName(recordDisplayName(profile)));
+  const [username, setUsername] = useState(() => recordUsername(profile));
+  const [photoPath, setPhotoPath] = useState<string | null>(null);
+  const [avatarAddress, setAvatarAddress] = useState<string | null>(null);
+  const [saving, setSaving] = useState(profile === null);
+  const [displayNameError, setDisplayNameError] = useState<string | null>(null);
+  const [check, setCheck] = useState<UsernameState>({ error: null, available: true, checking: false });
+  const mounted = useRef(true);
+  const savingNow = useRef(false);
+
+  const checker = useMemo(
+    () =>
+      new UsernameAvailability({
+        lookup: (name) => services.lookupUsername(name),
+        currentUid: () => services.currentUid(),
+        onChange: setCheck,
+        log: (line) => services.log(line),
+      }),
+    [services],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
+  useEffect(() => {
+    mounted.current = true;
+    const _loadAvatar = async (rec: ProfileRecord) => {
+      const path = recordAvatarPath(rec);
+      if (!path) return;
+      const address = await services.getSignedAvatarUrl(path);
+      if (mounted.current) setAvatarAddress(address);
+    };
+    const fill = (rec: ProfileRecord) => {
+      checker.setOwnUsername(recordUsername(rec));
+      setDisplayName(limitDisplayName(recordDisplayName(rec)));
+      setUsername(recordUsername(rec));
+      void _loadAvatar(rec);
+    };
+    const _fetchCurrentProfile = async () => {
+      try {
+        const uid = services.currentUid();
+        if (!uid) return;
+        const fetched = await services.getUserProfile(uid);
+        if (!mounted.current) return;
+        setRecord(fetched);
+        if (fetched) fill(fetched);
+      } catch (error) {
+        services.log(`Edit profile fetch error: ${errorText(error)}`);
+      } finally {
+        if (mounted.current) setSaving(false);
+      }
+    };
+    if (profile) fill(profile);
+    else void _fetchCurrentProfile();
+    return () => {
+      mounted.current = false;
+      checker.dispose();
+    };
+  }, [checker]);
+
+  const gate = {
+    displayName,
+    username,
+    available: check.available,
+    checking: check.checking,
+    saving,
+    displayNameError,
+  };
+  const changed = hasChanges({ displayName, username, photoSelected: photoPath !== null }, record);
+  const active = looksActive(gate, changed);
+  const pressable = acceptsPress(gate);
+  const fieldInError = usernameInError({ username, usernameError: check.error, ...check });
+
+  const _onDisplayNameChanged = (value: string) => {
+    setDisplayName(limitDisplayName(value));
+    if (displayNameError !== null) setDisplayNameError(null);
+  };
+
+  const _onUsernameChanged = (value: string) => {
+    setUsername(value);
+    checker.edit(value);
+  };
+
+  const _pickImage = async () => {
+    if (saving) return;
+    const picked = await services.pickPhoto();
+    if (picked && mounted.current) setPhotoPath(picked);
+  };
+
+  const _save = async () => {
+    if (savingNow.current) return;
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    const name = displayName.trim();
+    const handle = normalizeUsername(username);
+    if (name === '') {
+      setDisplayNameError(DISPLAY_NAME_REQUIRED);
+      return;
+    }
+    if (handle === '') {
+      checker.setError(USERNAME_MESSAGES.required);
+      return;
+    }
+    if (!checker.state.available) return;
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const uid = services.currentUid();
+      if (!uid) throw new Error('User not authenticated');
+      const existing = recordAvatarPath(record);
+      const avatarPath = photoPath ? await services.uploadAvatar(photoPath, uid, existing) : existing;
+      await services.updateProfile(uid, { display_name: name, username: handle, avatar_url: avatarPath });
+      navigator.pop(true);
+    } catch (error) {
+      services.log(`Profile update error: ${errorText(error)}`);
+      if (mounted.current) bar.show(SAVE_FAILED_MESSAGE, { error: true });
+    } finally {
+      savingNow.current = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const initial = getInitial(displayName, username, recordDisplayName(record));
+  const shownAvatar = photoPath ?? avatarAddress;
+
+  return (
+    <IonPage className="zx-edit-profile-page">
+      <ScreenTopBar title="EDIT PROFILE" onBack={() => navigator.pop()} />
+      <IonContent>
+        <div className="zx-column zx-edit-column">
+          <button
+            type="button"
+            className="zx-edit-avatar"
+            onClick={() => void _pickImage()}
+            aria-label="Change photo"
+            disabled={saving}
+          >
+            <span className="zx-edit-avatar-frame">
+              <AvatarImage
+                address={shownAvatar}
+                className="zx-edit-avatar-img"
+                fallback={<span className="zx-edit-avatar-initial">{initial}</span>}
+              />
+            </span>
+            <span className="zx-edit-avatar-badge">
+              <IonIcon icon={camera} />
+            </span>
+          </button>
+
+          <div className="zx-edit-label-row">
+            <label htmlFor="zx-edit-display-name" className="zx-edit-label">
+              Display name
+            </label>
+            <span className="zx-edit-counter">{displayNameCounter(displayName)}</span>
+          </div>
+          <div className={`zx-edit-field${displayNameError ? ' zx-edit-field-error' : ''}`}>
+            <input
+              id="zx-edit-display-name"
+              type="text"
+              placeholder="Display name"
+              value={displayName}
+              maxLength={DISPLAY_NAME_LIMIT}
+              disabled={saving}
+              autoComplete="nickname"
+              onChange={(e) => _onDisplayNameChanged(e.target.value)}
+            />
+          </div>
+          {displayNameError && <div className="zx-edit-error">{displayNameError}</div>}
+
+          <div className="zx-edit-label-row zx-edit-label-row-spaced">
+            <label htmlFor="zx-edit-username" className="zx-edit-label">
+              Username
+            </label>
+          </div>
+          <div className={`zx-edit-field${fieldInError ? ' zx-edit-field-error' : ''}`}>
+            <span className="zx-edit-at">@</span>
+            <input
+              id="zx-edit-username"
+              type="text"
+              placeholder="username"
+              value={username}
+              disabled={saving}
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="username"
+              onChange={(e) => _onUsernameChanged(e.target.value)}
+            />
+            <span className="zx-edit-suffix" aria-live="polite">
+              {check.checking ? (
+                <IonSpinner name="circular" className="zx-edit-checking" aria-label="Checking" />
+              ) : fieldInError ? (
+                <IonIcon icon={alertCircle} className="zx-edit-bad" aria-label="Not available" />
+              ) : check.available && username.trim() !== '' ? (
+                <IonIcon icon={checkmarkCircle} className="zx-edit-good" aria-label="Available" />
+              ) : null}
+            </span>
+          </div>
+          {check.error && <div className="zx-edit-error">{check.error}</div>}
+
+          <div className="zx-edit-space" />
+          <button
+            type="button"
+            className={`zx-edit-save${active ? ' zx-edit-save-active' : ''}`}
+            onClick={() => pressable && void _save()}
+            aria-disabled={!pressable}
+            aria-busy={saving}
+          >
+            {saving ? <IonSpinner name="circular" className="zx-edit-save-spinner" /> : 'Save changes'}
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

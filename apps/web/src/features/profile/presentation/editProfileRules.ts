@@ -1,0 +1,132 @@
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  normalizeUsername,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+  USERNAME_PATTERN,
+} from '@zentrix/shared';
+
+/** A users row by column name, handed read-only from screen to screen. */
+export type ProfileRecord = Readonly<Record<string, unknown>>;
+
+export const DISPLAY_NAME_LIMIT = DISPLAY_NAME_MAX_LENGTH;
+/** Shown by the avatar tile when no name is known. */
+export const FALLBACK_INITIAL = 'U';
+
+export const USERNAME_MESSAGES = {
+  required: 'Username is required',
+  tooShort: 'Too short',
+  tooLong: 'Too long',
+  badCharacters: 'Use letters, numbers, underscores only',
+  taken: 'This username is already taken.',
+  checkFailed: 'Availability check failed',
+} as const;
+
+export const DISPLAY_NAME_REQUIRED = 'Display name is required';
+export const SAVE_FAILED_MESSAGE = 'Failed to update profile. Please try again.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function recordDisplayName(record: ProfileRecord | null | undefined): string {
+  return text(record?.display_name);
+}
+
+export function recordUsername(record: ProfileRecord | null | undefined): string {
+  return text(record?.username);
+}
+
+export function recordAvatarPath(record: ProfileRecord | null | undefined): string | null {
+  const value = record?.avatar_url;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * The message of a username that fails before any backend check, or null when the name
+ * (already trimmed and lower-cased) must be checked for availability.
+ */
+export function usernameFormatError(name: string): string | null {
+  if (name.length === 0) return USERNAME_MESSAGES.required;
+  if (name.length < USERNAME_MIN_LENGTH) return USERNAME_MESSAGES.tooShort;
+  if (name.length > USERNAME_MAX_LENGTH) return USERNAME_MESSAGES.tooLong;
+  if (!USERNAME_PATTERN.test(name)) return USERNAME_MESSAGES.badCharacters;
+  return null;
+}
+
+/** Whether the stored row of `name` leaves the name free for `uid`. */
+export function isUsernameFree(row: { firebase_uid: string } | null, uid: string | null): boolean {
+  return row === null || (uid !== null && row.firebase_uid === uid);
+}
+
+export interface EditForm {
+  displayName: string;
+  username: string;
+  photoSelected: boolean;
+}
+
+export function hasChanges(form: EditForm, record: ProfileRecord | null | undefined): boolean {
+  return (
+    form.photoSelected ||
+    form.displayName.trim() !== recordDisplayName(record) ||
+    normalizeUsername(form.username) !== recordUsername(record).toLowerCase()
+  );
+}
+
+export interface SaveGate {
+  displayName: string;
+  username: string;
+  available: boolean;
+  checking: boolean;
+  saving: boolean;
+  displayNameError: string | null;
+}
+
+export function canSave(s: SaveGate): boolean {
+  return (
+    s.displayName.trim() !== '' &&
+    s.username.trim() !== '' &&
+    s.available &&
+    !s.checking &&
+    !s.saving &&
+    s.displayNameError === null
+  );
+}
+
+/** The save button takes a press when this holds, even when it is drawn inactive. */
+export function acceptsPress(s: SaveGate): boolean {
+  return !s.saving && !s.checking && canSave(s);
+}
+
+/** Drawn accent orange only when there is something to save and it can be saved. */
+export function looksActive(s: SaveGate, changed: boolean): boolean {
+  return changed && canSave(s);
+}
+
+/** The username field is drawn in error with a message, or when a name stands unconfirmed. */
+export function usernameInError(s: {
+  username: string;
+  usernameError: string | null;
+  available: boolean;
+  checking: boolean;
+}): boolean {
+  return s.usernameError !== null || (s.username !== '' && !s.available && !s.checking);
+}
+
+export function getInitial(...candidates: (string | null | undefined)[]): string {
+  for (const candidate of candidates) {
+    const trimmed = candidate?.trim() ?? '';
+    if (trimmed !== '') return (Array.from(trimmed)[0] ?? '').toUpperCase();
+  }
+  return FALLBACK_INITIAL;
+}
+
+/** Keeps the display name within its limit (the field refuses further input). */
+export function limitDisplayName(value: string): string {
+  const chars = Array.from(value);
+  return chars.length > DISPLAY_NAME_LIMIT ? chars.slice(0, DISPLAY_NAME_LIMIT).join('') : value;
+}
+
+export function displayNameCounter(value: string): string {
+  return `${Array.from(value).length} / ${DISPLAY_NAME_LIMIT}`;
+}

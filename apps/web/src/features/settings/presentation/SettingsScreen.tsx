@@ -1,0 +1,122 @@
+import { IonContent, IonPage } from '@ionic/react';
+import {
+  documentText,
+  megaphone,
+  moon,
+  person,
+  phonePortrait,
+  shieldHalf,
+  sunny,
+  volumeHigh,
+  volumeMute,
+} from 'ionicons/icons';
+import { type ReactElement, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import type { ObservableValue } from '../../../core/ObservableValue.ts';
+import { ThemeService } from '../../../services/ThemeService.ts';
+import { TimerSoundService } from '../../../services/TimerSoundService.ts';
+import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+import { PrivacyPolicyScreen } from '../../legal_and_support/presentation/PrivacyPolicyScreen.tsx';
+import { TermsOfServiceScreen } from '../../legal_and_support/presentation/TermsOfServiceScreen.tsx';
+import type { ProfileRecord } from '../../profile/presentation/editProfileRules.ts';
+import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
+import { defaultAccountServices } from './defaultAccountServices.ts';
+import { SectionHeader, SettingSwitch, SettingTile } from './SettingTile.tsx';
+import type { AccountServices } from './settingsServices.ts';
+import { useCurrentProfile } from './useCurrentProfile.ts';
+import './settings.css';
+
+const ORANGE = '#FF6D00';
+const AMBER = '#FFC107';
+const OFF_GREY = '#9E9E9E';
+
+function useObserved<T>(value: ObservableValue<T>): T {
+  return useSyncExternalStore(value.subscribe, value.getSnapshot, value.getSnapshot);
+}
+
+interface Props {
+  initialProfile?: ProfileRecord | null;
+  services?: AccountServices;
+}
+
+/** Theme and workout cue switches, the way to the account settings and the legal pages. */
+export function SettingsScreen({ initialProfile = null, services = defaultAccountServices }: Props) {
+  const navigator = useNavigator();
+  const { profile: _profile, refetch: _fetchCurrentProfile } = useCurrentProfile(initialProfile, services);
+
+  const theme = ThemeService.instance;
+  const cues = TimerSoundService.instance;
+  const isDark = useObserved(theme.themeMode) === 'dark';
+  const sound = useObserved(cues.soundEffectsEnabled);
+  const voice = useObserved(cues.voiceCountEnabled);
+  const haptics = useObserved(cues.hapticsEnabled);
+
+  const _navigateTo = (screen: ReactElement) => void navigator.push(screen);
+
+  const openAccount = async () => {
+    await navigator.push(<AccountSettingsScreen initialProfile={_profile} services={services} />);
+    // Whatever happened there, the next visit gets the latest profile.
+    void _fetchCurrentProfile();
+  };
+
+  const switchTile = (
+    title: string,
+    icon: string,
+    iconColor: string,
+    on: boolean,
+    toggle: (on: boolean) => Promise<void>,
+  ) => (
+    <SettingTile
+      icon={icon}
+      title={title}
+      iconColor={iconColor}
+      onTap={() => void toggle(!on)}
+      trailing={<SettingSwitch label={title} checked={on} onChange={(next) => void toggle(next)} />}
+    />
+  );
+
+  const cueColor = (on: boolean) => (on ? ORANGE : OFF_GREY);
+
+  return (
+    <IonPage className="zx-settings-page">
+      <ScreenTopBar title="SETTINGS" onBack={() => navigator.pop()} />
+      <IonContent>
+        <div className="zx-column zx-settings-column">
+          <div className="zx-settings-section">
+            <SectionHeader title="ACCOUNT" />
+            <SettingTile icon={person} title="Account Settings" onTap={() => void openAccount()} />
+          </div>
+          <div className="zx-settings-section">
+            <SectionHeader title="APPEARANCE" />
+            {switchTile('Dark Mode', isDark ? moon : sunny, isDark ? ORANGE : AMBER, isDark, (on) =>
+              theme.toggleTheme(on),
+            )}
+            {switchTile('Rep Count Sound', sound ? volumeHigh : volumeMute, cueColor(sound), sound, (on) =>
+              cues.toggleSound(on),
+            )}
+            {switchTile('Voice Rep Counter', megaphone, cueColor(voice), voice, (on) =>
+              cues.toggleVoiceCount(on),
+            )}
+            {switchTile('Vibration', phonePortrait, cueColor(haptics), haptics, (on) =>
+              cues.toggleHaptics(on),
+            )}
+          </div>
+          <div className="zx-settings-section">
+            <SectionHeader title="LEGAL & PRIVACY" />
+            <SettingTile
+              icon={shieldHalf}
+              title="Privacy Policy"
+              onTap={() => _navigateTo(<PrivacyPolicyScreen />)}
+            />
+            <SettingTile
+              icon={documentText}
+              title="Terms of Service"
+              onTap={() => _navigateTo(<TermsOfServiceScreen />)}
+            />
+          </div>
+          <div className="zx-settings-version">v1.0.0</div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,11 @@
+import type { ProfileRecord } from '../../profile/presentation/editProfileRules.ts';
+
+/** What the settings and account screens read about the signed-in user. */
+export interface AccountServices {
+  /** The signed-in user, or null. */
+  currentUser(): { uid: string; email: string | null } | null;
+  /** The profile from the data service (memory copy, backend, phone copy), or null. */
+  getUserProfile(uid: string): Promise<ProfileRecord | null>;
+  signOut(): Promise<void>;
+  log(line: string): void;
+}
