@@ -1,6 +1,12 @@
 import { MAX_CHANNELS_PER_SOCKET, RealtimeCloseCode } from '@zentrix/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RealtimeTestServer, startRealtimeServer, TestSocket, testToken } from './testKit.ts';
+import {
+  type RealtimeTestServer,
+  startRealtimeServer,
+  TestSocket,
+  testToken,
+  UNAVAILABLE_TOKEN,
+} from './testKit.ts';
 
 let server: RealtimeTestServer;
 const sockets: TestSocket[] = [];
@@ -121,6 +127,11 @@ describe('authentication', () => {
     ],
     ['text that is not JSON', ['hello'], RealtimeCloseCode.authenticationRequired],
     ['no message at all', [], RealtimeCloseCode.authenticationRequired],
+    [
+      'a verifier that is down',
+      [{ type: 'auth', token: UNAVAILABLE_TOKEN }],
+      RealtimeCloseCode.authenticationUnavailable,
+    ],
   ])('closes the socket on %s', async (_case, messages, code) => {
     const socket = await TestSocket.open(server.url);
     sockets.push(socket);

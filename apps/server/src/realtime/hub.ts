@@ -21,6 +21,10 @@ export interface VerifiedIdentity {
   expiresAt?: number | null;
 }
 
+/**
+ * Verifies an ID token. A refused token rejects with an error whose `statusCode` is 401; any other
+ * rejection counts as the verifier being unavailable, and the client retries later.
+ */
 export type Authenticate = (token: string) => Promise<VerifiedIdentity>;
 
 export interface HubOptions {
@@ -287,8 +291,13 @@ class Connection {
     try {
       identity = await this._hub.options.authenticate(token);
     } catch (error) {
-      this._hub.options.log.warn(`Realtime authentication failed: ${errorText(error)}`);
-      this.close(RealtimeCloseCode.authenticationFailed, 'invalid token');
+      if ((error as { statusCode?: unknown }).statusCode === 401) {
+        this._hub.options.log.warn(`Realtime authentication failed: ${errorText(error)}`);
+        this.close(RealtimeCloseCode.authenticationFailed, 'invalid token');
+      } else {
+        this._hub.options.log.error(`Realtime authentication unavailable: ${errorText(error)}`);
+        this.close(RealtimeCloseCode.authenticationUnavailable, 'authentication unavailable');
+      }
       return;
     }
     if (this._closed) return;

@@ -12,6 +12,9 @@ export function testToken(uid: string, expiresInMs?: number): string {
   return expiresInMs === undefined ? `t-${uid}` : `t-${uid}@${expiresInMs}`;
 }
 
+/** A token whose check fails as if the verifier were down. */
+export const UNAVAILABLE_TOKEN = 't-unavailable';
+
 export interface RealtimeTestServer {
   app: FastifyInstance;
   realtime: RealtimeHandle;
@@ -32,8 +35,9 @@ export async function startRealtimeServer(
   const realtime = await registerRealtime(app, {
     log,
     authenticate: async (token) => {
+      if (token === UNAVAILABLE_TOKEN) throw new Error('key server did not answer');
       const match = /^t-([a-z0-9]+)(?:@(\d+))?$/.exec(token);
-      if (!match?.[1]) throw new Error('token signature invalid');
+      if (!match?.[1]) throw Object.assign(new Error('token signature invalid'), { statusCode: 401 });
       return { uid: match[1], expiresAt: match[2] ? clock.ms + Number(match[2]) : null };
     },
     tuning: { ...tuning, now: () => clock.ms },

@@ -240,7 +240,7 @@ export class RealtimeClient {
     }
     set.add(channel);
     if (this._confirmed.has(channel.name)) {
-      queueMicrotask(() => channel._confirmed());
+      void Promise.resolve().then(() => channel._confirmed());
     } else if (set.size === 1 && this.connected) {
       this._write({ type: 'join', channel: channel.name });
     }

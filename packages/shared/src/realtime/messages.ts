@@ -31,6 +31,8 @@ export const RealtimeCloseCode = {
   authenticationFailed: 4003,
   /** The token expired and was not refreshed in time. */
   tokenExpired: 4004,
+  /** The token could not be checked right now (the verifier failed); try again later. */
+  authenticationUnavailable: 1011,
 } as const;
 
 export const channelNameSchema = z.union([

@@ -1,0 +1,71 @@
+import { RealtimeClient, RealtimeCloseCode, type RealtimeErrorMessage } from '@zentrix/shared';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer, type TestUser } from '../../test/support/testServer.ts';
+import { TestSocket } from './testKit.ts';
+
+describe('realtime channels in the full server with Firebase ID tokens', () => {
+  let server: TestServer;
+  let url: string;
+  let alice: TestUser;
+  let bob: TestUser;
+  const clients: RealtimeClient[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    url = `${server.url.replace(/^http/, 'ws')}/realtime`;
+    [alice, bob] = await Promise.all([
+      server.createUser('Alice', 'alice@example.com'),
+      server.createUser('Bob', 'bob@example.com'),
+    ]);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server?.close();
+  });
+
+  function clientFor(user: TestUser, errors: RealtimeErrorMessage[] = []) {
+    const client = new RealtimeClient({
+      url,
+      WebSocket,
+      getIdToken: async () => user.idToken,
+      onServerError: (error) => errors.push(error),
+    });
+    clients.push(client);
+    return client;
+  }
+
+  it('relays a battle between two signed-in users and refuses one speaking for the other', async () => {
+    const aliceErrors: RealtimeErrorMessage[] = [];
+    const heardByBob: unknown[] = [];
+    const channelName = 'match_match_1700000000000';
+    const aliceChannel = clientFor(alice, aliceErrors).channel(channelName);
+    const bobChannel = clientFor(bob)
+      .channel(channelName)
+      .on('rep_update', (payload) => heardByBob.push(payload));
+    await Promise.all(
+      [aliceChannel, bobChannel].map(
+        (channel) =>
+          new Promise<void>((resolve) => channel.subscribe((s) => s === 'subscribed' && resolve())),
+      ),
+    );
+
+    aliceChannel.send({ event: 'rep_update', payload: { player_id: bob.uid, reps: 20 } });
+    aliceChannel.send({ event: 'rep_update', payload: { player_id: alice.uid, reps: 1 } });
+    await vi.waitFor(() => {
+      expect(heardByBob).toEqual([{ player_id: alice.uid, reps: 1 }]);
+      expect(aliceErrors).toMatchObject([{ code: 'identity_mismatch', event: 'rep_update' }]);
+    });
+  });
+
+  it('refuses a token the emulator never issued', async () => {
+    const [header, , signature] = alice.idToken.split('.');
+    const claims = {
+      ...JSON.parse(Buffer.from(alice.idToken.split('.')[1]!, 'base64url').toString()),
+      sub: 'x',
+    };
+    const forged = [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join('.');
+    const socket = await TestSocket.open(url);
+    socket.send({ type: 'auth', token: forged });
+    await expect(socket.closed).resolves.toMatchObject({ code: RealtimeCloseCode.authenticationFailed });
+  });
+});
