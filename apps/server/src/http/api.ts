@@ -97,8 +97,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     getAppConfig: async () => ({ config: await deps.profiles.firstAppConfig() }),
     uploadAvatar: async ({ user, params, request }) => {
       const contentType = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      if (!Buffer.isBuffer(request.body)) throw badRequest('The avatar image is missing');
-      return { path: await deps.avatars.upload(user, params.uid, request.body, contentType) };
+      // Other content types reach here through Fastify's own parsers; the service refuses them by type.
+      const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      return { path: await deps.avatars.upload(user, params.uid, data, contentType) };
     },
     listAvatarFolder: async ({ user, params }) => ({ objects: await deps.avatars.list(user, params.uid) }),
     removeAvatarObjects: async ({ user, body }) => ({ removed: await deps.avatars.remove(user, body.paths) }),

@@ -1,0 +1,317 @@
+import {
+  apiRoutes,
+  type BackendClient,
+  BackendError,
+  calculateLevelFromXp,
+  createBackendClient,
+} from '@zentrix/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request, webpBytes } from './support/http.ts';
+import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+
+let server: TestServer;
+let ann: TestUser;
+let bob: TestUser;
+let annClient: BackendClient;
+let bobClient: BackendClient;
+
+function clientFor(user: TestUser): BackendClient {
+  return createBackendClient({ baseUrl: server.url, getIdToken: async () => user.idToken });
+}
+
+async function setUp(
+  client: BackendClient,
+  user: TestUser,
+  username: string,
+  displayName = user.displayName,
+) {
+  return client.upsertOnSignIn({
+    firebase_uid: user.uid,
+    email: user.email,
+    last_sign_in: '2026-03-01T08:00:00.000',
+    display_name: displayName,
+    username,
+    profile_completed: true,
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer({
+    env: { APP_LATEST_VERSION: '1.4.0', APP_APK_URL: 'https://example.com/z.apk' },
+  });
+  ann = await server.createUser('Ann', 'ann@example.com');
+  bob = await server.createUser('Bob', 'bob@example.com');
+  annClient = clientFor(ann);
+  bobClient = clientFor(bob);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('service endpoints', () => {
+  it('answers health, public settings and an OpenAPI document listing every route', async () => {
+    expect(await request(server.url, '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
+    const config = await request(server.url, '/api/config');
+    expect(config.body).toEqual({
+      firebase: {
+        apiKey: expect.any(String),
+        authDomain: 'demo-zentrix.firebaseapp.com',
+        projectId: 'demo-zentrix',
+      },
+      authEmulatorUrl: server.emulatorUrl,
+    });
+    const openApi = await request(server.url, '/api/openapi.json');
+    const listed = Object.entries(openApi.body.paths as Record<string, Record<string, unknown>>).flatMap(
+      ([path, methods]) => Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
+    );
+    const expected = Object.values(apiRoutes).map((r) => `${r.method} ${r.path.replace(/:(\w+)/g, '{$1}')}`);
+    expect(listed.sort()).toEqual(expected.sort());
+  });
+
+  it('answers the app_config row written from the settings', async () => {
+    expect(await annClient.getAppConfig()).toEqual({
+      id: 1,
+      latest_version: '1.4.0',
+      apk_url: 'https://example.com/z.apk',
+      website_url: '',
+      update_notes: '',
+      force_update: false,
+    });
+  });
+});
+
+describe('profile rows', () => {
+  it('creates a row only at setup; a plain sign-in refreshes e-mail and sign-in time and nothing else', async () => {
+    const plain = { firebase_uid: ann.uid, email: ann.email, last_sign_in: '2026-03-01T07:00:00.000' };
+    expect(await annClient.upsertOnSignIn(plain)).toBeNull();
+    expect(await annClient.getOwnProfile()).toBeNull();
+
+    const created = await setUp(annClient, ann, ' Ann_99 ');
+    expect(created).toMatchObject({
+      firebase_uid: ann.uid,
+      username: 'ann_99',
+      display_name: 'Ann',
+      xp: 0,
+      aura: 0,
+      level: 1,
+      reps: 0,
+      profile_completed: true,
+    });
+    await annClient.addProgress({ aura_delta: 40, xp_delta: 120, reps_delta: 20 });
+
+    const signedIn = await annClient.upsertOnSignIn({
+      ...plain,
+      email: '',
+      last_sign_in: '2026-03-02T09:00:00.000',
+    });
+    expect(signedIn).toMatchObject({
+      email: '',
+      last_sign_in: '2026-03-02T09:00:00.000',
+      username: 'ann_99',
+      display_name: 'Ann',
+      aura: 40,
+      xp: 120,
+      reps: 20,
+    });
+    expect(await annClient.getOwnProfile()).toEqual(signedIn);
+  });
+
+  it('updates display name, username and avatar of the own row', async () => {
+    const updated = await annClient.updateProfile({
+      display_name: '  Annie ',
+      username: 'ANNIE',
+      avatar_url: `${ann.uid}/avatar.webp`,
+    });
+    expect(updated).toMatchObject({
+      display_name: 'Annie',
+      username: 'annie',
+      avatar_url: `${ann.uid}/avatar.webp`,
+    });
+    expect(await annClient.checkUsername('annie')).toEqual({ username: 'annie', firebase_uid: ann.uid });
+    expect(await annClient.checkUsername('nobody_here')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a username already owned by another user',
+      { display_name: 'Bob', username: 'annie', avatar_url: null },
+      409,
+      /already taken/,
+    ],
+    [
+      'another user’s avatar path',
+      { display_name: 'Bob', username: 'bobby', avatar_url: 'someone/avatar.webp' },
+      400,
+      /own folder/,
+    ],
+    [
+      'a name breaking the username rule',
+      { display_name: 'Bob', username: 'bob smith', avatar_url: null },
+      400,
+      /username/,
+    ],
+    [
+      'a display name over 24 characters',
+      { display_name: 'B'.repeat(25), username: 'bobby', avatar_url: null },
+      400,
+      /display name/,
+    ],
+  ])('refuses %s', async (_case, changes, status, message) => {
+    await setUp(bobClient, bob, 'bob_1');
+    const failure = await bobClient.updateProfile(changes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ status, message: expect.stringMatching(message) });
+  });
+
+  it('gives the second of two setups racing for one username a 409 conflict', async () => {
+    const [carl, dora] = await Promise.all([
+      server.createUser('Carl', 'carl@example.com'),
+      server.createUser('Dora', 'dora@example.com'),
+    ]);
+    const results = await Promise.allSettled([
+      setUp(clientFor(carl), carl, 'contested'),
+      setUp(clientFor(dora), dora, 'contested'),
+    ]);
+    const statuses = results.map((r) => (r.status === 'fulfilled' ? 200 : (r.reason as BackendError).status));
+    expect(statuses.sort()).toEqual([200, 409]);
+    const owner = await annClient.checkUsername('contested');
+    expect([carl.uid, dora.uid]).toContain(owner?.firebase_uid);
+  });
+});
+
+describe('progress', () => {
+  it('adds deltas in SQL with clamping and the level of the new XP', async () => {
+    const eve = await server.createUser('Eve', 'eve@example.com');
+    const eveClient = clientFor(eve);
+    expect(await eveClient.addProgress({ aura_delta: 5, xp_delta: 5 })).toBeNull();
+    await setUp(eveClient, eve, 'eve_1');
+
+    const steps: Array<
+      [{ aura_delta: number; xp_delta: number; reps_delta: number }, [number, number, number]]
+    > = [
+      [{ aura_delta: 100, xp_delta: 99, reps_delta: 3 }, [100, 99, 3]],
+      [{ aura_delta: -500, xp_delta: 1, reps_delta: 0 }, [0, 100, 3]],
+      [
+        { aura_delta: 999_999_990, xp_delta: 999_999_000, reps_delta: 999_999_990 },
+        [999_999_990, 999_999_100, 999_999_993],
+      ],
+      [{ aura_delta: 100, xp_delta: 999_999_999, reps_delta: 100 }, [999_999_999, 999_999_999, 999_999_999]],
+    ];
+    for (const [delta, [aura, xp, reps]] of steps) {
+      const row = await eveClient.addProgress(delta);
+      expect(row).toMatchObject({ aura, xp, reps, level: calculateLevelFromXp(xp).level });
+      expect(row?.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    }
+  });
+
+  it('loses nothing when two devices of one user write at the same moment', async () => {
+    const fay = await server.createUser('Fay', 'fay@example.com');
+    const deviceA = clientFor(fay);
+    const deviceB = clientFor(fay);
+    await setUp(deviceA, fay, 'fay_1');
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      (i % 2 === 0 ? deviceA : deviceB).addProgress({ aura_delta: 3, xp_delta: 7, reps_delta: 1 }),
+    );
+    await Promise.all(writes);
+    expect(await deviceA.getOwnProfile()).toMatchObject({
+      aura: 60,
+      xp: 140,
+      reps: 20,
+      level: calculateLevelFromXp(140).level,
+    });
+  });
+});
+
+describe('leaderboard and rank', () => {
+  it('orders by Aura descending, then display name, nulls last, and counts users with more Aura', async () => {
+    const users = await Promise.all(
+      ['Gus', 'hal', 'Ivy'].map((name) => server.createUser(name, `${name.toLowerCase()}@example.com`)),
+    );
+    for (const [index, user] of users.entries()) {
+      const client = clientFor(user);
+      await setUp(client, user, `${user.displayName.toLowerCase()}_lb`, user.displayName);
+      await client.addProgress({ aura_delta: index === 2 ? 5_000_000 : 4_000_000, xp_delta: 0 });
+    }
+    const board = await annClient.getLeaderboard();
+    expect(board.length).toBeLessThanOrEqual(100);
+    expect(Object.keys(board[0]!).sort()).toEqual([
+      'aura',
+      'avatar_url',
+      'display_name',
+      'firebase_uid',
+      'username',
+      'xp',
+    ]);
+    const ours = board.filter((entry) => users.some((user) => user.uid === entry.firebase_uid));
+    expect(ours.map((e) => e.display_name)).toEqual(['Ivy', 'Gus', 'hal']);
+    for (let i = 1; i < board.length; i++) expect(board[i - 1]!.aura).toBeGreaterThanOrEqual(board[i]!.aura);
+    // Eve holds the maximum Aura from the progress cases above.
+    expect(await annClient.countUsersWithMoreAura(4_000_000)).toBe(2);
+    expect(await annClient.countUsersWithMoreAura(3_999_999)).toBe(4);
+  });
+});
+
+describe('avatars', () => {
+  it('uploads, lists, signs, serves and removes objects of the own folder', async () => {
+    const path = await annClient.uploadAvatar(new Blob([webpBytes(1)], { type: 'image/webp' }));
+    expect(path).toBe(`${ann.uid}/avatar.webp`);
+    await annClient.uploadAvatar(new Blob([webpBytes(2, 80)], { type: 'image/webp' }));
+
+    const objects = await annClient.listAvatarFolder(ann.uid);
+    expect(objects).toEqual([
+      expect.objectContaining({ name: 'avatar.webp', size: 80, content_type: 'image/webp' }),
+    ]);
+
+    const signed = await bobClient.createSignedAvatarUrl(path, 3600);
+    expect(signed.startsWith(`${server.url}/storage/avatars/${ann.uid}/avatar.webp?`)).toBe(true);
+    const image = await fetch(signed);
+    expect(image.status).toBe(200);
+    expect(image.headers.get('content-type')).toBe('image/webp');
+    expect(new Uint8Array(await image.arrayBuffer())).toEqual(webpBytes(2, 80));
+
+    const tampered = signed.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
+    expect((await fetch(tampered)).status).toBe(403);
+    const otherObject = signed.replace('avatar.webp', 'other.webp');
+    expect((await fetch(otherObject)).status).toBe(403);
+
+    expect(await annClient.removeAvatarObjects([path, `${ann.uid}/leftover.webp`])).toEqual([path]);
+    expect(await annClient.listAvatarFolder(ann.uid)).toEqual([]);
+    expect((await fetch(signed)).status).toBe(404);
+  });
+
+  it('refuses a signed address that has expired', async () => {
+    await bobClient.uploadAvatar(new Blob([webpBytes(3)], { type: 'image/webp' }));
+    const signed = await bobClient.createSignedAvatarUrl(`${bob.uid}/avatar.webp`, 1);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    const answer = await request(server.url, signed.slice(server.url.length));
+    expect(answer).toMatchObject({ status: 403, body: { error: 'expired' } });
+  });
+
+  it('answers "not_found" for the address of a missing object', async () => {
+    const failure = await annClient
+      .createSignedAvatarUrl('nobody/avatar.webp', 3600)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 404, message: expect.stringContaining('not_found') });
+  });
+
+  it.each([
+    ['a body that is not an image', 'image/webp', new TextEncoder().encode('not an image at all'), 415],
+    ['a content type other than an image', 'text/plain', webpBytes(), 415],
+    ['an empty body', 'image/webp', new Uint8Array(0), 400],
+  ])('refuses %s', async (_case, type, data, status) => {
+    const answer = await request(server.url, `/api/avatars/${ann.uid}`, {
+      method: 'PUT',
+      token: ann.idToken,
+      raw: { data, type },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('sign-out', () => {
+  it('answers the backend sign-out', async () => {
+    await expect(annClient.signOut()).resolves.toBeUndefined();
+  });
+});

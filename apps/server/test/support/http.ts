@@ -1,0 +1,48 @@
+export interface HttpAnswer {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string | null;
+  json?: unknown;
+  /** A raw body with its content type. */
+  raw?: { data: string | Uint8Array; type: string };
+}
+
+/** One HTTP request to the test server, answering the status and the decoded JSON (or text). */
+export async function request(
+  baseUrl: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<HttpAnswer> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body: string | Uint8Array | undefined;
+  if (options.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.raw) {
+    headers['content-type'] = options.raw.type;
+    body = options.raw.data;
+  }
+  const response = await fetch(`${baseUrl}${path}`, { method: options.method ?? 'GET', headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/** A tiny but well-formed WebP header followed by some bytes. */
+export function webpBytes(fill = 1, size = 64): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set(new TextEncoder().encode('RIFF'), 0);
+  bytes.set(new TextEncoder().encode('WEBP'), 8);
+  return bytes;
+}
