@@ -140,6 +140,23 @@ describe('authentication', () => {
     expect(socket.inbox.filter((m) => m.type === 'authenticated')).toEqual([]);
   });
 
+  it('handles a join and a broadcast sent right behind the token once the token is verified', async () => {
+    const bob = await connect('bob');
+    await bob.join('match_match_3');
+    const alice = await TestSocket.open(server.url);
+    sockets.push(alice);
+    alice.send({ type: 'auth', token: testToken('alice') });
+    alice.send({ type: 'join', channel: 'match_match_3' });
+    alice.send({
+      type: 'broadcast',
+      channel: 'match_match_3',
+      event: 'rep_update',
+      payload: { player_id: 'alice', reps: 1 },
+    });
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 1 } });
+    await vi.waitFor(() => expect(alice.inbox.map((m) => m.type)).toEqual(['authenticated', 'status']));
+  });
+
   it('never writes a token to the log', async () => {
     const socket = await TestSocket.open(server.url);
     socket.send({ type: 'auth', token: 'secret-token-value' });

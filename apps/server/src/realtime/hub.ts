@@ -204,28 +204,28 @@ class Connection {
       return;
     }
     this._rateLimited = false;
-    const size = byteLength(data);
-    if (size > MAX_MESSAGE_BYTES) {
-      if (this._uid === undefined) {
-        this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
-      } else {
-        this._refuse('message_too_large', `messages are limited to ${MAX_MESSAGE_BYTES} bytes`);
-      }
-      return;
-    }
-    const message = parseMessage(isBinary ? undefined : data);
-    if (!message.ok) {
-      if (this._uid === undefined) {
-        this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
-      } else {
-        this._refuse(message.code, message.message, message.context);
-      }
-      return;
-    }
-    // Keep the socket's messages in order while a token is being verified.
+    const message: Parsed =
+      byteLength(data) > MAX_MESSAGE_BYTES
+        ? {
+            ok: false,
+            code: 'message_too_large',
+            message: `messages are limited to ${MAX_MESSAGE_BYTES} bytes`,
+            context: {},
+          }
+        : parseMessage(isBinary ? undefined : data);
+    // One queue per socket keeps its messages in order while a token is being verified.
     this._tail = this._tail
-      .then(() => this._handle(message.value))
+      .then(() => (message.ok ? this._handle(message.value) : this._reject(message)))
       .catch((error) => this._hub.options.log.error(`Realtime message handling failed: ${errorText(error)}`));
+  }
+
+  private _reject(failure: Extract<Parsed, { ok: false }>): void {
+    if (this._closed) return;
+    if (this._uid === undefined) {
+      this.close(RealtimeCloseCode.authenticationRequired, 'authentication required');
+    } else {
+      this._refuse(failure.code, failure.message, failure.context);
+    }
   }
 
   private async _handle(message: ClientMessage): Promise<void> {
