@@ -1,19 +1,30 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(pwaOptions)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     outDir: 'dist',
     target: 'es2022',
+    rollupOptions: {
+      // Pages of their own beside the app: the camera check, and the page that analyses a recording.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        cameraCheck: fileURLToPath(new URL('./camera-check.html', import.meta.url)),
+        analyze: fileURLToPath(new URL('./analyze.html', import.meta.url)),
+      },
+    },
   },
   worker: {
     format: 'es',

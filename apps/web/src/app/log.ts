@@ -1,15 +1,18 @@
+import { errorText as platformErrorText } from '../platform/logger.ts';
+import { collaborator } from '../services/serviceRegistry.ts';
+
 /** One debug line per failure: the fixed text followed by the error's own text. */
 export function log(text: string, error?: unknown): void {
-  if (error === undefined) {
-    console.info(text);
-    return;
+  const line = error === undefined ? text : `${text}${errorText(error)}`;
+  try {
+    collaborator('logger').log(line);
+  } catch {
+    console.debug(line);
   }
-  console.warn(`${text}${errorText(error)}`);
 }
 
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  return platformErrorText(error);
 }
 
 /** The error's text as the user sees it: every "Exception:" removed, trimmed. */

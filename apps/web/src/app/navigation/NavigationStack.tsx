@@ -102,7 +102,7 @@ export function NavigationStack({ root }: Props) {
   const top = entries[topIndex];
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="zx-stack">
+      <div className="zx-nav-stack">
         {[...entries, ...model.leaving].map((entry, index) => {
           const leaving = index > topIndex;
           return (
@@ -155,11 +155,15 @@ function ScreenLayer({
     }),
     [entry, onGuardsChanged],
   );
-  const motion = leaving ? ` zx-leave-${entry.transition}` : animating ? ` zx-enter-${entry.transition}` : '';
+  const motion = leaving
+    ? ` zx-nav-leave-${entry.transition}`
+    : animating
+      ? ` zx-nav-enter-${entry.transition}`
+      : '';
   return (
     <BackGuardContext.Provider value={registry}>
       <div
-        className={`ion-page zx-screen${motion}${visible ? '' : ' zx-screen-hidden'}`}
+        className={`ion-page zx-nav-screen${motion}${visible ? '' : ' zx-nav-hidden'}`}
         aria-hidden={isTop ? undefined : 'true'}
         inert={!isTop}
       >

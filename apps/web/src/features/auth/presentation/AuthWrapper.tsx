@@ -1,6 +1,64 @@
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
+import { useBackGuard } from '../../../app/navigation/Navigator.ts';
+import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
+import { AuthGate, type GateUser, type ProfileRecord } from './authGate.ts';
+import { gateServices } from './gateServices.ts';
 
-// TODO: the gate's routing lands with the sign-in and data services.
-export function AuthWrapper() {
-  return <LoadingView />;
+const WelcomeScreen = lazy(() => import('./WelcomeScreen.tsx').then((m) => ({ default: m.WelcomeScreen })));
+const ProfileSetupScreen = lazy(() =>
+  import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
+);
+const HomeScreen = lazy(() =>
+  import('../../home/presentation/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })),
+);
+const UpdateRequiredDialog = lazy(() =>
+  import('../../update/presentation/UpdateRequiredDialog.tsx').then((m) => ({
+    default: m.UpdateRequiredDialog,
+  })),
+);
+
+interface Props {
+  initialUser?: GateUser | null;
+  initialProfile?: ProfileRecord | null;
+}
+
+/**
+ * The auth gate: welcome for a signed-out user, the loading view during a first check,
+ * profile setup for an incomplete profile, else home with the data already at hand.
+ */
+export function AuthWrapper({ initialUser, initialProfile }: Props) {
+  const [forcedUpdate, setForcedUpdate] = useState<AppUpdateInfo | null>(null);
+  const [gate] = useState(() => new AuthGate(gateServices(), setForcedUpdate, initialUser, initialProfile));
+  useEffect(() => () => gate.dispose(), [gate]);
+  const state = useSyncExternalStore(gate.subscribe.bind(gate), () => gate.state);
+  // While the required-update dialog is up the app cannot be left or used past it.
+  useBackGuard(() => forcedUpdate === null);
+
+  const view = gate.view;
+  return (
+    <>
+      <Suspense fallback={<LoadingView />}>
+        {view === 'welcome' && <WelcomeScreen />}
+        {view === 'loading' && <LoadingView />}
+        {view === 'profileSetup' && state.user && (
+          <ProfileSetupScreen key={state.user.uid} user={state.user} />
+        )}
+        {view === 'home' && state.user && (
+          <HomeScreen
+            key={state.user.uid}
+            initialProfile={state.profile}
+            initialLeaderboard={state.leaderboard}
+            initialRank={state.rank}
+            initialAvatarUrl={state.avatarUrl}
+          />
+        )}
+      </Suspense>
+      {forcedUpdate && (
+        <Suspense fallback={null}>
+          <UpdateRequiredDialog info={forcedUpdate} />
+        </Suspense>
+      )}
+    </>
+  );
 }

@@ -1,0 +1,61 @@
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/**
+ * The installable app: a manifest, and a service worker that keeps the app shell for a start
+ * without network, the pose model files once they have been fetched, and the server's public
+ * settings (so a kept sign-in can be restored offline).
+ */
+export const pwaOptions: Partial<VitePWAOptions> = {
+  registerType: 'autoUpdate',
+  injectRegister: 'script-defer',
+  includeAssets: ['assets/**/*.png', 'icons/*.png'],
+  manifest: {
+    id: '/',
+    name: 'Zentrix',
+    short_name: 'Zentrix',
+    description: "Push-ups counted by your phone's camera. Farm Aura, level up, battle friends.",
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#0B0B0B',
+    theme_color: '#0B0B0B',
+    categories: ['fitness', 'games', 'health'],
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+    // The pose model and its WebAssembly (about 24 MB) are cached when a camera screen first asks for them.
+    globIgnores: ['vendor/**'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/ws/, /^\/healthz/],
+    clientsClaim: true,
+    skipWaiting: true,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/vendor/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'zentrix-pose-model',
+          expiration: { maxEntries: 32 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/api/config',
+        handler: 'NetworkFirst',
+        options: {
+          cacheName: 'zentrix-public-config',
+          networkTimeoutSeconds: 3,
+          expiration: { maxEntries: 1 },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+};

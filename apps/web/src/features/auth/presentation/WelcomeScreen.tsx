@@ -1,0 +1,138 @@
+import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { chevronForward, documentText, lockClosed, shieldCheckmark, sparkles } from 'ionicons/icons';
+import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { LoadingView } from '../../../app/LoadingView.tsx';
+import { log, userErrorText } from '../../../app/log.ts';
+import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useMounted } from '../../../app/useMounted.ts';
+import { AuthWrapper } from './AuthWrapper.tsx';
+import { _hasCompletedProfile } from './authGate.ts';
+import { gateServices } from './gateServices.ts';
+import './welcome.css';
+
+const ProfileSetupScreen = lazy(() =>
+  import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
+);
+const PrivacyPolicyScreen = lazy(() =>
+  import('../../legal_and_support/presentation/PrivacyPolicyScreen.tsx').then((m) => ({
+    default: m.PrivacyPolicyScreen,
+  })),
+);
+const TermsOfServiceScreen = lazy(() =>
+  import('../../legal_and_support/presentation/TermsOfServiceScreen.tsx').then((m) => ({
+    default: m.TermsOfServiceScreen,
+  })),
+);
+
+/** The first screen of a signed-out user: sign in with Google, or read the legal texts. */
+export function WelcomeScreen() {
+  return <WelcomeScreenContent />;
+}
+
+function WelcomeScreenContent() {
+  const navigator = useNavigator();
+  const messageBar = useMessageBar();
+  const mounted = useMounted();
+  const [signingIn, setSigningIn] = useState(false);
+  const [legalOpen, setLegalOpen] = useState(false);
+  const [splashFailed, setSplashFailed] = useState(false);
+  const busy = useRef(false);
+
+  const _handleGoogleSignIn = useCallback(async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSigningIn(true);
+    try {
+      const services = gateServices();
+      const user = await services.signInWithGoogle();
+      if (user && mounted.current) {
+        const profile = await services.getUserProfile(user.uid, true);
+        if (!_hasCompletedProfile(profile)) {
+          void navigator.replace(
+            <Suspense fallback={<LoadingView />}>
+              <ProfileSetupScreen user={user} />
+            </Suspense>,
+          );
+        } else {
+          void navigator.replace(<AuthWrapper initialUser={user} initialProfile={profile} />, {
+            transition: 'fade',
+          });
+        }
+      }
+    } catch (error) {
+      log('Google Sign-In Error: ', error);
+      if (mounted.current) messageBar.show(`Google sign-in failed: ${userErrorText(error)}`, { error: true });
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSigningIn(false);
+    }
+  }, [messageBar, mounted, navigator]);
+
+  const openLegal = (which: 'privacy' | 'terms') => {
+    setLegalOpen(false);
+    void navigator.push(
+      <Suspense fallback={<LoadingView />}>
+        {which === 'privacy' ? <PrivacyPolicyScreen /> : <TermsOfServiceScreen />}
+      </Suspense>,
+    );
+  };
+
+  return (
+    <IonContent className="zx-welcome" scrollY>
+      <div className={`zx-welcome-body${signingIn ? ' zx-welcome-dimmed' : ''}`}>
+        <div className="zx-welcome-splash">
+          {splashFailed ? (
+            <IonIcon icon={sparkles} className="zx-welcome-sparkle" aria-label="Zentrix" />
+          ) : (
+            <img
+              src="/assets/splash/zentrix_android12_splash.png"
+              alt="Zentrix"
+              onError={() => setSplashFailed(true)}
+            />
+          )}
+        </div>
+        <div className="zx-welcome-space" />
+        <button
+          type="button"
+          className="zx-welcome-google"
+          disabled={signingIn}
+          onClick={() => void _handleGoogleSignIn()}
+        >
+          <img src="/assets/google_logo.png" alt="" height={22} width={22} />
+          <span>Continue with Google</span>
+        </button>
+        <p className="zx-welcome-legal">
+          <IonIcon icon={lockClosed} />
+          <span>
+            By continuing, you agree to our{' '}
+            <button type="button" className="zx-welcome-legal-link" onClick={() => setLegalOpen(true)}>
+              Terms &amp; Privacy Policy
+            </button>
+          </span>
+        </p>
+      </div>
+      <IonModal isOpen={legalOpen} onDidDismiss={() => setLegalOpen(false)} className="zx-bottom-sheet">
+        <div className="zx-sheet-body">
+          <div className="zx-sheet-handle" />
+          <h2 className="zx-sheet-title">Legal &amp; Compliance</h2>
+          <button type="button" className="zx-sheet-entry" onClick={() => openLegal('privacy')}>
+            <IonIcon icon={shieldCheckmark} className="zx-sheet-entry-icon" />
+            <span className="zx-sheet-entry-texts">
+              <span className="zx-sheet-entry-title">Privacy Policy</span>
+              <span className="zx-sheet-entry-sub">Camera AI guarantee &amp; data usage</span>
+            </span>
+            <IonIcon icon={chevronForward} className="zx-sheet-entry-chevron" />
+          </button>
+          <button type="button" className="zx-sheet-entry" onClick={() => openLegal('terms')}>
+            <IonIcon icon={documentText} className="zx-sheet-entry-icon" />
+            <span className="zx-sheet-entry-texts">
+              <span className="zx-sheet-entry-title">Terms of Service</span>
+              <span className="zx-sheet-entry-sub">User rules &amp; platform terms</span>
+            </span>
+            <IonIcon icon={chevronForward} className="zx-sheet-entry-chevron" />
+          </button>
+        </div>
+      </IonModal>
+    </IonContent>
+  );
+}

@@ -1,0 +1,255 @@
+import { normalizeUsername } from '@zentrix/shared';
+import { errorText, userErrorText } from '../../../app/log.ts';
+import {
+  canSave,
+  DISPLAY_NAME_REQUIRED,
+  getInitial,
+  isUsernameFree,
+  limitDisplayName,
+  USERNAME_MESSAGES,
+  usernameFormatError,
+} from '../../profile/presentation/editProfileRules.ts';
+import type { GateUser, LeaderboardRow, ProfileRecord } from './authGate.ts';
+import type { AppServices } from './gateServices.ts';
+
+export const USERNAME_CHECK_DELAY_MS = 600;
+
+export interface SetupState {
+  displayName: string;
+  username: string;
+  /** The compressed photo chosen or downloaded, as a local file path. */
+  photoPath: string | null;
+  initialPhotoUrl: string | null;
+  saving: boolean;
+  checking: boolean;
+  available: boolean;
+  displayNameError: string | null;
+  usernameError: string | null;
+}
+
+export interface HomeHandOver {
+  profile: ProfileRecord;
+  leaderboard: LeaderboardRow[];
+  rank: number;
+  avatarUrl: string | null;
+}
+
+export type SetupServices = Pick<
+  AppServices,
+  | 'checkUsername'
+  | 'syncSetupProfile'
+  | 'uploadAvatar'
+  | 'pickPhoto'
+  | 'downloadAccountPhoto'
+  | 'getUserProfile'
+  | 'getLeaderboard'
+  | 'getUserRank'
+  | 'getSignedAvatarUrl'
+  | 'log'
+>;
+
+export interface SetupHooks {
+  goHome(handOver: HomeHandOver): void;
+  showError(text: string): void;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+/**
+ * Profile setup: the two fields, the live username check 600 ms after the last key, the
+ * photo, and the save that creates the user's row and opens home.
+ */
+export class ProfileSetupModel {
+  state: SetupState;
+  private _timer: unknown = null;
+  private _shown = true;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _setTimer: (fn: () => void, ms: number) => unknown;
+  private readonly _clearTimer: (handle: unknown) => void;
+
+  constructor(
+    private readonly _user: GateUser,
+    private readonly _services: SetupServices,
+    private readonly _hooks: SetupHooks,
+  ) {
+    this._setTimer = _hooks.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    this._clearTimer = _hooks.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.state = {
+      displayName: limitDisplayName(_user.displayName ?? ''),
+      username: '',
+      photoPath: null,
+      initialPhotoUrl: _user.photoURL || null,
+      saving: false,
+      checking: false,
+      available: false,
+      displayNameError: null,
+      usernameError: null,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): SetupState => this.state;
+
+  dispose(): void {
+    this._shown = false;
+    this._cancelCheck();
+    this._listeners.clear();
+  }
+
+  get canSave(): boolean {
+    return canSave(this.state);
+  }
+
+  /** The button takes a press only when it is not saving, not checking and the form can be saved. */
+  get acceptsPress(): boolean {
+    return !this.state.saving && !this.state.checking && this.canSave;
+  }
+
+  get initial(): string {
+    return getInitial(this.state.displayName, this.state.username, this._user.displayName);
+  }
+
+  /** The username field is in error with a message, or when a name stands unconfirmed. */
+  get usernameInError(): boolean {
+    const s = this.state;
+    return s.usernameError !== null || (s.username !== '' && !s.available && !s.checking);
+  }
+
+  setDisplayName(text: string): void {
+    this._set({
+      displayName: limitDisplayName(text),
+      ...(this.state.displayNameError ? { displayNameError: null } : {}),
+    });
+  }
+
+  setUsername(text: string): void {
+    this._set({ username: text });
+    this._onUsernameChanged(text);
+  }
+
+  _onUsernameChanged(text: string): void {
+    const name = normalizeUsername(text);
+    this._cancelCheck();
+    const formatError = usernameFormatError(name);
+    if (formatError !== null) {
+      this._set({ usernameError: formatError, available: false, checking: false });
+      return;
+    }
+    this._set({ usernameError: null, checking: true, available: false });
+    this._timer = this._setTimer(() => {
+      this._timer = null;
+      void this._checkAvailability(name);
+    }, USERNAME_CHECK_DELAY_MS);
+  }
+
+  private async _checkAvailability(name: string): Promise<void> {
+    try {
+      const row = await this._services.checkUsername(name);
+      if (!this._shown || normalizeUsername(this.state.username) !== name) return;
+      if (isUsernameFree(row, this._user.uid))
+        this._set({ usernameError: null, available: true, checking: false });
+      else this._set({ usernameError: USERNAME_MESSAGES.taken, available: false, checking: false });
+    } catch (error) {
+      this._services.log(`Username check error: ${errorText(error)}`);
+      if (!this._shown || normalizeUsername(this.state.username) !== name) return;
+      this._set({ usernameError: USERNAME_MESSAGES.checkFailed, available: false, checking: false });
+    }
+  }
+
+  async pickImage(): Promise<void> {
+    const path = await this._services.pickPhoto();
+    if (path && this._shown) this._set({ photoPath: path });
+  }
+
+  /** The account's own photo, downloaded and shrunk, becomes the selected photo when nothing else was chosen. */
+  async downloadInitialProfilePhoto(): Promise<void> {
+    const url = this.state.initialPhotoUrl;
+    if (!url) return;
+    try {
+      const path = await this._services.downloadAccountPhoto(url, this._user.uid);
+      if (path && this._shown && this.state.photoPath === null) this._set({ photoPath: path });
+    } catch (error) {
+      this._services.log(`Failed to download profile photo: ${errorText(error)}`);
+    }
+  }
+
+  async _finish(): Promise<void> {
+    if (this.state.saving) return;
+    const displayName = this.state.displayName.trim();
+    const username = normalizeUsername(this.state.username);
+    if (displayName === '') {
+      this._set({ displayNameError: DISPLAY_NAME_REQUIRED });
+      return;
+    }
+    if (username === '') {
+      this._set({ usernameError: USERNAME_MESSAGES.required });
+      return;
+    }
+    if (!this.state.available) {
+      if (username.length < 3) return this._set({ usernameError: 'Username must be at least 3 characters' });
+      if (username.length > 20) return this._set({ usernameError: 'Username cannot exceed 20 characters' });
+      if (usernameFormatError(username) !== null) {
+        return this._set({ usernameError: USERNAME_MESSAGES.badCharacters });
+      }
+      try {
+        const row = await this._services.checkUsername(username);
+        if (!isUsernameFree(row, this._user.uid)) {
+          if (this._shown) this._set({ usernameError: USERNAME_MESSAGES.taken, available: false });
+          return;
+        }
+        this._set({ available: true });
+      } catch (error) {
+        this._services.log(`Error checking username on finish: ${errorText(error)}`);
+      }
+    }
+
+    this._set({ saving: true });
+    try {
+      const s = this._services;
+      const uid = this._user.uid;
+      const path = this.state.photoPath ? await s.uploadAvatar(this.state.photoPath, uid) : null;
+      await s.syncSetupProfile(this._user, { username, displayName, avatarUrl: path });
+      const [profile, leaderboard, rank, avatarUrl] = await Promise.all([
+        s.getUserProfile(uid, false),
+        s.getLeaderboard(false),
+        s.getUserRank(uid, 0, false),
+        path ? s.getSignedAvatarUrl(path, false) : Promise.resolve(null),
+      ]);
+      const record: ProfileRecord =
+        profile && profile.profile_completed === true
+          ? profile
+          : {
+              firebase_uid: uid,
+              email: this._user.email ?? '',
+              display_name: displayName,
+              username,
+              avatar_url: path,
+              profile_completed: true,
+              aura: 0,
+              xp: 0,
+              level: 1,
+              reps: 0,
+            };
+      this._hooks.goHome({ profile: record, leaderboard, rank, avatarUrl });
+    } catch (error) {
+      this._services.log(`Account setup error: ${errorText(error)}`);
+      if (this._shown) this._hooks.showError(`Setup failed: ${userErrorText(error)}`);
+    } finally {
+      if (this._shown) this._set({ saving: false });
+    }
+  }
+
+  private _cancelCheck(): void {
+    if (this._timer !== null) this._clearTimer(this._timer);
+    this._timer = null;
+  }
+
+  private _set(patch: Partial<SetupState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this._listeners) l();
+  }
+}

@@ -1,0 +1,76 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
+import { gateServices } from '../../auth/presentation/gateServices.ts';
+import { LeaderboardView } from '../../leaderboard/presentation/LeaderboardView.tsx';
+import { ProfileView } from '../../profile/presentation/ProfileView.tsx';
+import { HomeNavBar } from './components/HomeNavBar.tsx';
+import { HomeTabView } from './components/HomeTabView.tsx';
+import { type HomeInputs, HomeModel, type HomeTab } from './homeModel.ts';
+import './home.css';
+
+const TABS: HomeTab[] = ['home', 'leaderboard', 'profile'];
+
+/** The signed-in user's main page: three tabs kept alive under a floating navigation bar. */
+export function HomeScreen(inputs: HomeInputs) {
+  const [model] = useState(() => new HomeModel(gateServices(), inputs));
+  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+
+  useEffect(() => {
+    void model._loadData(false);
+    const unsubscribe = pageLifecycle.subscribe((lifecycle) => {
+      if (lifecycle === 'resumed') void model.resume();
+    });
+    return () => {
+      unsubscribe();
+      model.dispose();
+    };
+  }, [model]);
+
+  const signAvatar = useCallback(
+    (path: string | null) => gateServices().getSignedAvatarUrl(path ?? '', false),
+    [],
+  );
+  const names = model.profileNames();
+
+  return (
+    <div className="zx-home">
+      {TABS.map((tab) => (
+        <div
+          key={tab}
+          className={`zx-home-tab${state.selectedTab === tab ? '' : ' zx-home-tab-hidden'}`}
+          data-tab={tab}
+        >
+          {tab === 'home' && (
+            <HomeTabView
+              userProfile={state.userProfile}
+              userRank={state.userRank}
+              avatarUrl={state.avatarUrl}
+              onRefresh={model.refresh}
+            />
+          )}
+          {tab === 'leaderboard' && (
+            <LeaderboardView
+              leaderboard={state.leaderboard}
+              userProfile={state.userProfile}
+              avatarUrl={state.avatarUrl}
+              userRank={state.userRank}
+              onRefresh={model.refresh}
+              signAvatar={signAvatar}
+            />
+          )}
+          {tab === 'profile' && (
+            <ProfileView
+              displayName={names.displayName}
+              username={names.username}
+              avatarUrl={state.avatarUrl}
+              userProfile={state.userProfile}
+              userRank={state.userRank}
+              onRefresh={model.refresh}
+            />
+          )}
+        </div>
+      ))}
+      <HomeNavBar selected={state.selectedTab} onSelect={(tab) => model.selectTab(tab)} />
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { IonIcon } from '@ionic/react';
+import { trophy } from 'ionicons/icons';
+import { FitText } from '../../../../app/components/FitText.tsx';
+import type { AuraFigures } from '../homeFigures.ts';
+
+/** The Aura, rank and level card of the home and profile tabs. */
+export function AuraCard({ figures }: { figures: AuraFigures }) {
+  return (
+    <section className="zx-aura-card" aria-label="Aura">
+      <div className="zx-aura-caption">AURA</div>
+      <div className="zx-aura-row">
+        <FitText className="zx-aura-value">{String(figures.aura)}</FitText>
+        <span className="zx-aura-rank">
+          <IonIcon icon={trophy} />
+          <span>Rank #{figures.rankText}</span>
+        </span>
+      </div>
+      <div className="zx-aura-level">
+        <span className="zx-aura-lv">LV {figures.level}</span>
+        <span
+          className="zx-aura-bar"
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={figures.progress}
+        >
+          <span className="zx-aura-bar-fill" style={{ width: `${figures.progress * 100}%` }} />
+        </span>
+        <span className="zx-aura-xp">{figures.xpText}</span>
+      </div>
+    </section>
+  );
+}

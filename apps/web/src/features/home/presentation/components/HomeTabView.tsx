@@ -1,0 +1,106 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { radioButtonOn, videocam } from 'ionicons/icons';
+import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { LoadingView } from '../../../../app/LoadingView.tsx';
+import { useNavigator } from '../../../../app/navigation/Navigator.ts';
+import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
+import type { ProfileRecord } from '../../../auth/presentation/authGate.ts';
+import { auraFigures } from '../homeFigures.ts';
+import { AuraCard } from './AuraCard.tsx';
+
+const WorkoutDetailsScreen = lazy(() =>
+  import('../../../workout/presentation/WorkoutDetailsScreen.tsx').then((m) => ({
+    default: m.WorkoutDetailsScreen,
+  })),
+);
+const CameraCheckScreen = lazy(() =>
+  import('../../../workout/presentation/CameraCheckScreen.tsx').then((m) => ({
+    default: m.CameraCheckScreen,
+  })),
+);
+const MatchesComingSoonScreen = lazy(() =>
+  import('../MatchesComingSoonScreen.tsx').then((m) => ({ default: m.MatchesComingSoonScreen })),
+);
+
+interface Props {
+  userProfile: ProfileRecord | null;
+  userRank: number;
+  avatarUrl: string | null;
+  onRefresh: () => Promise<void>;
+}
+
+export function lazyScreen(screen: ReactElement): ReactElement {
+  return <Suspense fallback={<LoadingView />}>{screen}</Suspense>;
+}
+
+/** The first tab: Aura, rank and level, the two ways to train, and the founder card. */
+export function HomeTabView({ userProfile, userRank, onRefresh }: Props) {
+  const navigator = useNavigator();
+  const [logoFailed, setLogoFailed] = useState(false);
+  const figures = auraFigures(userProfile, userRank);
+
+  const open = (screen: ReactElement) => {
+    void navigator.push(lazyScreen(screen)).then(() => onRefresh());
+  };
+
+  return (
+    <IonContent className="zx-tab-content" scrollY>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void onRefresh();
+          event.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="zx-hometab">
+        <div className="zx-brand">
+          {logoFailed ? (
+            <IonIcon icon={radioButtonOn} className="zx-brand-fallback" aria-label="Zentrix" />
+          ) : (
+            <img
+              src="/assets/logo.png"
+              alt="Zentrix"
+              width={48}
+              height={48}
+              onError={() => setLogoFailed(true)}
+            />
+          )}
+        </div>
+        <div className="zx-hometab-cards">
+          <AuraCard figures={figures} />
+          <section className="zx-modes-card" aria-label="Workout modes">
+            <div className="zx-modes-header zx-modes-battle">1V1 BATTLE</div>
+            <button
+              type="button"
+              className="zx-modes-button zx-modes-orange"
+              onClick={() => open(<MatchesComingSoonScreen />)}
+            >
+              Find opponent
+            </button>
+            <div className="zx-modes-header zx-modes-self">SELF TRAIN</div>
+            <button
+              type="button"
+              className="zx-modes-button zx-modes-green"
+              onClick={() => open(<WorkoutDetailsScreen reps={12} sets={3} recoverySeconds={45} />)}
+            >
+              Start workout
+            </button>
+            <button
+              type="button"
+              className="zx-modes-check"
+              onClick={() => open(<CameraCheckScreen onClose={() => navigator.pop()} />)}
+            >
+              <IonIcon icon={videocam} />
+              <span>Check camera</span>
+            </button>
+          </section>
+        </div>
+        <div className="zx-hometab-founder">
+          <TalkToFounderCard />
+        </div>
+      </div>
+    </IonContent>
+  );
+}

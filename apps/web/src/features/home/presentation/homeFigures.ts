@@ -1,0 +1,37 @@
+import { calculateLevelFromXp } from '@zentrix/shared';
+import { formatNumber } from '../../../core/utils/numberFormatter.ts';
+import type { ProfileRecord } from '../../auth/presentation/authGate.ts';
+
+export interface AuraFigures {
+  aura: number;
+  rankText: string;
+  level: number;
+  xpText: string;
+  progress: number;
+}
+
+function wholeOr0(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
+}
+
+export function rankText(rank: number): string {
+  return rank < 1 ? '-' : String(rank);
+}
+
+/** What the Aura card shows for a profile (or none) and a rank. */
+export function auraFigures(profile: ProfileRecord | null, rank: number): AuraFigures {
+  const info = calculateLevelFromXp(wholeOr0(profile?.xp));
+  return {
+    aura: wholeOr0(profile?.aura),
+    rankText: rankText(rank),
+    level: info.level,
+    xpText: `${formatNumber(info.current_level_xp)} / ${formatNumber(info.xp_per_level)}XP`,
+    progress: Math.min(1, Math.max(0, info.level_progress)),
+  };
+}
+
+/** A username longer than 15 characters is cut to 14 and an ellipsis. */
+export function shownUsername(username: string): string {
+  const chars = Array.from(username);
+  return chars.length > 15 ? `${chars.slice(0, 14).join('')}…` : username;
+}

@@ -1,0 +1,156 @@
+import { errorText } from '../../../app/log.ts';
+import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
+import type { AppServices } from '../../auth/presentation/gateServices.ts';
+
+export type HomeTab = 'home' | 'leaderboard' | 'profile';
+
+export interface HomeState {
+  selectedTab: HomeTab;
+  userProfile: ProfileRecord | null;
+  leaderboard: LeaderboardRow[];
+  userRank: number;
+  avatarUrl: string | null;
+  isLoadingLeaderboard: boolean;
+}
+
+export interface HomeInputs {
+  initialProfile?: ProfileRecord | null;
+  initialLeaderboard?: LeaderboardRow[];
+  initialRank?: number;
+  initialAvatarUrl?: string | null;
+}
+
+export type HomeServices = Pick<
+  AppServices,
+  | 'currentUser'
+  | 'getCachedProfileSync'
+  | 'getCachedLeaderboardSync'
+  | 'getCachedUserRankSync'
+  | 'getUserProfile'
+  | 'getLeaderboard'
+  | 'getUserRank'
+  | 'getSignedAvatarUrl'
+  | 'log'
+>;
+
+/**
+ * The home screen's data: cached copies first, then fresh ones from the backend on start, on a
+ * tab change, on return to the app, after every pushed screen and on pull-down. Data only moves
+ * from cached to fresh: failures and absent answers leave what is shown.
+ */
+export class HomeModel {
+  state: HomeState;
+  private _shown = true;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _services: HomeServices,
+    inputs: HomeInputs,
+  ) {
+    const user = _services.currentUser();
+    const initialRank = inputs.initialRank ?? -1;
+    this.state = {
+      selectedTab: 'home',
+      userProfile: inputs.initialProfile ?? (user ? _services.getCachedProfileSync(user.uid) : null),
+      userRank: initialRank >= 1 ? initialRank : user ? _services.getCachedUserRankSync(user.uid) : -1,
+      leaderboard:
+        inputs.initialLeaderboard && inputs.initialLeaderboard.length > 0
+          ? inputs.initialLeaderboard
+          : _services.getCachedLeaderboardSync(),
+      avatarUrl: inputs.initialAvatarUrl ?? null,
+      isLoadingLeaderboard: false,
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeState => this.state;
+
+  get user(): GateUser | null {
+    return this._services.currentUser();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._listeners.clear();
+  }
+
+  selectTab(tab: HomeTab): void {
+    if (tab === this.state.selectedTab) return;
+    this._set({ selectedTab: tab });
+    void this._loadData(false);
+  }
+
+  /** The forced reload behind pull-to-refresh and the returns from pushed screens. */
+  refresh = (): Promise<void> => this._loadData(true);
+
+  /** The unforced reload of a return to the app or a tab change (the caches may answer). */
+  resume = (): Promise<void> => this._loadData(false);
+
+  async _loadData(forceRefresh: boolean): Promise<void> {
+    await Promise.all([this._loadUserProfile(forceRefresh), this._fetchLeaderboard(forceRefresh)]);
+  }
+
+  async _fetchLeaderboard(forceRefresh: boolean): Promise<void> {
+    if (this.state.isLoadingLeaderboard) return;
+    if (this._shown) this._set({ isLoadingLeaderboard: true });
+    try {
+      const list = await this._services.getLeaderboard(forceRefresh);
+      if (this._shown) this._set({ leaderboard: list, isLoadingLeaderboard: false });
+    } catch {
+      if (this._shown) this._set({ isLoadingLeaderboard: false });
+    }
+  }
+
+  async _loadUserProfile(forceRefresh: boolean): Promise<void> {
+    const user = this._services.currentUser();
+    if (!user) return;
+    const s = this._services;
+    try {
+      const profile = await s.getUserProfile(user.uid, forceRefresh);
+      let signed: string | null = null;
+      let rank = this.state.userRank;
+      if (profile) {
+        const path = profile.avatar_url;
+        const aura = typeof profile.aura === 'number' ? profile.aura : 0;
+        [signed, rank] = await Promise.all([
+          typeof path === 'string' && path !== ''
+            ? s.getSignedAvatarUrl(path, forceRefresh)
+            : Promise.resolve(null),
+          s.getUserRank(user.uid, aura, forceRefresh),
+        ]);
+      }
+      if (!this._shown) return;
+      const patch: Partial<HomeState> = {};
+      if (profile) {
+        patch.userProfile = profile;
+        patch.userRank = rank;
+      }
+      if (signed) patch.avatarUrl = signed;
+      this._set(patch);
+    } catch (error) {
+      s.log(`Error loading profile in HomeScreen: ${errorText(error)}`);
+    }
+  }
+
+  /** The name and handle the profile tab shows: the row's, else the account's, else the defaults. */
+  profileNames(): { displayName: string; username: string } {
+    const profile = this.state.userProfile;
+    const user = this.user;
+    const display = profile?.display_name;
+    const username = profile?.username;
+    const emailName = user?.email ? user.email.split('@')[0] : '';
+    return {
+      displayName: typeof display === 'string' && display !== '' ? display : user?.displayName || 'User',
+      username: typeof username === 'string' && username !== '' ? username : emailName || 'user',
+    };
+  }
+
+  private _set(patch: Partial<HomeState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of this._listeners) l();
+  }
+}

@@ -1,0 +1,113 @@
+import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
+import { FitText } from '../../../app/components/FitText.tsx';
+import type { LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
+import { _getInitials, listRow, ownRow, type RowView } from './leaderboardRows.ts';
+import './leaderboard.css';
+
+interface Props {
+  leaderboard: LeaderboardRow[];
+  userProfile: ProfileRecord | null;
+  avatarUrl: string | null;
+  userRank: number;
+  onRefresh: () => Promise<void>;
+  /** Turns a stored avatar path into an address to show; answers none when there is nothing to show. */
+  signAvatar: (path: string | null) => Promise<string | null>;
+}
+
+/** The second tab: the top Aura farmers, with the user's own row pinned below the list. */
+export function LeaderboardView({
+  leaderboard,
+  userProfile,
+  avatarUrl,
+  userRank,
+  onRefresh,
+  signAvatar,
+}: Props) {
+  return (
+    <div className="zx-lb">
+      <div className="zx-lb-header">TOP AURA FARMERS</div>
+      <IonContent className="zx-lb-list" scrollY>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void onRefresh().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <ol className="zx-lb-rows">
+          {leaderboard.map((entry, index) => (
+            <li key={typeof entry.firebase_uid === 'string' ? entry.firebase_uid : index}>
+              <ListRow entry={entry} index={index} signAvatar={signAvatar} />
+            </li>
+          ))}
+        </ol>
+      </IonContent>
+      <div className="zx-lb-own">
+        <Row row={ownRow(userProfile, userRank, avatarUrl)} />
+      </div>
+    </div>
+  );
+}
+
+function ListRow({
+  entry,
+  index,
+  signAvatar,
+}: {
+  entry: LeaderboardRow;
+  index: number;
+  signAvatar: Props['signAvatar'];
+}) {
+  const path = typeof entry.avatar_url === 'string' ? entry.avatar_url : null;
+  const [signed, setSigned] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    setSigned(null);
+    signAvatar(path).then(
+      (url) => {
+        if (live) setSigned(url);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, signAvatar]);
+  return <Row row={listRow(entry, index, signed)} />;
+}
+
+function Row({ row }: { row: RowView }) {
+  return (
+    <div
+      className={`zx-lb-row${row.highlighted ? ' zx-lb-row-own' : ''}`}
+      data-own={row.highlighted || undefined}
+    >
+      <FitText className="zx-lb-rank">{row.rankText}</FitText>
+      {_buildAvatar(row.name, row.avatar)}
+      <div className="zx-lb-names">
+        <div className="zx-lb-name">{row.name}</div>
+        <div className="zx-lb-username">@{row.username}</div>
+      </div>
+      <div className="zx-lb-aura">
+        <FitText className="zx-lb-aura-value">{row.auraText}</FitText>
+        <div className="zx-lb-aura-caption">AURA</div>
+      </div>
+    </div>
+  );
+}
+
+function _buildAvatar(name: string, avatar: string | null) {
+  return (
+    <span className="zx-lb-avatar">
+      <AvatarImage
+        source={avatar}
+        size={40}
+        className="zx-lb-avatar-img"
+        fallback={<span className="zx-lb-initials">{_getInitials(name)}</span>}
+      />
+    </span>
+  );
+}

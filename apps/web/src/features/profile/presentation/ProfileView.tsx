@@ -1,0 +1,89 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { pencil, settingsOutline } from 'ionicons/icons';
+import { lazy, type ReactElement, Suspense } from 'react';
+import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
+import { LoadingView } from '../../../app/LoadingView.tsx';
+import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
+import type { ProfileRecord } from '../../auth/presentation/authGate.ts';
+import { AuraCard } from '../../home/presentation/components/AuraCard.tsx';
+import { auraFigures, shownUsername } from '../../home/presentation/homeFigures.ts';
+import { _getInitials } from '../../leaderboard/presentation/leaderboardRows.ts';
+import './profileView.css';
+
+const EditProfileScreen = lazy(() =>
+  import('./EditProfileScreen.tsx').then((m) => ({ default: m.EditProfileScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../../settings/presentation/SettingsScreen.tsx').then((m) => ({ default: m.SettingsScreen })),
+);
+
+interface Props {
+  displayName: string;
+  username: string;
+  avatarUrl: string | null;
+  userProfile: ProfileRecord | null;
+  userRank: number;
+  onRefresh: () => Promise<void>;
+}
+
+/** The third tab: the user's own card with its edit entry, the Aura card and the founder card. */
+export function ProfileView({ displayName, username, avatarUrl, userProfile, userRank, onRefresh }: Props) {
+  const navigator = useNavigator();
+  const open = (screen: ReactElement) => {
+    // Whatever the pushed screen ends with, the tab reloads.
+    void navigator
+      .push(<Suspense fallback={<LoadingView />}>{screen}</Suspense>, { transition: 'none' })
+      .then(() => onRefresh());
+  };
+  return (
+    <IonContent className="zx-tab-content" scrollY>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void onRefresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="zx-pv">
+        <div className="zx-pv-header">
+          <span className="zx-pv-title">PROFILE</span>
+          <button
+            type="button"
+            className="zx-pv-gear"
+            aria-label="Settings"
+            onClick={() => open(<SettingsScreen initialProfile={userProfile} />)}
+          >
+            <IonIcon icon={settingsOutline} />
+          </button>
+        </div>
+        <section className="zx-pv-card">
+          <span className="zx-pv-avatar">
+            <AvatarImage
+              source={avatarUrl}
+              className="zx-pv-avatar-img"
+              fallback={<span className="zx-pv-initials">{_getInitials(displayName)}</span>}
+            />
+          </span>
+          <div className="zx-pv-names">
+            <div className="zx-pv-name">{displayName}</div>
+            <div className="zx-pv-username">@{shownUsername(username)}</div>
+          </div>
+          <button
+            type="button"
+            className="zx-pv-edit"
+            onClick={() => open(<EditProfileScreen profile={userProfile} />)}
+          >
+            <IonIcon icon={pencil} />
+            <span>Edit</span>
+          </button>
+        </section>
+        <AuraCard figures={auraFigures(userProfile, userRank)} />
+        <div className="zx-pv-founder">
+          <TalkToFounderCard />
+        </div>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,110 @@
+import type { AppConfigRow } from '@zentrix/shared';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppUpdateService } from './AppUpdateService.ts';
+import { configureServices } from './serviceRegistry.ts';
+import { FakeBackend } from './testing/fakeBackend.ts';
+import { type FakeWorld, installFakes } from './testing/fakes.ts';
+
+describe('_isVersionLower', () => {
+  it.each([
+    ['1.0.0', '1.0.1', true],
+    ['1.2', '1.10', true],
+    ['1.0', '1.0.0', false],
+    ['2.0.0', '1.9.9', false],
+    ['1.0.0', '1.0.0+7', false],
+    ['1.0.0', '1.0.0+12', false],
+    ['1.0.0', '', false],
+    ['', '1.0.0', false],
+    ['1.0.0', 'v1.0.1', false],
+    ['1.0.0+3', ' 1.0.1 ', true],
+    ['1.9', '1.10.0', true],
+  ])('%j against %j gives %s', (installed, latest, lower) => {
+    expect(AppUpdateService._isVersionLower(installed, latest)).toBe(lower);
+  });
+});
+
+describe('checkForUpdate', () => {
+  let world: FakeWorld;
+  let server: FakeBackend;
+
+  const row = (fields: Partial<AppConfigRow>): AppConfigRow => ({
+    id: 1,
+    latest_version: '1.0.1',
+    apk_url: 'https://example.com/zentrix.apk',
+    website_url: null,
+    update_notes: null,
+    force_update: true,
+    ...fields,
+  });
+
+  beforeEach(() => {
+    server = new FakeBackend();
+    world = installFakes({
+      backend: server,
+      appInfo: { read: async () => ({ version: '1.0.0', buildNumber: '4' }) },
+    });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, true],
+  ])('force_update %s reads as %s', async (stored, force) => {
+    server.appConfig = row({ force_update: stored });
+    await expect(AppUpdateService.checkForUpdate()).resolves.toEqual({
+      updateAvailable: true,
+      latest_version: '1.0.1',
+      apk_url: 'https://example.com/zentrix.apk',
+      website_url: '',
+      update_notes: '',
+      force_update: force,
+    });
+  });
+
+  it('logs what it read and compared', async () => {
+    server.appConfig = row({ latest_version: '1.0.0+12' });
+    await expect(AppUpdateService.checkForUpdate()).resolves.toMatchObject({ updateAvailable: false });
+    expect(world.logger.lines).toEqual([
+      '🔍 PackageInfo Installed Version: "1.0.0", Build: "4"',
+      `🔍 Supabase app_config query response: ${JSON.stringify(server.appConfig)}`,
+      '🔍 AppUpdateService: Installed Version = 1.0.0, Latest Version in Supabase = 1.0.0+12, Update Available = false',
+    ]);
+  });
+
+  it('gives none without a row, and none on a failure', async () => {
+    await expect(AppUpdateService.checkForUpdate()).resolves.toBeNull();
+    expect(world.logger.lines.at(-1)).toBe(
+      '⚠️ AppUpdateService: No app_config record found in Supabase (or RLS blocking query).',
+    );
+    server.network = { mode: 'down' };
+    await expect(AppUpdateService.checkForUpdate()).resolves.toBeNull();
+    expect(world.logger.lines.at(-1)).toBe(
+      '⚠️ AppUpdateService Error checking for updates: BackendError: Failed to fetch',
+    );
+  });
+
+  it('treats a force_update that is not a boolean as a failure', async () => {
+    server.appConfig = { ...row({}), force_update: 'yes' as unknown as boolean };
+    await expect(AppUpdateService.checkForUpdate()).resolves.toBeNull();
+    expect(world.logger.lines.at(-1)).toMatch(/^⚠️ AppUpdateService Error checking for updates: TypeError/);
+  });
+
+  it.each([
+    ['', true, false, []],
+    ['https://zentrix.app/download', false, false, []],
+    ['https://zentrix.app/download', true, true, ['https://zentrix.app/download']],
+  ])('launchWebsite(%j) with can-open %s gives %s', async (link, canOpen, result, opened) => {
+    const seen: string[] = [];
+    configureServices({
+      links: {
+        canOpen: async () => canOpen,
+        open: async (url) => {
+          seen.push(url);
+          return true;
+        },
+      },
+    });
+    await expect(AppUpdateService.launchWebsite(link)).resolves.toBe(result);
+    expect(seen).toEqual(opened);
+  });
+});

@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { CompressOptions } from '../platform/imageCompressor.ts';
+import type { PhotoSource } from '../platform/photoPicker.ts';
+import { ImageService, type PhotoPickContext } from './ImageService.ts';
+import { configureServices } from './serviceRegistry.ts';
+import { type FakeWorld, installFakes } from './testing/fakes.ts';
+
+let world: FakeWorld;
+let passes: Array<CompressOptions & { source: string; target: string }>;
+
+/** A compressor that writes outputs of given sizes in KB, or none (null), pass by pass. */
+function compressorGiving(...outputsKb: Array<number | null>) {
+  configureServices({
+    imageCompressor: {
+      async compressToFile(source, target, options) {
+        passes.push({ source, target, ...options });
+        const kb = outputsKb[passes.length - 1];
+        if (kb === null || kb === undefined) return null;
+        await world.files.write(target, new Uint8Array(kb * 1024));
+        return target;
+      },
+    },
+  });
+}
+
+beforeEach(async () => {
+  world = installFakes();
+  passes = [];
+  await world.files.write('/tmp/photo.jpg', new Uint8Array(2048 * 1024));
+});
+
+describe('compressToKb', () => {
+  it('stops after one pass that reaches 150 KB', async () => {
+    compressorGiving(120);
+    const result = await ImageService.compressToKb('/tmp/photo.jpg');
+    expect(result).toEqual({ file: `/tmp/opt_${world.clock.now()}.webp`, sourceKb: 2048, compressedKb: 120 });
+    expect(passes).toEqual([
+      { source: '/tmp/photo.jpg', target: result.file, quality: 85, minWidth: 800, minHeight: 800 },
+    ]);
+  });
+
+  it.each([
+    [200, 140, 'second', 140],
+    [200, 210, 'first', 200],
+    [200, null, 'first', 200],
+  ])('first %s KB, second %s KB: keeps the %s output', async (firstKb, secondKb, kept, keptKb) => {
+    compressorGiving(firstKb, secondKb);
+    const result = await ImageService.compressToKb('/tmp/photo.jpg');
+    expect(passes.map((p) => [p.source, p.quality, p.minWidth, p.minHeight])).toEqual([
+      ['/tmp/photo.jpg', 85, 800, 800],
+      ['/tmp/photo.jpg', 75, 680, 680],
+    ]);
+    expect(result.file).toBe(kept === 'first' ? passes[0]?.target : passes[1]?.target);
+    expect(result.file).toMatch(kept === 'first' ? /^\/tmp\/opt_\d+\.webp$/ : /^\/tmp\/opt_p2_\d+\.webp$/);
+    expect(result.compressedKb).toBe(keptKb);
+  });
+
+  it('gives the source back when there is no output', async () => {
+    compressorGiving(null);
+    await expect(ImageService.compressToKb('/tmp/photo.jpg')).resolves.toEqual({
+      file: '/tmp/photo.jpg',
+      sourceKb: 2048,
+      compressedKb: 2048,
+    });
+  });
+
+  it('gives the source back unchanged when the compressor cannot read it', async () => {
+    configureServices({
+      imageCompressor: {
+        compressToFile: async () => {
+          throw new Error('The source image could not be decoded.');
+        },
+      },
+    });
+    await expect(ImageService.compressToKb('/tmp/photo.jpg')).resolves.toEqual({
+      file: '/tmp/photo.jpg',
+      sourceKb: 2048,
+      compressedKb: 2048,
+    });
+    expect(world.logger.lines).toEqual(['Compression error: Error: The source image could not be decoded.']);
+  });
+});
+
+describe('pickAndCompressPhoto', () => {
+  let messages: string[];
+  let mounted: boolean;
+
+  function context(source: PhotoSource | null): PhotoPickContext {
+    return {
+      isMounted: () => mounted,
+      showMessage: (text) => messages.push(text),
+      chooseSource: async () => source,
+    };
+  }
+
+  function pickerGiving(path: string | null) {
+    const asked: PhotoSource[] = [];
+    configureServices({
+      photoPicker: {
+        pick: async (source) => {
+          asked.push(source);
+          return path;
+        },
+      },
+    });
+    return asked;
+  }
+
+  beforeEach(() => {
+    messages = [];
+    mounted = true;
+    compressorGiving(100);
+  });
+
+  it('compresses the picked photo and logs the saving', async () => {
+    const asked = pickerGiving('/tmp/photo.jpg');
+    const result = await ImageService.pickAndCompressPhoto(context('gallery'));
+    expect(asked).toEqual(['gallery']);
+    expect(result).toMatchObject({ sourceKb: 2048, compressedKb: 100 });
+    expect(world.logger.lines).toEqual(['Image Optimized: 2048 KB -> 100 KB (95.1% size reduction)']);
+    expect(messages).toEqual([]);
+  });
+
+  it.each(['/tmp/anim.gif', '/tmp/doc.pdf', '/tmp/noextension'])('refuses %s', async (path) => {
+    await world.files.write(path, new Uint8Array(10));
+    pickerGiving(path);
+    await expect(ImageService.pickAndCompressPhoto(context('gallery'))).resolves.toBeNull();
+    expect(messages).toEqual(['Invalid file format. Please select a valid photo/image.']);
+    expect(passes).toEqual([]);
+  });
+
+  it.each([
+    [null, '/tmp/photo.jpg'],
+    ['camera', null],
+  ] as const)(
+    'gives none quietly when the sheet (%s) or the picker (%s) is dismissed',
+    async (source, path) => {
+      pickerGiving(path);
+      await expect(ImageService.pickAndCompressPhoto(context(source))).resolves.toBeNull();
+      expect(messages).toEqual([]);
+      expect(world.logger.lines).toEqual([]);
+    },
+  );
+
+  it('reports a failing picker, but only while the screen is shown', async () => {
+    configureServices({
+      photoPicker: {
+        pick: async () => {
+          throw new Error('camera busy');
+        },
+      },
+    });
+    await ImageService.pickAndCompressPhoto(context('camera'));
+    mounted = false;
+    await ImageService.pickAndCompressPhoto(context('camera'));
+    expect(messages).toEqual(['Failed to select image. Please try again.']);
+    expect(world.logger.lines).toEqual([
+      'Error picking or compressing image: Error: camera busy',
+      'Error picking or compressing image: Error: camera busy',
+    ]);
+  });
+});

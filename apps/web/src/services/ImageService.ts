@@ -1,0 +1,114 @@
+import { joinPath } from '../platform/fileStore.ts';
+import { errorText } from '../platform/logger.ts';
+import { lookupMimeType } from '../platform/mimeType.ts';
+import type { PhotoSource } from '../platform/photoPicker.ts';
+import { collaborator } from './serviceRegistry.ts';
+
+/** The picture to use and the sizes before and after, in KB. */
+export interface CompressedImageResult {
+  /** Local path of the WebP output, or of the source file when compression did not happen. */
+  file: string;
+  sourceKb: number;
+  compressedKb: number;
+}
+
+/** What picking a photo needs from the screen that asked. */
+export interface PhotoPickContext {
+  /** False once the screen has closed: no message bar is shown then. */
+  isMounted(): boolean;
+  showMessage(text: string, options: { error: boolean }): void;
+  /** The camera / gallery sheet; null when it was closed without a choice. */
+  chooseSource(): Promise<PhotoSource | null>;
+}
+
+const ACCEPTED_TYPES = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+]);
+const TARGET_KB = 150;
+
+function kb(bytes: number): number {
+  return Math.round(bytes / 1024);
+}
+
+/** Takes or chooses a photo and shrinks it to a small WebP (about 150 KB) for the avatar. */
+export class ImageService {
+  private static _log(line: string): void {
+    collaborator('logger').log(line);
+  }
+
+  static _showPickerOptions(context: PhotoPickContext): Promise<PhotoSource | null> {
+    return context.chooseSource();
+  }
+
+  static async pickAndCompressPhoto(context: PhotoPickContext): Promise<CompressedImageResult | null> {
+    try {
+      const source = await ImageService._showPickerOptions(context);
+      if (!source) return null;
+      const picked = await collaborator('photoPicker').pick(source);
+      if (!picked) return null;
+      const type = lookupMimeType(picked)?.toLowerCase();
+      if (!type || !ACCEPTED_TYPES.has(type)) {
+        if (context.isMounted()) {
+          context.showMessage('Invalid file format. Please select a valid photo/image.', { error: true });
+        }
+        return null;
+      }
+      const result = await ImageService.compressToKb(picked);
+      if (context.isMounted()) {
+        const reduction = result.sourceKb > 0 ? (1 - result.compressedKb / result.sourceKb) * 100 : 0;
+        ImageService._log(
+          `Image Optimized: ${result.sourceKb} KB -> ${result.compressedKb} KB (${reduction.toFixed(1)}% size reduction)`,
+        );
+      }
+      return result;
+    } catch (error) {
+      ImageService._log(`Error picking or compressing image: ${errorText(error)}`);
+      if (context.isMounted())
+        context.showMessage('Failed to select image. Please try again.', { error: true });
+      return null;
+    }
+  }
+
+  /** Shrinks a picture in at most two passes; never gives none: on any failure the source comes back. */
+  static async compressToKb(file: string): Promise<CompressedImageResult> {
+    const files = collaborator('files');
+    let sourceKb = 0;
+    try {
+      sourceKb = kb(await files.size(file));
+      const compressor = collaborator('imageCompressor');
+      const clock = collaborator('clock');
+      const first = await compressor.compressToFile(
+        file,
+        joinPath(files.temporaryDir, `opt_${clock.now()}.webp`),
+        { quality: 85, minWidth: 800, minHeight: 800 },
+      );
+      if (!first) return { file, sourceKb, compressedKb: sourceKb };
+      const firstKb = kb(await files.size(first));
+      if (firstKb <= TARGET_KB) return { file: first, sourceKb, compressedKb: firstKb };
+      // The second pass starts again from the source, not from the first output.
+      const second = await compressor.compressToFile(
+        file,
+        joinPath(files.temporaryDir, `opt_p2_${clock.now()}.webp`),
+        { quality: 75, minWidth: 680, minHeight: 680 },
+      );
+      if (!second) return { file: first, sourceKb, compressedKb: firstKb };
+      const secondKb = kb(await files.size(second));
+      return secondKb < firstKb
+        ? { file: second, sourceKb, compressedKb: secondKb }
+        : { file: first, sourceKb, compressedKb: firstKb };
+    } catch (error) {
+      ImageService._log(`Compression error: ${errorText(error)}`);
+      try {
+        sourceKb = kb(await files.size(file));
+      } catch {
+        // The size stays as far as it was read.
+      }
+      return { file, sourceKb, compressedKb: sourceKb };
+    }
+  }
+}
