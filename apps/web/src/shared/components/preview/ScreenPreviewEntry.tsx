@@ -1,0 +1,132 @@
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonic } from '../../../app/ionic.ts';
+import { MessageBarProvider } from '../../../app/messageBar/MessageBarProvider.tsx';
+import { NavigationStack } from '../../../app/navigation/NavigationStack.tsx';
+import { useAppliedTheme } from '../../../app/useAppliedTheme.ts';
+import { PrivacyPolicyScreen } from '../../../features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
+import { TermsOfServiceScreen } from '../../../features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
+import { EditProfileScreen } from '../../../features/profile/presentation/EditProfileScreen.tsx';
+import type { EditProfileServices } from '../../../features/profile/presentation/editProfileServices.ts';
+import { AccountSettingsScreen } from '../../../features/settings/presentation/AccountSettingsScreen.tsx';
+import { SettingsScreen } from '../../../features/settings/presentation/SettingsScreen.tsx';
+import type { AccountServices } from '../../../features/settings/presentation/settingsServices.ts';
+import { UpdateRequiredDialog } from '../../../features/update/presentation/UpdateRequiredDialog.tsx';
+import { OtaStatus } from '../../../platform/apkInstaller.ts';
+import { browserLinkOpener } from '../../../platform/linkOpener.ts';
+import { consoleLogger } from '../../../platform/logger.ts';
+import { MemoryPreferenceStore } from '../../../platform/preferences.ts';
+import { configureServices } from '../../../services/serviceRegistry.ts';
+import { ThemeService } from '../../../services/ThemeService.ts';
+import { TalkToFounderCard } from '../TalkToFounderCard.tsx';
+
+/**
+ * Renders one of these screens alone, for looking at it in both themes:
+ * screen-preview.html?screen=settings&theme=light
+ */
+
+const profile = {
+  firebase_uid: 'preview-user',
+  email: 'alex.stone@example.com',
+  display_name: 'Alex Stone',
+  username: 'alex_99',
+  avatar_url: null,
+  aura: 1280,
+  xp: 340,
+  profile_completed: true,
+};
+
+const account: AccountServices = {
+  currentUser: () => ({ uid: 'preview-user', email: 'alex.stone@example.com' }),
+  getUserProfile: async () => profile,
+  signOut: () => new Promise(() => {}),
+  log: (line) => consoleLogger.log(line),
+};
+
+const editing: EditProfileServices = {
+  currentUid: () => 'preview-user',
+  getUserProfile: async () => profile,
+  getSignedAvatarUrl: async () => null,
+  lookupUsername: async (name) => (name === 'taken_name' ? { firebase_uid: 'someone-else' } : null),
+  uploadAvatar: async (_photo, _uid, existing) => existing,
+  updateProfile: async () => {},
+  pickPhoto: async () => null,
+  log: (line) => consoleLogger.log(line),
+};
+
+const updateInfo = {
+  updateAvailable: true,
+  latest_version: '1.2.0',
+  apk_url: 'https://downloads.zentrix.app/zentrix-1.2.0.apk',
+  website_url: 'https://zentrix.app/download',
+  update_notes:
+    '• Battles now pair faster\n• Smoother rep counting in low light\n• Fixes for the leaderboard',
+  force_update: true,
+};
+
+function FounderPreview() {
+  return (
+    <IonPage>
+      <IonContent>
+        <div style={{ padding: 20 }}>
+          <TalkToFounderCard />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function UpdatePreview() {
+  return (
+    <IonPage>
+      <IonContent>
+        <UpdateRequiredDialog
+          info={updateInfo}
+          services={{
+            launchWebsite: async () => false,
+            downloadAndInstallApk: () => ({
+              listen(onData) {
+                setTimeout(() => onData({ status: OtaStatus.DOWNLOADING, value: '37' }), 50);
+                return { cancel() {} };
+              },
+            }),
+          }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+const screens: Record<string, () => ReactElement> = {
+  settings: () => <SettingsScreen initialProfile={profile} services={account} />,
+  account: () => <AccountSettingsScreen initialProfile={profile} services={account} />,
+  'edit-profile': () => <EditProfileScreen profile={profile} services={editing} />,
+  privacy: () => <PrivacyPolicyScreen />,
+  terms: () => <TermsOfServiceScreen />,
+  founder: () => <FounderPreview />,
+  update: () => <UpdatePreview />,
+};
+
+function Preview({ screen }: { screen: ReactElement }) {
+  useAppliedTheme();
+  return (
+    <IonApp>
+      <MessageBarProvider>
+        <NavigationStack root={screen} />
+      </MessageBarProvider>
+    </IonApp>
+  );
+}
+
+const params = new URLSearchParams(location.search);
+setupIonic();
+configureServices({
+  preferences: async () => new MemoryPreferenceStore(),
+  logger: consoleLogger,
+  links: browserLinkOpener,
+});
+await ThemeService.instance.toggleTheme(params.get('theme') !== 'light');
+const make = screens[params.get('screen') ?? 'settings'] ?? screens.settings;
+const root = document.getElementById('root');
+if (root && make) createRoot(root).render(<Preview screen={make()} />);
