@@ -71,10 +71,13 @@ describe('AvatarService', () => {
 
   it.each(['file:///x.webp', '/documents/x.webp', ''])('never downloads %j', async (address) => {
     let fetched = 0;
-    installFakes({
-      backend: server,
-      http: { get: async () => ((fetched += 1), { status: 200, body: new Uint8Array(1) }) },
-    });
+    const http = {
+      get: async () => {
+        fetched += 1;
+        return { status: 200, body: new Uint8Array(1) };
+      },
+    };
+    installFakes({ backend: server, http });
     await AvatarService.cacheNetworkAvatarLocally('u1', address);
     expect(fetched).toBe(0);
   });
