@@ -1,6 +1,6 @@
-import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { createVibrationHaptics, type Haptics } from '../../../platform/haptics.ts';
 import { openBrowserPreferences, type PreferenceStoreOpener } from '../../../platform/preferences.ts';
+import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
 import type { DatabaseRecorder, SignedInUserSource } from '../domain/WorkoutSessionController.ts';
 
@@ -30,19 +30,9 @@ export interface SessionBackend {
   auth: SignedInUserSource;
 }
 
-const notSignedIn: SessionBackend = {
-  auth: { currentUser: null },
-  database: {
-    calculateWorkoutRewards,
-    calculateLevelFromXp,
-    recordWorkoutSession: () => Promise.reject(new Error('no account to record the workout for')),
-    getUserProfile: async () => null,
-  },
-};
-
 /** The signed-in user and the database service of the running app. */
 export function appSessionBackend(): SessionBackend {
-  return notSignedIn;
+  return { database: DatabaseService, auth: { currentUser: null } };
 }
 
 /** What a live workout reports about its camera frames, read by diagnostics and the browser journeys. */
