@@ -16,9 +16,19 @@ try {
     }
     stopping = true;
     log.info(`Received ${signal}, shutting down`);
-    await server.close();
-    log.info('Shut down cleanly');
-    process.exit(0);
+    // A shutdown step that hangs must not keep the process alive for ever.
+    setTimeout(() => {
+      log.error('Shutdown took too long, exiting');
+      process.exit(1);
+    }, 30_000).unref();
+    try {
+      await server.close();
+      log.info('Shut down cleanly');
+      process.exit(0);
+    } catch (error) {
+      log.error(`Shutdown failed: ${(error as Error).message}`);
+      process.exit(1);
+    }
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -14,6 +14,7 @@ export interface TestUser {
   idToken: string;
   refreshToken: string;
   email: string;
+  password: string;
   displayName: string;
 }
 
@@ -44,6 +45,8 @@ export interface TestServer {
   databaseUrl: string | null;
   server: RunningServer;
   createUser(name: string, email: string): Promise<TestUser>;
+  /** Signs an existing account in again (e.g. after a restart, which ends the emulator's sessions). */
+  signIn(user: Pick<TestUser, 'email' | 'password' | 'displayName'>): Promise<TestUser>;
   /** Stops the server; its temporary data folder and database are removed unless `keepData`. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -73,6 +76,21 @@ async function createFreshDatabase(adminUrl: string): Promise<{ url: string; dro
       }
     },
   };
+}
+
+async function emulatorCall(
+  emulatorUrl: string,
+  method: string,
+  payload: Record<string, string>,
+): Promise<{ localId: string; idToken: string; refreshToken: string }> {
+  const response = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/${method}?key=test`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...payload, returnSecureToken: true }),
+  });
+  if (!response.ok)
+    throw new Error(`${method} for ${payload.email} failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { localId: string; idToken: string; refreshToken: string };
 }
 
 /** Starts the real server on a free port, with its own data folder, database and Auth emulator. */
@@ -114,28 +132,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     databaseUrl,
     server,
     async createUser(name, email) {
-      const response = await fetch(
-        `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            email,
-            password: `pw-${randomBytes(8).toString('hex')}`,
-            displayName: name,
-            returnSecureToken: true,
-          }),
-        },
-      );
-      if (!response.ok)
-        throw new Error(`Creating ${email} failed: ${response.status} ${await response.text()}`);
-      const body = (await response.json()) as { localId: string; idToken: string; refreshToken: string };
+      const password = `pw-${randomBytes(8).toString('hex')}`;
+      const body = await emulatorCall(emulatorUrl, 'accounts:signUp', { email, password, displayName: name });
       return {
         uid: body.localId,
         idToken: body.idToken,
         refreshToken: body.refreshToken,
         email,
+        password,
         displayName: name,
+      };
+    },
+    async signIn({ email, password, displayName }) {
+      const body = await emulatorCall(emulatorUrl, 'accounts:signInWithPassword', { email, password });
+      return {
+        uid: body.localId,
+        idToken: body.idToken,
+        refreshToken: body.refreshToken,
+        email,
+        password,
+        displayName,
       };
     },
     async close(closeOptions = {}) {

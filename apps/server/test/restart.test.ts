@@ -1,0 +1,141 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BackendClient, createBackendClient } from '@zentrix/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/auth/authEmulator.ts';
+import { request, webpBytes } from './support/http.ts';
+import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+
+const SERVER_ENTRY = join(import.meta.dirname, '../src/main.ts');
+
+/** Runs the server the way `npm start` does, as its own process. */
+async function runServerProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; url: string; output(): string }> {
+  const port = await freePort();
+  let output = '';
+  // Node itself with the tsx loader (not the tsx launcher), so a signal reaches the server and nothing else.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`Server exited early:\n${output}`);
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return { child, url, output: () => output };
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`Server did not start:\n${output}`);
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+describe('restarts', () => {
+  let first: TestServer;
+  let user: TestUser;
+  let client: BackendClient;
+
+  beforeAll(async () => {
+    first = await startTestServer();
+    user = await first.createUser('Rex', 'rex@example.com');
+    client = createBackendClient({ baseUrl: first.url, getIdToken: async () => user.idToken });
+    await client.upsertOnSignIn({
+      firebase_uid: user.uid,
+      email: user.email,
+      last_sign_in: '2026-03-01T08:00:00.000',
+      display_name: 'Rex',
+      username: 'rex',
+      profile_completed: true,
+    });
+    await client.uploadAvatar(new Blob([webpBytes(7)], { type: 'image/webp' }));
+    await Promise.all(
+      Array.from({ length: 10 }, () => client.addProgress({ aura_delta: 2, xp_delta: 3, reps_delta: 1 })),
+    );
+    await first.close({ keepData: true });
+  });
+
+  afterAll(async () => {
+    await first?.close();
+  });
+
+  it('keeps rows, avatars and accounts across a graceful restart', async () => {
+    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    try {
+      // The emulator ends its sessions when it stops; the account itself (and so the uid) is kept.
+      const signedInAgain = await second.signIn(user);
+      expect(signedInAgain.uid).toBe(user.uid);
+      const again = createBackendClient({
+        baseUrl: second.url,
+        getIdToken: async () => signedInAgain.idToken,
+      });
+      expect(await again.getOwnProfile()).toMatchObject({ username: 'rex', aura: 20, xp: 30, reps: 10 });
+      expect(await again.listAvatarFolder(user.uid)).toEqual([
+        expect.objectContaining({ name: 'avatar.webp' }),
+      ]);
+      const signed = await again.createSignedAvatarUrl(`${user.uid}/avatar.webp`);
+      expect((await fetch(signed)).status).toBe(200);
+    } finally {
+      await second.close({ keepData: true });
+    }
+  });
+
+  it('keeps every acknowledged write when the process is killed, and shuts down cleanly on SIGTERM', async () => {
+    const emulator = await startTestServer();
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-crash-'));
+    const env = {
+      DATA_DIR: dataDir,
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.emulatorHost,
+      ...(emulator.databaseUrl ? { DATABASE_URL: emulator.databaseUrl } : {}),
+    };
+    try {
+      const crashUser = await emulator.createUser('Kim', 'kim@example.com');
+      const run = await runServerProcess(env);
+      const crashClient = createBackendClient({
+        baseUrl: run.url,
+        getIdToken: async () => crashUser.idToken,
+      });
+      await crashClient.upsertOnSignIn({
+        firebase_uid: crashUser.uid,
+        email: crashUser.email,
+        last_sign_in: '2026-03-01T08:00:00.000',
+        display_name: 'Kim',
+        username: 'kim',
+        profile_completed: true,
+      });
+      for (let i = 0; i < 25; i++)
+        await crashClient.addProgress({ aura_delta: 1, xp_delta: 4, reps_delta: 1 });
+      run.child.kill('SIGKILL');
+      await exited(run.child);
+
+      const rerun = await runServerProcess(env);
+      const profile = await request(rerun.url, `/api/users/${crashUser.uid}`, { token: crashUser.idToken });
+      expect(profile.body.profile).toMatchObject({ aura: 25, xp: 100, reps: 25, level: 2 });
+      rerun.child.kill('SIGTERM');
+      expect(await exited(rerun.child)).toBe(0);
+      expect(rerun.output()).toContain('Shut down cleanly');
+      expect(rerun.output()).not.toContain(crashUser.idToken);
+    } finally {
+      await emulator.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
