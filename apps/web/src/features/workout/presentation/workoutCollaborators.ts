@@ -2,6 +2,7 @@ import { createVibrationHaptics, type Haptics } from '../../../platform/haptics.
 import { openBrowserPreferences, type PreferenceStoreOpener } from '../../../platform/preferences.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
+import { AuthService } from '../../auth/data/AuthService.ts';
 import type { DatabaseRecorder, SignedInUserSource } from '../domain/WorkoutSessionController.ts';
 
 let vibrationHaptics: Haptics | undefined;
@@ -32,7 +33,7 @@ export interface SessionBackend {
 
 /** The signed-in user and the database service of the running app. */
 export function appSessionBackend(): SessionBackend {
-  return { database: DatabaseService, auth: { currentUser: null } };
+  return { database: DatabaseService, auth: AuthService };
 }
 
 /** What a live workout reports about its camera frames, read by diagnostics and the browser journeys. */
