@@ -1,0 +1,210 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
+import { AuthService } from '../apps/web/src/features/auth/data/AuthService.ts';
+import { type AccountChooser, AccountChooserError } from '../apps/web/src/platform/accountChooser.ts';
+import { emulatorGoogleIdToken, type TestAccount } from '../apps/web/src/platform/auth/emulatorToken.ts';
+import { systemClock } from '../apps/web/src/platform/clock.ts';
+import { MemoryFileStore } from '../apps/web/src/platform/fileStore.ts';
+import { fetchHttpClient } from '../apps/web/src/platform/http.ts';
+import { MemoryPreferenceStore } from '../apps/web/src/platform/preferences.ts';
+import { AvatarService } from '../apps/web/src/services/AvatarService.ts';
+import { createAppBackend, loadPublicConfig } from '../apps/web/src/services/backend/appBackend.ts';
+import { DatabaseService } from '../apps/web/src/services/DatabaseService.ts';
+import { backend, configureServices } from '../apps/web/src/services/serviceRegistry.ts';
+
+/** The account chooser as a user drives it: picks the account the test names, or closes the page. */
+class ScriptedChooser implements AccountChooser {
+  next: TestAccount | 'close' = 'close';
+  constructor(private readonly audience: string) {}
+  async init() {}
+  async signOut() {}
+  async chooseAccount(): Promise<string> {
+    if (this.next === 'close')
+      throw new AccountChooserError('sign_in_canceled', 'The account chooser was closed');
+    return emulatorGoogleIdToken(this.next, this.audience);
+  }
+}
+
+// A minimal WebP file: the RIFF header is what the server checks.
+const webp = (fill: number) =>
+  new Uint8Array([
+    ...new TextEncoder().encode('RIFF'),
+    30,
+    0,
+    0,
+    0,
+    ...new TextEncoder().encode('WEBPVP8 '),
+    ...Array(22).fill(fill),
+  ]);
+
+let server: TestServer;
+let chooser: ScriptedChooser;
+let logLines: string[];
+let files: MemoryFileStore;
+let prefs: MemoryPreferenceStore;
+
+/** A new app process on the same server: fresh caches, phone storage and logs; Firebase stays started. */
+function freshProcess(): void {
+  logLines = [];
+  files = new MemoryFileStore();
+  prefs = new MemoryPreferenceStore();
+  DatabaseService._userProfileCache.clear();
+  DatabaseService._leaderboardCache = { list: null, expiresAt: null };
+  DatabaseService._signedUrlCache.clear();
+  DatabaseService._prefs = null;
+  configureServices({
+    files,
+    preferences: async () => prefs,
+    logger: { log: (line) => logLines.push(line) },
+  });
+}
+
+const alex: TestAccount = { name: 'Alex Runner', email: 'alex@example.com' };
+const mia: TestAccount = { name: 'Mia', email: 'mia@example.com' };
+
+async function signIn(account: TestAccount) {
+  await AuthService.signOut();
+  chooser.next = account;
+  const user = await AuthService.signInWithGoogle();
+  if (!user) throw new Error('sign-in gave no user');
+  return user;
+}
+
+async function rowOf(uid: string) {
+  return backend().getOwnProfile(uid);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const config = await loadPublicConfig(server.url);
+  expect(config.authEmulatorUrl).toBeTruthy();
+  chooser = new ScriptedChooser(config.firebase.projectId);
+  configureServices({
+    clock: systemClock,
+    http: fetchHttpClient,
+    accountChooser: chooser,
+    backend: createAppBackend({ baseUrl: server.url, getIdToken: (force) => AuthService.getIdToken(force) }),
+  });
+  AuthService.initFirebase(config);
+});
+
+afterAll(async () => {
+  await AuthService.signOut();
+  await server?.close();
+});
+
+beforeEach(() => {
+  freshProcess();
+});
+
+describe('the services against the real server', () => {
+  it('closing the chooser gives none and no message', async () => {
+    chooser.next = 'close';
+    await expect(AuthService.signInWithGoogle()).resolves.toBeNull();
+    expect(AuthService.currentUser).toBeNull();
+    expect(logLines).toEqual(['Google Sign-In was cancelled by the user.']);
+  });
+
+  it('signs in a new account without writing a row, and setup creates it', async () => {
+    const user = await signIn(alex);
+    expect(user.email).toBe('alex@example.com');
+    expect(user.displayName).toBe('Alex Runner');
+    expect(user.providerData[0]?.providerId).toBe('google.com');
+    await expect(rowOf(user.uid)).resolves.toBeNull();
+
+    await AuthService.syncUserToSupabase(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
+    await expect(rowOf(user.uid)).resolves.toMatchObject({
+      firebase_uid: user.uid,
+      email: 'alex@example.com',
+      username: 'alex_99',
+      display_name: 'Alex',
+      profile_completed: true,
+      aura: 0,
+      xp: 0,
+      level: 1,
+    });
+  });
+
+  it('a later sign-in changes only email and last_sign_in', async () => {
+    const first = await signIn(alex);
+    await DatabaseService.recordWorkoutSession(first.uid, 11, 22, 11);
+    const before = await rowOf(first.uid);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    freshProcess();
+    const again = await signIn(alex);
+    expect(again.uid).toBe(first.uid);
+    const after = await rowOf(first.uid);
+    expect(after?.last_sign_in).not.toBe(before?.last_sign_in);
+    expect({ ...after, last_sign_in: null, email: null }).toEqual({
+      ...before,
+      last_sign_in: null,
+      email: null,
+    });
+    expect(after).toMatchObject({ aura: 22, xp: 11, reps: 11, username: 'alex_99' });
+  });
+
+  it('a progress write moves the leaderboard and the rank', async () => {
+    const miaUser = await signIn(mia);
+    await AuthService.syncUserToSupabase(miaUser, { username: 'mia', displayName: 'Mia', isSetup: true });
+    await DatabaseService.addAuraAndXp(miaUser.uid, 100, 50);
+    const alexUser = await signIn(alex);
+    const alexRow = await DatabaseService.getUserProfile(alexUser.uid);
+    expect(await DatabaseService.getUserRank(alexUser.uid, alexRow?.aura ?? 0)).toBe(2);
+    expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['mia', 'alex_99']);
+
+    await DatabaseService.recordWorkoutSession(alexUser.uid, 101, 202, 101);
+    expect(DatabaseService.getCachedProfileSync(alexUser.uid)).toMatchObject({
+      aura: 224,
+      xp: 112,
+      level: 2,
+    });
+    expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['alex_99', 'mia']);
+    expect(await DatabaseService.getUserRank(alexUser.uid, 224)).toBe(1);
+    expect(await DatabaseService.getUserRank('someone-outside', 150)).toBe(2);
+    expect(logLines).toEqual([]);
+  });
+
+  it('an upload leaves only {uid}/avatar.webp, and its signed address loads', async () => {
+    const user = await signIn(alex);
+    const folder = join(server.dataDir, 'storage', 'avatars', user.uid);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'avatar_1699999999.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]));
+    await files.write('/tmp/opt_1.webp', webp(7));
+
+    const path = await AvatarService.uploadAvatar('/tmp/opt_1.webp', user.uid);
+    expect(path).toBe(`${user.uid}/avatar.webp`);
+    expect((await backend().listAvatarFolder(user.uid)).map((o) => o.name)).toEqual(['avatar.webp']);
+    expect(logLines).toEqual([
+      `Cleaning up legacy avatar files for ${user.uid}: ["${user.uid}/avatar_1699999999.jpg"]`,
+    ]);
+    // The uploading phone shows its own copy without asking the backend.
+    expect(await DatabaseService.getSignedAvatarUrl(path, true)).toBe(
+      `/documents/avatars/avatar_${user.uid}.webp`,
+    );
+
+    // Another phone has no copy: it gets a signed address that loads, and keeps a copy of the picture.
+    freshProcess();
+    const url = await DatabaseService.getSignedAvatarUrl(path);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/avatars\//);
+    const response = await fetch(url!);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(webp(7));
+    await expect.poll(() => files.exists(`/documents/avatars/avatar_${user.uid}.webp`)).toBe(true);
+    expect(await DatabaseService.getSignedAvatarUrl(path)).toBe(`/documents/avatars/avatar_${user.uid}.webp`);
+  });
+
+  it('a missing object gives none without a log line', async () => {
+    await signIn(mia);
+    await expect(DatabaseService.getSignedAvatarUrl('nobody-here/avatar.webp')).resolves.toBeNull();
+    expect(logLines).toEqual([]);
+  });
+
+  it('signs out of Firebase and the backend', async () => {
+    await signIn(mia);
+    await AuthService.signOut();
+    expect(AuthService.currentUser).toBeNull();
+    expect(logLines).toEqual([]);
+  });
+});
