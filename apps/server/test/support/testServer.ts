@@ -2,12 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import type { Logger } from 'pino';
 import { freePort } from '../../src/auth/authEmulator.ts';
 import { createLogger } from '../../src/logger.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
 import { loadSettings } from '../../src/settings.ts';
+import { createFreshDatabase } from './testDatabase.ts';
 
 export interface TestUser {
   uid: string;
@@ -52,31 +52,6 @@ export interface TestServer {
 }
 
 const PROJECT_ID = 'demo-zentrix';
-
-async function createFreshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `zentrix_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      try {
-        await client.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
-}
 
 async function emulatorCall(
   emulatorUrl: string,
