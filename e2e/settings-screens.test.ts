@@ -122,6 +122,11 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
       await expect(page.getByText('10 / 24').isVisible()).resolves.toBe(true);
       await expect(page.locator('.zx-edit-save-active').count()).resolves.toBe(0);
       await shoot(page, 'edit-profile', theme);
+      await page.getByLabel('Change photo').click();
+      await page.getByText('Gallery', { exact: true }).waitFor();
+      await shoot(page, 'edit-profile-photo-source', theme);
+      await page.mouse.click(195, 100);
+      await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
       await page.locator('#zx-edit-username').fill('taken_name');
       await page.getByText('This username is already taken.').waitFor();
       expect(await css(page, '.zx-edit-field-error', 'border-top-color')).toBe('rgb(231, 76, 60)');

@@ -4,6 +4,7 @@ import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
+import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
@@ -51,6 +52,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
   const [check, setCheck] = useState<UsernameState>({ error: null, available: true, checking: false });
   const mounted = useRef(true);
   const savingNow = useRef(false);
+  const { chooseSource, sheet: photoSourceSheet } = usePhotoSourceSheet();
 
   const checker = useMemo(
     () =>
@@ -125,7 +127,11 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
 
   const _pickImage = async () => {
     if (saving) return;
-    const picked = await services.pickPhoto();
+    const picked = await services.pickPhoto({
+      isMounted: () => mounted.current,
+      showMessage: (text, options) => bar.show(text, options),
+      chooseSource,
+    });
     if (picked && mounted.current) setPhotoPath(picked);
   };
 
@@ -250,6 +256,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
             {saving ? <IonSpinner name="circular" className="zx-edit-save-spinner" /> : 'Save changes'}
           </button>
         </div>
+        {photoSourceSheet}
       </IonContent>
     </IonPage>
   );

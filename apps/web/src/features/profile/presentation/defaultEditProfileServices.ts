@@ -1,11 +1,12 @@
 import { AvatarService } from '../../../services/AvatarService.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
+import { ImageService } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
-import { signedInAccount } from '../../settings/presentation/signedInAccount.ts';
+import { AuthService } from '../../auth/data/AuthService.ts';
 import type { EditProfileServices } from './editProfileServices.ts';
 
 export const defaultEditProfileServices: EditProfileServices = {
-  currentUid: () => signedInAccount.current()?.uid ?? null,
+  currentUid: () => AuthService.currentUser?.uid ?? null,
   getUserProfile: (uid) => DatabaseService.getUserProfile(uid),
   getSignedAvatarUrl: (path) => DatabaseService.getSignedAvatarUrl(path),
   lookupUsername: (name) => backend().checkUsername(name),
@@ -14,6 +15,8 @@ export const defaultEditProfileServices: EditProfileServices = {
   async updateProfile(uid, changes) {
     await backend().updateProfile(changes, uid);
   },
-  pickPhoto: () => signedInAccount.pickPhoto(),
+  async pickPhoto(context) {
+    return (await ImageService.pickAndCompressPhoto(context))?.file ?? null;
+  },
   log: (line) => collaborator('logger').log(line),
 };

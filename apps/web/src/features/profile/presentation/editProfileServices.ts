@@ -1,3 +1,4 @@
+import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import type { ProfileRecord } from './editProfileRules.ts';
 
 export interface ProfileChanges {
@@ -18,6 +19,6 @@ export interface EditProfileServices {
   /** Writes display name, username and avatar path to the user's row. */
   updateProfile(uid: string, changes: ProfileChanges): Promise<void>;
   /** Lets the user take or choose a photo; gives the compressed file's local path, or null. */
-  pickPhoto(): Promise<string | null>;
+  pickPhoto(context: PhotoPickContext): Promise<string | null>;
   log(line: string): void;
 }

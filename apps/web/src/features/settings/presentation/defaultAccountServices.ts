@@ -1,11 +1,14 @@
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
+import { AuthService } from '../../auth/data/AuthService.ts';
 import type { AccountServices } from './settingsServices.ts';
-import { signedInAccount } from './signedInAccount.ts';
 
 export const defaultAccountServices: AccountServices = {
-  currentUser: () => signedInAccount.current(),
+  currentUser() {
+    const user = AuthService.currentUser;
+    return user ? { uid: user.uid, email: user.email } : null;
+  },
   getUserProfile: (uid) => DatabaseService.getUserProfile(uid),
-  signOut: () => signedInAccount.signOut(),
+  signOut: () => AuthService.signOut(),
   log: (line) => collaborator('logger').log(line),
 };

@@ -1,14 +1,8 @@
 import { type OtaEvent, OtaStatus } from '../../../platform/apkInstaller.ts';
 
-/** The backend's update row as the check reads it. */
-export interface AppUpdateInfo {
-  updateAvailable: boolean;
-  latest_version: string;
-  apk_url: string;
-  website_url: string;
-  update_notes: string;
-  force_update: boolean;
-}
+import type { AppUpdateInfo } from '../../../services/AppUpdateService.ts';
+
+export type { AppUpdateInfo };
 
 export interface DownloadViewState {
   isDownloading: boolean;

@@ -51,7 +51,10 @@ const editing: EditProfileServices = {
   lookupUsername: async (name) => (name === 'taken_name' ? { firebase_uid: 'someone-else' } : null),
   uploadAvatar: async (_photo, _uid, existing) => existing,
   updateProfile: async () => {},
-  pickPhoto: async () => null,
+  pickPhoto: async (context) => {
+    await context.chooseSource();
+    return null;
+  },
   log: (line) => consoleLogger.log(line),
 };
 
