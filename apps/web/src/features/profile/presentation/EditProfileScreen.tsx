@@ -2,9 +2,9 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { normalizeUsername } from '@zentrix/shared';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
-import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
