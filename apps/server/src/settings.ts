@@ -65,7 +65,7 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 }
 
 /** Reads the settings from environment variables, with defaults for the embedded mode. */
-export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-zentrix';
   const authModeRaw = text(env, 'AUTH_MODE') ?? 'emulator';
   if (authModeRaw !== 'emulator' && authModeRaw !== 'firebase') {

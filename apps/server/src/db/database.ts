@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import { KyselyPGlite } from 'kysely-pglite';
 import pg from 'pg';
@@ -19,6 +19,26 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   pgliteDir: string;
   poolSize?: number;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** PGlite lets only one process use its files: a second one (a seed run beside the server) would corrupt them. */
+async function lockDataDir(dir: string): Promise<() => Promise<void>> {
+  const lockFile = `${dir}.lock`;
+  const holder = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
+  if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
+    throw new Error(`The database in ${dir} is in use by process ${holder}; stop that process first`);
+  }
+  await writeFile(lockFile, `${process.pid}\n`);
+  return () => rm(lockFile, { force: true });
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -43,8 +63,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     };
   } else {
     await mkdir(options.pgliteDir, { recursive: true });
-    const pglite = await KyselyPGlite.create(options.pgliteDir);
-    db = new Kysely<Database>({ dialect: pglite.dialect });
+    const unlock = await lockDataDir(options.pgliteDir);
+    const pglite = await KyselyPGlite.create(options.pgliteDir).catch(async (error: unknown) => {
+      await unlock();
+      throw error;
+    });
+    const kysely = new Kysely<Database>({ dialect: pglite.dialect });
+    const destroy = kysely.destroy.bind(kysely);
+    kysely.destroy = async () => {
+      await destroy();
+      if (!pglite.client.closed) await pglite.client.close();
+      await unlock();
+    };
+    db = kysely;
     kind = 'pglite';
     withScriptSession = (work) =>
       work(async (script) => {

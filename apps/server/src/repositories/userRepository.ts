@@ -144,6 +144,30 @@ export class UserRepository {
     return row ? toProfile(row) : null;
   }
 
+  /** Inserts ready-made rows (demo data); the level is derived from each row's XP. Gives the number inserted. */
+  async insertMany(
+    rows: Array<
+      Pick<UserProfile, 'firebase_uid' | 'email' | 'username' | 'display_name' | 'xp' | 'aura' | 'reps'>
+    >,
+  ): Promise<number> {
+    let inserted = 0;
+    for (let start = 0; start < rows.length; start += 1000) {
+      const batch = rows.slice(start, start + 1000).map((row) => ({
+        ...row,
+        level: sql<number>`level_for_xp(${row.xp})`,
+        profile_completed: true,
+      }));
+      const added = await this.db
+        .insertInto('users')
+        .values(batch)
+        .onConflict((conflict) => conflict.doNothing())
+        .returning('firebase_uid')
+        .execute();
+      inserted += added.length;
+    }
+    return inserted;
+  }
+
   /** Adds the deltas in one statement: totals clamped, level recomputed from the new XP, time stamped. */
   async addProgress(uid: string, delta: ProgressDelta): Promise<UserProfile | null> {
     const newXp = addClamped('xp', delta.xp);
