@@ -38,7 +38,9 @@ export function AccountSettingsScreen({ initialProfile = null, services = defaul
     const saved = await navigator.push<boolean>(<EditProfileScreen profile={_profile} />, {
       transition: 'none',
     });
-    if (saved === true && mounted.current) void _fetchCurrentProfile();
+    // The edit screen leaves the data copies alone; read past the memory copy so that the
+    // next edit starts from what was just saved, not from the values it replaced.
+    if (saved === true && mounted.current) void _fetchCurrentProfile(true);
   };
 
   const signOut = async () => {

@@ -8,7 +8,7 @@ export const defaultAccountServices: AccountServices = {
     const user = AuthService.currentUser;
     return user ? { uid: user.uid, email: user.email } : null;
   },
-  getUserProfile: (uid) => DatabaseService.getUserProfile(uid),
+  getUserProfile: (uid, forceRefresh = false) => DatabaseService.getUserProfile(uid, forceRefresh),
   signOut: () => AuthService.signOut(),
   log: (line) => collaborator('logger').log(line),
 };

@@ -4,8 +4,8 @@ import type { ProfileRecord } from '../../profile/presentation/editProfileRules.
 export interface AccountServices {
   /** The signed-in user, or null. */
   currentUser(): { uid: string; email: string | null } | null;
-  /** The profile from the data service (memory copy, backend, phone copy), or null. */
-  getUserProfile(uid: string): Promise<ProfileRecord | null>;
+  /** The profile from the data service (memory copy unless `forceRefresh`, backend, phone copy), or null. */
+  getUserProfile(uid: string, forceRefresh?: boolean): Promise<ProfileRecord | null>;
   signOut(): Promise<void>;
   log(line: string): void;
 }

@@ -10,16 +10,23 @@ import type { AccountServices } from './settingsServices.ts';
 export function useCurrentProfile(
   initialProfile: ProfileRecord | null,
   services: AccountServices,
-): { profile: ProfileRecord | null; refetch: () => Promise<void>; mounted: RefObject<boolean> } {
+): {
+  profile: ProfileRecord | null;
+  refetch: (forceRefresh?: boolean) => Promise<void>;
+  mounted: RefObject<boolean>;
+} {
   const [profile, setProfile] = useState<ProfileRecord | null>(initialProfile);
   const mounted = useRef(true);
 
-  const refetch = useCallback(async () => {
-    const user = services.currentUser();
-    if (!user) return;
-    const fetched = await services.getUserProfile(user.uid);
-    if (mounted.current) setProfile(fetched);
-  }, [services]);
+  const refetch = useCallback(
+    async (forceRefresh = false) => {
+      const user = services.currentUser();
+      if (!user) return;
+      const fetched = await services.getUserProfile(user.uid, forceRefresh);
+      if (mounted.current) setProfile(fetched);
+    },
+    [services],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: only on creation
   useEffect(() => {
