@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { emulatorGoogleIdToken } from '../apps/web/src/platform/auth/emulatorToken.ts';
 import { fixture } from '../test-support/fixtures.ts';
@@ -26,11 +26,17 @@ async function homeAura(page: Page): Promise<number> {
 
 /** Types a value into a plan row through its direct input dialog. */
 async function setPlanValue(page: Page, testId: string, value: number): Promise<void> {
+  await typePlanValue(page, testId, String(value));
+  await expect.poll(() => page.getByTestId(testId).textContent()).toMatch(new RegExp(`^${value}`));
+}
+
+/** Types into a plan row's dialog and confirms, whatever the value becomes. */
+async function typePlanValue(page: Page, testId: string, text: string): Promise<void> {
   await page.getByTestId(testId).click();
   const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(String(value));
+  await dialog.getByRole('textbox').fill(text);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => page.getByTestId(testId).textContent()).toMatch(new RegExp(`^${value}`));
+  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The user's row as the server holds it, read with a token for the same emulator account. */
@@ -68,110 +74,172 @@ interface FrameSample {
   analysed: number;
 }
 
-describe.skipIf(!clip.path || chromiumMissing)(
-  'guided workout with the recorded push-ups as the camera',
-  () => {
-    let server: TestServer;
-    let browser: Browser;
-    let workDir: string;
+describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded push-ups as camera', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let workDir: string;
+  let page: Page;
+  const pageErrors: string[] = [];
+  let auraAfterFirst = -1;
 
-    beforeAll(async () => {
-      if (!existsSync(webDist)) throw new Error('apps/web/dist is missing: run `npm run build` first');
-      workDir = await mkdtemp(join(tmpdir(), 'zentrix-workout-e2e-'));
-      const camera = join(workDir, 'camera.y4m');
-      await run('ffmpeg', ['-v', 'error', '-y', '-i', clip.path!, '-pix_fmt', 'yuv420p', camera]);
-      server = await startTestServer();
-      browser = await launchBrowser({ fakeCamera: camera });
+  beforeAll(async () => {
+    if (!existsSync(webDist)) throw new Error('apps/web/dist is missing: run `npm run build` first');
+    workDir = await mkdtemp(join(tmpdir(), 'zentrix-workout-e2e-'));
+    const camera = join(workDir, 'camera.y4m');
+    await run('ffmpeg', ['-v', 'error', '-y', '-i', clip.path!, '-pix_fmt', 'yuv420p', camera]);
+    server = await startTestServer();
+    browser = await launchBrowser({ fakeCamera: camera });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  beforeEach(() => {
+    onTestFailed(async () => {
+      const shot = join(tmpdir(), 'zentrix-workout-failure.png');
+      await page?.screenshot({ path: shot }).catch(() => {});
+      console.log(`screenshot of the failure: ${shot}`);
     });
+  });
 
-    afterAll(async () => {
-      await browser?.close();
-      await server?.close();
-      if (workDir) await rm(workDir, { recursive: true, force: true });
-    });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
 
-    it('signs in, counts one set of 4, records +4 Aura and +2 XP, and home shows the new Aura', async () => {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-      const page = await context.newPage();
-      const pageErrors: string[] = [];
-      page.on('pageerror', (error) => pageErrors.push(error.message));
+  it('signs in, counts one set of 4, records +4 Aura and +2 XP, and home shows the new Aura', async () => {
+    // Sign in through the account chooser and set up the profile.
+    await page.goto(server.url);
+    await page.getByRole('button', { name: /Continue with Google/ }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
+    await chooser.getByLabel('Name').fill(account.name);
+    await chooser.getByLabel('Email').fill(account.email);
+    await chooser.getByRole('button', { name: 'Continue' }).click();
+    await page.getByPlaceholder('username').fill(username);
+    await page.getByLabel('Username available').waitFor();
+    await page.getByRole('button', { name: 'Complete profile' }).click();
 
-      // Sign in through the account chooser and set up the profile.
-      await page.goto(server.url);
-      await page.getByRole('button', { name: /Continue with Google/ }).click();
-      const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-      await chooser.getByLabel('Name').fill(account.name);
-      await chooser.getByLabel('Email').fill(account.email);
-      await chooser.getByRole('button', { name: 'Continue' }).click();
-      await page.getByPlaceholder('username').fill(username);
-      await page.getByLabel('Username available').waitFor();
-      await page.getByRole('button', { name: 'Complete profile' }).click();
+    const auraBefore = await homeAura(page);
+    expect(auraBefore).toBe(0);
 
-      const auraBefore = await homeAura(page);
-      expect(auraBefore).toBe(0);
+    // Plan one set of four.
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    await setPlanValue(page, 'plan-reps', 4);
+    await setPlanValue(page, 'plan-sets', 1);
+    await page.getByRole('button', { name: 'Start workout' }).click();
 
-      // Plan one set of four.
-      await page.getByRole('button', { name: 'Start workout' }).click();
-      await page.getByText('SELF TRAIN').waitFor();
-      await setPlanValue(page, 'plan-reps', 4);
-      await setPlanValue(page, 'plan-sets', 1);
-      await expect.poll(() => page.getByText('total reps').locator('..').textContent()).toContain('4');
-      await page.getByRole('button', { name: 'Start workout' }).click();
-
-      // The live workout: watch the counter and the analysed frames until it finishes by itself.
-      await page.getByTestId('workout-session').waitFor();
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (globalThis as unknown as WorkoutPage).counterSeen = seen;
-        const note = () => {
-          const text = document.querySelector('[data-testid="rep-counter"]')?.textContent;
-          if (text && seen.at(-1) !== text) seen.push(text);
-        };
-        note();
-        new MutationObserver(note).observe(document.body, {
-          subtree: true,
-          childList: true,
-          characterData: true,
-        });
+    // The live workout: watch the counter and the analysed frames until it finishes by itself.
+    await page.getByTestId('workout-session').waitFor();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as WorkoutPage).counterSeen = seen;
+      const note = () => {
+        const text = document.querySelector('[data-testid="rep-counter"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
       });
-      const samples: FrameSample[] = [];
-      const complete = page.getByText('Nice work. You finished all 1 sets.');
-      for (let i = 0; i < 240 && !(await complete.isVisible()); i++) {
-        const analysed = await page.evaluate(
-          () =>
-            (globalThis as unknown as WorkoutPage).zentrixWorkoutDiagnostics?.frameCounts().analysed ?? null,
-        );
-        if (analysed !== null) samples.push({ at: performance.now(), analysed });
-        await page.waitForTimeout(250);
-      }
-      expect(await complete.isVisible()).toBe(true);
-
-      const counted = samples.filter((s) => s.analysed > 0);
-      const first = counted[0];
-      const last = counted.at(-1);
-      expect(first && last && last.at > first.at).toBe(true);
-      const fps = ((last!.analysed - first!.analysed) * 1000) / (last!.at - first!.at);
-      console.log(`workout_analysed_fps: ${fps.toFixed(1)} fps`);
-      expect(fps).toBeGreaterThan(0);
-
-      // The set closes in the frame of the fourth valid repetition, which also hides the counter.
-      const counterSeen = await page.evaluate(() => (globalThis as unknown as WorkoutPage).counterSeen ?? []);
-      expect(counterSeen.slice(-4)).toEqual(['0', '1', '2', '3']);
-
-      // The result.
-      await expect.poll(() => page.getByTestId('reward-aura').textContent()).toContain('+4');
-      await expect.poll(() => page.getByTestId('reward-xp').textContent()).toContain('+2');
-      const figures = page.getByRole('region', { name: 'Workout figures' });
-      await expect.poll(() => figures.textContent()).toMatch(/Total reps4.*Sets done1 \/ 1/);
-
-      const row = await serverRow(server);
-      expect(row).toMatchObject({ aura: 4, xp: 2, reps: 4, level: 1 });
-
-      // Home again, with the new Aura.
-      await page.getByRole('button', { name: 'Done' }).click();
-      await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(auraBefore + 4);
-      expect(pageErrors).toEqual([]);
-      await context.close();
     });
-  },
-);
+    const samples: FrameSample[] = [];
+    const complete = page.getByText('Nice work. You finished all 1 sets.');
+    for (let i = 0; i < 240 && !(await complete.isVisible()); i++) {
+      const analysed = await page.evaluate(
+        () =>
+          (globalThis as unknown as WorkoutPage).zentrixWorkoutDiagnostics?.frameCounts().analysed ?? null,
+      );
+      if (analysed !== null) samples.push({ at: performance.now(), analysed });
+      await page.waitForTimeout(250);
+    }
+    expect(await complete.isVisible()).toBe(true);
+
+    const counted = samples.filter((s) => s.analysed > 0);
+    const first = counted[0];
+    const last = counted.at(-1);
+    expect(first && last && last.at > first.at).toBe(true);
+    const fps = ((last!.analysed - first!.analysed) * 1000) / (last!.at - first!.at);
+    console.log(`workout_analysed_fps: ${fps.toFixed(1)} fps`);
+    expect(fps).toBeGreaterThan(0);
+
+    // The set closes in the frame of the fourth valid repetition, which also hides the counter.
+    const counterSeen = await page.evaluate(() => (globalThis as unknown as WorkoutPage).counterSeen ?? []);
+    expect(counterSeen.slice(-4)).toEqual(['0', '1', '2', '3']);
+
+    // The result.
+    expect(await page.getByTestId('reward-aura').textContent()).toBe('AURA+4');
+    expect(await page.getByTestId('reward-xp').textContent()).toBe('XP+2');
+    const figures = page.getByRole('region', { name: 'Workout figures' });
+    expect(await figures.textContent()).toMatch(/Total reps4.*Sets done1 \/ 1/);
+    expect(await serverRow(server)).toMatchObject({ aura: 4, xp: 2, reps: 4, level: 1 });
+
+    // Home again, with the new Aura.
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(auraBefore + 4);
+    auraAfterFirst = auraBefore + 4;
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('remembers the plan, steps and clamps it, and runs a rest between two sets', async () => {
+    expect(auraAfterFirst).toBe(4);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    expect(await page.getByTestId('plan-reps').textContent()).toBe('4');
+    expect(await page.getByTestId('plan-sets').textContent()).toBe('1');
+
+    // Held down, plus steps at once and then every 150 ms, and stops at the end of the range.
+    await setPlanValue(page, 'plan-reps', 48);
+    const box = await page.getByRole('button', { name: 'Increase Reps' }).boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.getByTestId('plan-reps').textContent()).toBe('50');
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('plan-reps').textContent()).toBe('50');
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Decrease Reps' }).click();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('plan-reps').textContent()).toBe('49');
+
+    // Typed values are clamped to their ranges.
+    await setPlanValue(page, 'plan-reps', 1);
+    await typePlanValue(page, 'plan-sets', '0');
+    expect(await page.getByTestId('plan-sets').textContent()).toBe('1');
+    await typePlanValue(page, 'plan-recoverySeconds', '999');
+    expect(await page.getByTestId('plan-recoverySeconds').textContent()).toBe('300s');
+    await typePlanValue(page, 'plan-recoverySeconds', '3');
+    expect(await page.getByTestId('plan-recoverySeconds').textContent()).toBe('5s');
+    await page.getByRole('button', { name: 'Increase Sets' }).click();
+    const summary = page.getByRole('region', { name: 'Summary' });
+    await expect.poll(() => summary.textContent()).toBe('2total reps1recoveries<1 minestimated time');
+
+    // Set 1 closes with one repetition and the rest follows.
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    const recovery = page.getByRole('region', { name: 'Recovery' });
+    await recovery.waitFor({ timeout: 60_000 });
+    expect(await recovery.textContent()).toMatch(
+      /Set 1 \/ 2 done.*RECOVERY.*Set 1 complete1\/1Reps.*UP NEXTSet 2 of 2 · 1 push-ups/,
+    );
+    await recovery.getByRole('button', { name: '+15s' }).click();
+    await expect.poll(() => recovery.getByText(/^of .* rest$/).textContent()).toBe('of 0:20 rest');
+    await recovery.getByRole('button', { name: 'Skip rest' }).click();
+    await expect.poll(() => page.getByTestId('sets-progress').textContent()).toBe('2 / 2');
+
+    const complete = page.getByText('Nice work. You finished all 2 sets.');
+    await complete.waitFor({ timeout: 60_000 });
+    const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
+    expect(figures).toMatch(/Sets done2 \/ 2/);
+    // Repetitions made during the rest count too, so the total is at least the two planned.
+    const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
+    expect(total).toBeGreaterThanOrEqual(2);
+    const base = total % 2 === 1 ? total : total / 2;
+    expect(await page.getByTestId('reward-aura').textContent()).toBe(`AURA+${2 * base}`);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(auraAfterFirst + 2 * base);
+    expect(await serverRow(server)).toMatchObject({ aura: auraAfterFirst + 2 * base, reps: 4 + total });
+    expect(pageErrors).toEqual([]);
+  });
+});
