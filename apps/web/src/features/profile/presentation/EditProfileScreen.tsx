@@ -2,9 +2,9 @@ import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { normalizeUsername } from '@zentrix/shared';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
 import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
-import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
@@ -184,7 +184,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
           >
             <span className="zx-edit-avatar-frame">
               <AvatarImage
-                address={shownAvatar}
+                source={shownAvatar}
                 className="zx-edit-avatar-img"
                 fallback={<span className="zx-edit-avatar-initial">{initial}</span>}
               />
