@@ -158,7 +158,7 @@ function LiveSession({
       {layers.counter ? (
         <div className="zx-counter-box">
           <BigCounter counts={controller.counts} />
-          <SessionFeedback controller={controller} />
+          <SessionFeedback controller={controller} cameraReady={camera.cameraReady} />
         </div>
       ) : null}
       {layers.pauseOverlay ? <PauseOverlay view={view} actions={actions} /> : null}
@@ -169,7 +169,8 @@ function LiveSession({
 }
 
 /** Reads only the two booleans it needs from the per-frame values, so frames do not redraw it. */
-function SessionFeedback({ controller }: { controller: WorkoutSessionController }) {
+function SessionFeedback(props: { controller: WorkoutSessionController; cameraReady: boolean }) {
+  const { controller, cameraReady } = props;
   const view = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
   const armsVisible = useSyncExternalStore(
     controller.landmarks.subscribe,
@@ -183,7 +184,8 @@ function SessionFeedback({ controller }: { controller: WorkoutSessionController 
     rejectReason: view.lastRejectReason,
     warning: view.warning,
     anyRepetition: anyRepInSet || view.currentSet > 1 || view.validTotal > 0,
-    armsVisible,
+    // Without a camera there is nothing to get into view.
+    armsVisible: armsVisible || !cameraReady,
   });
   return <FeedbackLine message={message} />;
 }
