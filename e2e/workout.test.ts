@@ -67,6 +67,38 @@ async function serverRow(server: TestServer): Promise<Record<string, unknown> | 
 interface WorkoutPage {
   zentrixWorkoutDiagnostics?: { frameCounts(): { received: number; analysed: number } };
   counterSeen?: string[];
+  deviceUse?: () => DeviceUse;
+}
+
+const deviceUse = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as WorkoutPage).deviceUse?.() ?? null);
+
+/** Keeps hold of every camera track and wake lock the page takes, to see that the workout gives them back. */
+function watchDeviceUse(): void {
+  const tracks: MediaStreamTrack[] = [];
+  const locks: WakeLockSentinel[] = [];
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+  const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+  navigator.wakeLock.request = async (type) => {
+    const lock = await request(type);
+    locks.push(lock);
+    return lock;
+  };
+  (globalThis as unknown as WorkoutPage).deviceUse = () => ({
+    liveTracks: tracks.filter((t) => t.readyState === 'live').length,
+    heldLocks: locks.filter((l) => !l.released).length,
+  });
+}
+
+interface DeviceUse {
+  liveTracks: number;
+  heldLocks: number;
 }
 
 interface FrameSample {
@@ -91,6 +123,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     browser = await launchBrowser({ fakeCamera: camera });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.addInitScript(watchDeviceUse);
   });
 
   beforeEach(() => {
@@ -146,6 +179,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
       });
     });
     const samples: FrameSample[] = [];
+    await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 1, heldLocks: 1 });
     const complete = page.getByText('Nice work. You finished all 1 sets.');
     for (let i = 0; i < 240 && !(await complete.isVisible()); i++) {
       const analysed = await page.evaluate(
@@ -156,6 +190,8 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
       await page.waitForTimeout(250);
     }
     expect(await complete.isVisible()).toBe(true);
+    // The session screen gave back the camera and the screen lock when it closed.
+    await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 0, heldLocks: 0 });
 
     const counted = samples.filter((s) => s.analysed > 0);
     const first = counted[0];
