@@ -8,7 +8,6 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'autoUpdate',
   injectRegister: 'script-defer',
-  includeAssets: ['assets/**/*.png', 'icons/*.png'],
   manifest: {
     id: '/',
     name: 'Zentrix',

@@ -2,8 +2,10 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
+import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard, useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useMounted } from '../../../app/useMounted.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/presentation/editProfileRules.ts';
 import type { GateUser } from './authGate.ts';
@@ -37,6 +39,8 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
       }),
   );
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const mounted = useMounted();
+  const photoSheet = usePhotoSourceSheet();
   useEffect(() => {
     void model.downloadInitialProfilePhoto();
     return () => model.dispose();
@@ -67,7 +71,13 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
             className="zx-setup-avatar"
             aria-label="Choose a profile photo"
             disabled={state.saving}
-            onClick={() => void model.pickImage()}
+            onClick={() =>
+              void model._pickImage({
+                isMounted: () => mounted.current,
+                showMessage: (text, options) => messageBar.show(text, options),
+                chooseSource: photoSheet.chooseSource,
+              })
+            }
           >
             <span className="zx-setup-avatar-frame">
               <AvatarImage
@@ -144,6 +154,7 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
             )}
           </button>
         </form>
+        {photoSheet.sheet}
       </IonContent>
     </>
   );

@@ -1,6 +1,9 @@
 import { AuthService } from '../../../features/auth/data/AuthService.ts';
+import { joinPath } from '../../../platform/fileStore.ts';
+import { AppUpdateService } from '../../../services/AppUpdateService.ts';
 import { AvatarService } from '../../../services/AvatarService.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
+import { ImageService, type PhotoPickContext } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
 import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
 import type { GateServices, GateUser, ProfileRecord } from './authGate.ts';
@@ -18,10 +21,13 @@ export interface AppServices extends GateServices<GateUser, AppUpdateInfo> {
   syncSetupProfile(user: GateUser, profile: SetupProfile): Promise<void>;
   uploadAvatar(photoPath: string, uid: string): Promise<string | null>;
   /** Lets the user take or choose a photo; gives the compressed file's local path, or none. */
-  pickPhoto(): Promise<string | null>;
+  pickPhoto(context: PhotoPickContext): Promise<string | null>;
   /** Downloads the account's own photo and shrinks it; gives the local path, or none. */
   downloadAccountPhoto(url: string, uid: string): Promise<string | null>;
 }
+
+const ACCOUNT_PHOTO_LIMIT_MS = 10_000;
+const ACCOUNT_PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 const defaultAppServices: AppServices = {
   currentUser: () => AuthService.currentUser,
@@ -33,8 +39,7 @@ const defaultAppServices: AppServices = {
   getLeaderboard: (forceRefresh) => DatabaseService.getLeaderboard(forceRefresh),
   getUserRank: (uid, aura, forceRefresh) => DatabaseService.getUserRank(uid, aura, forceRefresh),
   getSignedAvatarUrl: (path, forceRefresh) => DatabaseService.getSignedAvatarUrl(path, forceRefresh),
-  // TODO: AppUpdateService.checkForUpdate once the update service is in.
-  checkForUpdate: async () => null,
+  checkForUpdate: () => AppUpdateService.checkForUpdate(),
   log: (line) => collaborator('logger').log(line),
   signInWithGoogle: () => AuthService.signInWithGoogle(),
   checkUsername: (name) => backend().checkUsername(name),
@@ -50,10 +55,16 @@ const defaultAppServices: AppServices = {
     );
   },
   uploadAvatar: (photoPath, uid) => AvatarService.uploadAvatar(photoPath, uid),
-  // TODO: ImageService.pickAndCompressPhoto once the photo service is in.
-  pickPhoto: async () => null,
-  // TODO: ImageService.compressToKb once the photo service is in.
-  downloadAccountPhoto: async () => null,
+  pickPhoto: async (context) => (await ImageService.pickAndCompressPhoto(context))?.file ?? null,
+  async downloadAccountPhoto(url, uid) {
+    const response = await fetch(url, { signal: AbortSignal.timeout(ACCOUNT_PHOTO_LIMIT_MS) });
+    const type = response.headers.get('content-type');
+    if (response.status !== 200 || !type || !ACCOUNT_PHOTO_TYPES.has(type)) return null;
+    const files = collaborator('files');
+    const path = joinPath(files.temporaryDir, `initial_avatar_${uid}.jpg`);
+    await files.write(path, await response.arrayBuffer());
+    return (await ImageService.compressToKb(path)).file;
+  },
 };
 
 let current: AppServices = defaultAppServices;

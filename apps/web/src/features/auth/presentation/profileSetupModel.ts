@@ -1,5 +1,6 @@
 import { normalizeUsername } from '@zentrix/shared';
 import { errorText, userErrorText } from '../../../app/log.ts';
+import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   canSave,
   DISPLAY_NAME_REQUIRED,
@@ -160,8 +161,8 @@ export class ProfileSetupModel {
     }
   }
 
-  async pickImage(): Promise<void> {
-    const path = await this._services.pickPhoto();
+  async _pickImage(context: PhotoPickContext): Promise<void> {
+    const path = await this._services.pickPhoto(context);
     if (path && this._shown) this._set({ photoPath: path });
   }
 

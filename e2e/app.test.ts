@@ -1,0 +1,326 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createBackendClient } from '@zentrix/shared';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
+import { chromiumMissing, launchBrowser } from './support/browser.ts';
+
+/**
+ * The app as a user meets it, in headless Chromium at a phone viewport against the real server
+ * on its embedded default (PGlite and the Firebase Auth emulator), serving the built app.
+ */
+
+const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
+const VIEWPORT = { width: 390, height: 844 };
+
+interface Seed {
+  name: string;
+  username: string;
+  aura: number;
+}
+
+const SEEDED: Seed[] = [
+  { name: 'Blue Sky', username: 'blue_sky', aura: 900 },
+  { name: 'Iron Mia', username: 'iron_mia', aura: 450 },
+  { name: 'Taken Tom', username: 'taken_name', aura: 120 },
+];
+
+async function seedUsers(server: TestServer): Promise<void> {
+  for (const seed of SEEDED) {
+    const user = await server.createUser(seed.name, `${seed.username}@example.com`);
+    const client = createBackendClient({ baseUrl: server.url, getIdToken: async () => user.idToken });
+    await client.upsertOnSignIn({
+      firebase_uid: user.uid,
+      email: user.email,
+      last_sign_in: new Date().toISOString().slice(0, 23),
+      username: seed.username,
+      display_name: seed.name,
+      profile_completed: true,
+    });
+    await client.addProgress(
+      { aura_delta: seed.aura, xp_delta: Math.floor(seed.aura / 3), reps_delta: 10 },
+      user.uid,
+    );
+  }
+}
+
+async function newPhone(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { context, page, errors };
+}
+
+/** The visible top screen of the navigation stack. */
+function top(page: Page) {
+  return page.locator('.zx-nav-screen:not([aria-hidden="true"])').last();
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  const theme = await page.evaluate(() =>
+    document.documentElement.classList.contains('zx-light') ? 'light' : 'dark',
+  );
+  await page.screenshot({ path: `${outDir}app-${name}-${theme}.png` });
+}
+
+async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
+  // The stored choice as the settings screen writes it; applied on the next start.
+  await page.evaluate(
+    (dark) => localStorage.setItem('zentrix:is_dark_mode', JSON.stringify(dark)),
+    theme === 'dark',
+  );
+}
+
+async function signInWithNewAccount(page: Page, name: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  await expect.poll(() => page.getByText('Choose an account', { exact: true }).isVisible()).toBe(true);
+  const addAccount = page.getByText('Add account', { exact: true });
+  await expect.poll(() => addAccount.isVisible()).toBe(true);
+  await page.getByLabel('Name').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+describe.skipIf(chromiumMissing)('the app on a phone', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(outDir, { recursive: true });
+    server = await startTestServer();
+    await seedUsers(server);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('signs a new user in, sets up the profile, and walks home, leaderboard, profile, edit, theme, offline and sign-out', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    await page.goto(server.url);
+
+    // Welcome: the only action is the Google button, and the legal sheet.
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => page.getByText(/^By continuing, you agree to our/).isVisible()).toBe(true);
+    await shoot(page, 'welcome');
+    await page.getByRole('button', { name: 'Terms & Privacy Policy' }).click();
+    await expect.poll(() => page.getByText('Legal & Compliance', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText('Camera AI guarantee & data usage', { exact: true }).isVisible())
+      .toBe(true);
+    await shoot(page, 'welcome-legal-sheet');
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    await expect.poll(() => top(page).getByText('PRIVACY POLICY', { exact: true }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
+      .toBe(true);
+
+    // Embedded account chooser, then profile setup.
+    await signInWithNewAccount(page, 'Nova Reyes', 'nova@example.com');
+    await expect
+      .poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    const displayName = page.locator('#zx-setup-display-name');
+    await expect.poll(() => displayName.inputValue()).toBe('Nova Reyes');
+    const finish = page.getByRole('button', { name: 'Complete profile' });
+    expect(await finish.isDisabled()).toBe(true);
+
+    const username = page.locator('#zx-setup-username');
+    await username.fill('ab');
+    await expect.poll(() => page.getByText('Too short', { exact: true }).isVisible()).toBe(true);
+    await username.fill('Taken_Name');
+    await expect
+      .poll(() => page.getByText('This username is already taken.', { exact: true }).isVisible())
+      .toBe(true);
+    expect(await finish.isDisabled()).toBe(true);
+    await shoot(page, 'profile-setup-taken');
+    await username.fill('Nova_Farmer');
+    await expect.poll(() => page.getByLabel('Username available').isVisible()).toBe(true);
+    expect(await finish.isDisabled()).toBe(false);
+    // Setup cannot be left with back.
+    await page.goBack();
+    await expect.poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'profile-setup');
+    await finish.click();
+
+    // Home tab.
+    const homeTab = page.locator('[data-tab="home"]');
+    await expect
+      .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await expect.poll(() => homeTab.getByText('AURA', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => homeTab.getByText('LV 1', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => homeTab.getByText('0 / 100XP', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => homeTab.getByText('Rank #4', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'home');
+
+    // Find opponent opens the placeholder and returns.
+    await homeTab.getByRole('button', { name: 'Find opponent' }).click();
+    await expect
+      .poll(() => top(page).getByText('Matches are coming soon', { exact: true }).isVisible())
+      .toBe(true);
+    await shoot(page, 'matches-coming-soon');
+    await page.goBack();
+    await expect.poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible()).toBe(true);
+
+    // Leaderboard with the seeded users in Aura order and the own row pinned.
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    const board = page.locator('[data-tab="leaderboard"]');
+    await expect.poll(() => board.getByText('TOP AURA FARMERS', { exact: true }).isVisible()).toBe(true);
+    await expect
+      .poll(() => board.locator('.zx-lb-rows .zx-lb-name').allTextContents())
+      .toEqual(['Blue Sky', 'Iron Mia', 'Taken Tom', 'Nova Reyes']);
+    const own = board.locator('.zx-lb-own .zx-lb-row');
+    await expect.poll(() => own.locator('.zx-lb-rank').textContent()).toBe('#4');
+    await expect.poll(() => own.locator('.zx-lb-username').textContent()).toBe('@nova_farmer');
+    expect(await board.locator('.zx-lb-rows .zx-lb-row-own').count()).toBe(0);
+    expect(await board.locator('.zx-lb-rows .zx-lb-initials').first().textContent()).toBe('BS');
+    await shoot(page, 'leaderboard');
+
+    // Profile tab, then edit profile.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const profileTab = page.locator('[data-tab="profile"]');
+    await expect.poll(() => profileTab.getByText('@nova_farmer', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'profile');
+    await profileTab.getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => top(page).getByText('EDIT PROFILE', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'edit-profile');
+    const editName = top(page).getByPlaceholder('Display name');
+    await editName.fill('Nova Prime');
+    await top(page).getByRole('button', { name: 'Save changes' }).click();
+    await expect
+      .poll(() => profileTab.locator('.zx-pv-name').textContent(), { timeout: 15_000 })
+      .toBe('Nova Prime');
+
+    // Settings: light mode, kept after a reload.
+    await profileTab.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => top(page).getByText('SETTINGS', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'settings');
+    await top(page).locator('ion-toggle[aria-label="Dark Mode"]').click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('zx-light')))
+      .toBe(true);
+    await shoot(page, 'settings');
+    await page.reload();
+    await expect
+      .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(245, 246, 248)',
+    );
+    expect(await page.evaluate(() => document.documentElement.classList.contains('zx-light'))).toBe(true);
+    await shoot(page, 'home');
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await expect.poll(() => board.getByText('Blue Sky', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'leaderboard');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await shoot(page, 'profile');
+
+    // With the network cut, the signed-in home still paints from the phone's copies.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await context.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await expect.poll(() => homeTab.getByText('Rank #4', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await expect.poll(() => board.locator('.zx-lb-rows .zx-lb-name').count()).toBe(4);
+    await shoot(page, 'leaderboard-offline');
+    await context.setOffline(false);
+    await page.reload();
+    await expect
+      .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+
+    // Sign out to a fresh welcome screen, and back does not return to home.
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await profileTab.getByRole('button', { name: 'Settings' }).click();
+    await top(page).getByText('Account Settings', { exact: true }).click();
+    await expect.poll(() => top(page).getByText('ACCOUNT', { exact: true }).isVisible()).toBe(true);
+    await top(page).getByText('Logout', { exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Are you sure you want to log out?', { exact: true }).isVisible())
+      .toBe(true);
+    await page.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(true);
+    expect(await page.getByText('Find opponent', { exact: true }).isVisible()).toBe(false);
+    await setTheme(page, 'dark');
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
+      .toBe(true);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.skipIf(chromiumMissing)('the app when the backend forces an update', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(outDir, { recursive: true });
+    server = await startTestServer({
+      env: {
+        APP_LATEST_VERSION: '9.0.0',
+        APP_FORCE_UPDATE: 'true',
+        APP_UPDATE_NOTES: 'Faster rep counting.',
+        APP_WEBSITE_URL: 'https://example.com/zentrix',
+      },
+    });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(['dark', 'light'] as const)(
+    'blocks the app with the required-update dialog (%s)',
+    async (theme) => {
+      const { context, page } = await newPhone(browser);
+      await page.goto(server.url);
+      await setTheme(page, theme);
+      // The configuration is read for a signed-in user; the next start of the gate finds it.
+      await page.reload();
+      await signInWithNewAccount(page, `Late ${theme}`, `late-${theme}@example.com`);
+      await expect
+        .poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await page.reload();
+      const dialog = page.getByRole('alertdialog');
+      await expect
+        .poll(() => dialog.getByText('Update Required', { exact: true }).isVisible(), { timeout: 15_000 })
+        .toBe(true);
+      await expect
+        .poll(() => dialog.getByText(/A new version \(9\.0\.0\) is available/).isVisible())
+        .toBe(true);
+      await shoot(page, 'update-required');
+      // Neither a tap outside, Escape nor back closes it.
+      await page.mouse.click(195, 40);
+      await page.keyboard.press('Escape');
+      await page.goBack();
+      await page.waitForTimeout(500);
+      expect(await dialog.getByText('Update Required', { exact: true }).isVisible()).toBe(true);
+      await context.close();
+    },
+  );
+});
