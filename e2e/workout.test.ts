@@ -219,12 +219,20 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(pageErrors).toEqual([]);
   });
 
-  it('remembers the plan, steps and clamps it, and runs a rest between two sets', async () => {
+  it('leaves on back before a repetition, remembers, steps and clamps the plan, and rests between two sets', async () => {
     expect(auraAfterFirst).toBe(4);
     await page.getByRole('button', { name: 'Start workout' }).click();
     await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
     expect(await page.getByTestId('plan-reps').textContent()).toBe('4');
     expect(await page.getByTestId('plan-sets').textContent()).toBe('1');
+
+    // Back before any repetition leaves the session without saving and gives the camera back.
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByTestId('workout-session').waitFor();
+    await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 1, heldLocks: 1 });
+    await page.goBack();
+    await page.getByTestId('workout-session').waitFor({ state: 'detached' });
+    await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 0, heldLocks: 0 });
 
     // Held down, plus steps at once and then every 150 ms, and stops at the end of the range.
     await setPlanValue(page, 'plan-reps', 48);
