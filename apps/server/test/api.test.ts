@@ -246,6 +246,14 @@ describe('leaderboard and rank', () => {
     const ours = board.filter((entry) => users.some((user) => user.uid === entry.firebase_uid));
     expect(ours.map((e) => e.display_name)).toEqual(['Ivy', 'Gus', 'hal']);
     for (let i = 1; i < board.length; i++) expect(board[i - 1]!.aura).toBeGreaterThanOrEqual(board[i]!.aura);
+    // A write is visible to the very next read, even with reads arriving together.
+    const gus = clientFor(users[0]!);
+    await Promise.all([annClient.getLeaderboard(), annClient.getLeaderboard()]);
+    await gus.addProgress({ aura_delta: 2_000_000, xp_delta: 0 });
+    const after = await annClient.getLeaderboard();
+    expect(after.find((entry) => entry.firebase_uid === users[0]!.uid)?.aura).toBe(6_000_000);
+    await gus.addProgress({ aura_delta: -2_000_000, xp_delta: 0 });
+
     // Eve holds the maximum Aura from the progress cases above.
     expect(await annClient.countUsersWithMoreAura(4_000_000)).toBe(2);
     expect(await annClient.countUsersWithMoreAura(3_999_999)).toBe(4);

@@ -76,14 +76,17 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
 
   async function confirmWithEmulator(token: string, uid: string): Promise<void> {
     const url = `http://${options.emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`;
-    let response: Response;
-    try {
-      response = await fetchImpl(url, {
+    const ask = () =>
+      fetchImpl(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ idToken: token }),
         signal: AbortSignal.timeout(5_000),
       });
+    let response: Response;
+    try {
+      // The emulator drops idle keep-alive connections; a request that met such a closing socket is asked again.
+      response = await ask().catch(() => ask());
     } catch (error) {
       throw new Error(`The Auth emulator did not answer: ${(error as Error).message}`);
     }

@@ -76,7 +76,7 @@ export function makeDemoUsers(count: number, random: () => number = Math.random)
     const reps = Math.min(MAX_TOTAL, Math.floor(random() ** 3 * 200_000));
     const aura = Math.min(MAX_TOTAL, Math.floor(reps * (1 + random())));
     const xp = Math.min(MAX_TOTAL, Math.floor(reps * (0.5 + random() / 2)));
-    const username = `${first}_${last}`.toLowerCase().slice(0, 11) + `_${batch}${index.toString(36)}`;
+    const username = `${`${first}_${last}`.toLowerCase().slice(0, 8)}_${batch}${index.toString(36)}`;
     return {
       firebase_uid: `demo-${batch}-${index}`,
       email: `${username}@demo.zentrix.invalid`,

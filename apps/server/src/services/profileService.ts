@@ -31,11 +31,27 @@ async function mapUsernameConflict<T>(work: Promise<T>): Promise<T> {
   }
 }
 
+/** How long one leaderboard read serves others; any write through this server ends it at once. */
+const LEADERBOARD_MEMO_MS = 1_000;
+
 export class ProfileService {
+  private leaderboardMemo: { entries: Promise<LeaderboardEntry[]>; until: number } | null = null;
+  private writes = 0;
+
   constructor(
     private readonly users: UserRepository,
     private readonly appConfig: AppConfigRepository,
+    private readonly now: () => number = Date.now,
   ) {}
+
+  private async written<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } finally {
+      this.writes++;
+      this.leaderboardMemo = null;
+    }
+  }
 
   getOwnProfile(user: VerifiedUser, uid: string): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
@@ -45,22 +61,39 @@ export class ProfileService {
   upsertOnSignIn(user: VerifiedUser, uid: string, body: SignInUpsertBody): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
     checkAvatarUrl(uid, body.avatar_url);
-    return mapUsernameConflict(this.users.upsertOnSignIn({ firebase_uid: uid, ...body }));
+    return this.written(mapUsernameConflict(this.users.upsertOnSignIn({ firebase_uid: uid, ...body })));
   }
 
   updateProfile(user: VerifiedUser, uid: string, body: ProfileUpdateBody): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
     checkAvatarUrl(uid, body.avatar_url);
-    return mapUsernameConflict(this.users.updateProfile(uid, body));
+    return this.written(mapUsernameConflict(this.users.updateProfile(uid, body)));
   }
 
   addProgress(user: VerifiedUser, uid: string, body: ProgressBody): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
-    return this.users.addProgress(uid, { aura: body.aura_delta, xp: body.xp_delta, reps: body.reps_delta });
+    return this.written(
+      this.users.addProgress(uid, { aura: body.aura_delta, xp: body.xp_delta, reps: body.reps_delta }),
+    );
   }
 
+  /** Reads arriving together share one query; a read that overlapped a write is not kept for others. */
   leaderboard(): Promise<LeaderboardEntry[]> {
-    return this.users.leaderboard();
+    const memo = this.leaderboardMemo;
+    if (memo && memo.until > this.now()) return memo.entries;
+    const writesBefore = this.writes;
+    const entries = this.users.leaderboard();
+    const fresh = { entries, until: this.now() + LEADERBOARD_MEMO_MS };
+    this.leaderboardMemo = fresh;
+    entries.then(
+      () => {
+        if (this.writes !== writesBefore && this.leaderboardMemo === fresh) this.leaderboardMemo = null;
+      },
+      () => {
+        if (this.leaderboardMemo === fresh) this.leaderboardMemo = null;
+      },
+    );
+    return entries;
   }
 
   countWithMoreAura(aura: number): Promise<number> {

@@ -58,11 +58,14 @@ async function emulatorCall(
   method: string,
   payload: Record<string, string>,
 ): Promise<{ localId: string; idToken: string; refreshToken: string }> {
-  const response = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/${method}?key=test`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...payload, returnSecureToken: true }),
-  });
+  const send = () =>
+    fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/${method}?key=test`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...payload, returnSecureToken: true }),
+    });
+  // The emulator drops idle keep-alive connections; ask again once when the socket was already closing.
+  const response = await send().catch(() => send());
   if (!response.ok)
     throw new Error(`${method} for ${payload.email} failed: ${response.status} ${await response.text()}`);
   return (await response.json()) as { localId: string; idToken: string; refreshToken: string };
