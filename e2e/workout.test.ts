@@ -247,6 +247,14 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     await page.waitForTimeout(400);
     expect(await page.getByTestId('plan-reps').textContent()).toBe('49');
 
+    // Back closes the input dialog and leaves the plan as it was.
+    await page.getByTestId('plan-reps').click();
+    await page.getByRole('dialog').getByRole('textbox').fill('7');
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('plan-reps').textContent()).toBe('49');
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+
     // Typed values are clamped to their ranges.
     await setPlanValue(page, 'plan-reps', 1);
     await typePlanValue(page, 'plan-sets', '0');

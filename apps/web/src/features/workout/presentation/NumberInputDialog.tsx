@@ -1,4 +1,5 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 
 interface Props {
   title: string;
@@ -19,6 +20,12 @@ export function NumberInputDialog({ title, initialValue, min, max, onSubmit, onC
     input.current?.focus();
     input.current?.select();
   }, []);
+
+  // A back request closes the dialog, not the screen under it.
+  useBackGuard(() => {
+    onClose();
+    return false;
+  });
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
