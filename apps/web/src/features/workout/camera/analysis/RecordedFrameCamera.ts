@@ -1,0 +1,124 @@
+import type {
+  CameraController,
+  CameraDescription,
+  CameraPlatform,
+  FrameCallback,
+} from '../../../../platform/camera/CameraPlatform.ts';
+
+/** A decoded recording: its frames one by one as RGBA, in order. */
+export interface RecordedFrames {
+  readonly width: number;
+  readonly height: number;
+  /** Number of frames handed out. */
+  readonly count: number;
+  /** Presentation time of frame `index` in milliseconds. */
+  timeMs(index: number): number;
+  /** The RGBA pixels of frame `index` (width x height x 4 bytes). */
+  pixels(index: number): Promise<Uint8ClampedArray<ArrayBuffer>>;
+}
+
+const recording: CameraDescription = {
+  id: 'recording',
+  label: 'Recorded video',
+  lensDirection: 'external',
+  sensorOrientation: 0,
+};
+
+/**
+ * A camera that plays a recording frame by frame, waiting for each frame to be dealt with
+ * before it hands out the next, so that the pipeline analyses every frame it is given.
+ * The next frame's pixels are fetched while the current one is in detection.
+ */
+export class RecordedFrameCamera implements CameraPlatform {
+  private _controller: RecordedFrameController | undefined;
+
+  /** `ready` holds the stream back until the pose detector is loaded. */
+  constructor(
+    private readonly _frames: RecordedFrames,
+    private readonly _ready: Promise<unknown>,
+  ) {}
+
+  /** Settles when the last frame has been dealt with. */
+  get finished(): Promise<void> {
+    return this._controller?.finished ?? Promise.reject(new Error('recording not opened'));
+  }
+
+  /** Index of the frame being dealt with. */
+  get currentFrameIndex(): number {
+    return this._controller?.currentFrameIndex ?? -1;
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return [recording];
+  }
+
+  async open(): Promise<CameraController> {
+    await this._ready;
+    this._controller = new RecordedFrameController(this._frames);
+    return this._controller;
+  }
+
+  openFallback(): Promise<CameraController> {
+    return this.open();
+  }
+}
+
+class RecordedFrameController implements CameraController {
+  readonly previewElement = null;
+  readonly finished: Promise<void>;
+  currentFrameIndex = -1;
+  private _streaming = false;
+  private _disposed = false;
+  private _finish!: () => void;
+  private _fail!: (error: unknown) => void;
+
+  constructor(private readonly _frames: RecordedFrames) {
+    this.finished = new Promise((resolve, reject) => {
+      this._finish = resolve;
+      this._fail = reject;
+    });
+  }
+
+  get previewSize() {
+    return { width: this._frames.width, height: this._frames.height };
+  }
+
+  get isInitialized(): boolean {
+    return !this._disposed;
+  }
+
+  get isStreamingImages(): boolean {
+    return this._streaming;
+  }
+
+  startImageStream(onFrame: FrameCallback): void {
+    if (this._streaming || this._disposed) return;
+    this._streaming = true;
+    void this._play(onFrame).then(this._finish, this._fail);
+  }
+
+  stopImageStream(): void {
+    this._streaming = false;
+  }
+
+  async dispose(): Promise<void> {
+    this._streaming = false;
+    this._disposed = true;
+  }
+
+  private async _play(onFrame: FrameCallback): Promise<void> {
+    const { width, height, count } = this._frames;
+    let next = count > 0 ? this._frames.pixels(0) : undefined;
+    for (let index = 0; index < count && this._streaming; index++) {
+      const pixels = await next!;
+      next = index + 1 < count ? this._frames.pixels(index + 1) : undefined;
+      this.currentFrameIndex = index;
+      await onFrame({
+        image: new ImageData(pixels, width, height),
+        width,
+        height,
+        timestampMs: this._frames.timeMs(index),
+      });
+    }
+  }
+}

@@ -1,0 +1,177 @@
+import { useState, useSyncExternalStore } from 'react';
+import { log } from '../../../app/log.ts';
+import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
+import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
+import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
+import type { CameraFramePipeline } from '../camera/CameraFramePipeline.ts';
+import { CameraPreview } from '../camera/CameraPreview.tsx';
+import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
+import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
+import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
+import { ValueNotifier } from '../camera/ValueNotifier.ts';
+import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
+import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
+import './CameraCheckScreen.css';
+
+export interface CameraCheckScreenProps {
+  /** Shows a back button that calls this. */
+  readonly onClose?: () => void;
+}
+
+const statusLabels: Record<string, string> = {
+  TRACKING: 'Tracking',
+  'NO POSE': 'No pose',
+  'ARMS NOT VISIBLE': 'Arms not visible',
+};
+
+/**
+ * Lets the user place the phone before training: the live mirrored picture with the tracked
+ * arms drawn over it, the tracking status and warning, the elbow angle, and the push-ups the
+ * engine counts, valid of all.
+ */
+export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
+  const [model] = useState(() => new CameraCheckScreenModel());
+  const [loadProgress] = useState(() => new ValueNotifier<number>(0));
+  const pipeline = useCameraFramePipeline(() => ({
+    camera: new BrowserCameraPlatform(),
+    detector: createPoseDetector({
+      log,
+      onProgress: ({ loaded, total }) => {
+        if (total > 0) loadProgress.value = Math.floor((loaded / total) * 100);
+      },
+    }),
+    engine: new AdvancedPushUpEngine(),
+    lifecycle: pageLifecycle,
+    log,
+    publishLandmarks: true,
+    reportCameraError: true,
+    onFrame: model.onFrame,
+  }));
+
+  return (
+    <div className="zx-cc">
+      <div className="zx-cc-stage">
+        {pipeline && <CameraStage pipeline={pipeline} loadProgress={loadProgress} />}
+      </div>
+      <header className="zx-cc-topbar">
+        {onClose && (
+          <button type="button" className="zx-cc-back" aria-label="Back" onClick={onClose}>
+            ‹
+          </button>
+        )}
+        <h1 className="zx-cc-title">CAMERA CHECK</h1>
+      </header>
+      <Readout model={model} />
+    </div>
+  );
+}
+
+function CameraStage({
+  pipeline,
+  loadProgress,
+}: {
+  readonly pipeline: CameraFramePipeline;
+  readonly loadProgress: ValueNotifier<number>;
+}) {
+  const state = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
+  const percent = useSyncExternalStore(loadProgress.subscribe, loadProgress.getSnapshot);
+  let notice: string | null = null;
+  if (state.cameraError)
+    notice = 'The camera could not be opened. Allow camera access for this site and reload.';
+  else if (state.detector === 'failed')
+    notice = 'The pose model could not be loaded. Check the connection and reload.';
+  return (
+    <>
+      <CameraPreview pipeline={pipeline} />
+      <SkeletonOverlay
+        landmarks={pipeline.landmarksNotifier}
+        picture={{ width: state.previewWidth, height: state.previewHeight }}
+        mirror={state.mirror}
+        color={WORKOUT_SKELETON_COLOR}
+      />
+      {notice ? (
+        <p className="zx-cc-notice" role="alert">
+          {notice}
+        </p>
+      ) : (
+        state.detector === 'loading' && (
+          <div
+            className="zx-cc-loading"
+            role="progressbar"
+            aria-valuenow={percent}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
+            <span>Loading pose model… {percent}%</span>
+            <div className="zx-cc-bar">
+              <div style={{ width: `${percent}%` }} />
+            </div>
+          </div>
+        )
+      )}
+    </>
+  );
+}
+
+function Readout({ model }: { readonly model: CameraCheckScreenModel }) {
+  const readout = useSyncExternalStore(model.readout.subscribe, model.readout.getSnapshot);
+  const reps = useSyncExternalStore(model.reps.subscribe, model.reps.getSnapshot);
+  const tracking = readout.status === 'TRACKING';
+  return (
+    <section className="zx-cc-panel" aria-live="polite">
+      <div className="zx-cc-row">
+        <span className={`zx-cc-status${tracking ? ' zx-cc-status-on' : ''}`} data-testid="tracking-status">
+          {readout.status ? statusLabels[readout.status] : 'Waiting for camera'}
+        </span>
+        <span className="zx-cc-fps" data-testid="frames-per-second">
+          {readout.framesPerSecond} fps
+        </span>
+      </div>
+      {readout.warning && (
+        <p className="zx-cc-warning" data-testid="tracking-warning">
+          {readout.warning}
+        </p>
+      )}
+      <dl className="zx-cc-figures">
+        <div>
+          <dt>Elbow</dt>
+          <dd data-testid="elbow-angle">{readout.elbowAngle === null ? '–' : `${readout.elbowAngle}°`}</dd>
+        </div>
+        <div>
+          <dt>Valid</dt>
+          <dd data-testid="valid-reps">{readout.validReps}</dd>
+        </div>
+        <div>
+          <dt>Total</dt>
+          <dd data-testid="total-reps">{readout.totalReps}</dd>
+        </div>
+      </dl>
+      {reps.length === 0 ? (
+        <p className="zx-cc-hint">
+          Place the phone on the floor in front of you so that both shoulders, elbows and wrists are in the
+          picture, then do a push-up.
+        </p>
+      ) : (
+        <ol className="zx-cc-reps" data-testid="rep-list">
+          {reps
+            .slice(-5)
+            .reverse()
+            .map((rep) => (
+              <li
+                key={rep.number}
+                className={rep.valid ? 'zx-cc-rep-valid' : 'zx-cc-rep-invalid'}
+                data-valid={rep.valid}
+                data-at-ms={Math.round(rep.atMs)}
+              >
+                <strong>
+                  #{rep.number} {rep.valid ? 'valid' : 'not counted'}
+                </strong>{' '}
+                {Math.round(rep.bottomAngle)}° → {Math.round(rep.lockoutAngle)}°
+                {rep.reasons.length > 0 && <span className="zx-cc-reasons">{rep.reasons.join(' · ')}</span>}
+              </li>
+            ))}
+        </ol>
+      )}
+    </section>
+  );
+}
