@@ -15,7 +15,11 @@ export function errorText(error: unknown): string {
   return platformErrorText(error);
 }
 
-/** The error's text as the user sees it: every "Exception:" removed, trimmed. */
+/**
+ * The error's text as the user sees it: its message without the type name in front, every
+ * "Exception:" removed, trimmed.
+ */
 export function userErrorText(error: unknown): string {
-  return errorText(error).replaceAll('Exception:', '').trim();
+  const text = error instanceof Error ? error.message || error.name : errorText(error);
+  return text.replaceAll('Exception:', '').trim();
 }

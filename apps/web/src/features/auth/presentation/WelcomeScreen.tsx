@@ -103,12 +103,10 @@ function WelcomeScreenContent() {
         </button>
         <p className="zx-welcome-legal">
           <IonIcon icon={lockClosed} />
-          <span>
-            By continuing, you agree to our{' '}
-            <button type="button" className="zx-welcome-legal-link" onClick={() => setLegalOpen(true)}>
-              Terms &amp; Privacy Policy
-            </button>
-          </span>
+          By continuing, you agree to our{' '}
+          <button type="button" className="zx-welcome-legal-link" onClick={() => setLegalOpen(true)}>
+            Terms &amp; Privacy Policy
+          </button>
         </p>
       </div>
       <IonModal isOpen={legalOpen} onDidDismiss={() => setLegalOpen(false)} className="zx-bottom-sheet">

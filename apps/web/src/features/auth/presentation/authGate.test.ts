@@ -1,0 +1,225 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  _hasCompletedProfile,
+  AuthGate,
+  type GateServices,
+  type GateState,
+  type GateUser,
+  gateView,
+  type ProfileRecord,
+  type UpdateInfo,
+} from './authGate.ts';
+
+const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nova' };
+const complete: ProfileRecord = { firebase_uid: 'u1', username: 'nova', profile_completed: true, aura: 40 };
+
+describe('_hasCompletedProfile', () => {
+  it.each<[string, ProfileRecord | null, boolean]>([
+    ['no profile', null, false],
+    ['complete', complete, true],
+    ['flag false', { ...complete, profile_completed: false }, false],
+    ['flag missing', { username: 'nova' }, false],
+    ['flag as text', { ...complete, profile_completed: 'true' }, false],
+    ['username missing', { profile_completed: true }, false],
+    ['username blank', { ...complete, username: '   ' }, false],
+    ['username not text', { ...complete, username: 42 }, false],
+  ])('%s', (_name, profile, expected) => {
+    expect(_hasCompletedProfile(profile)).toBe(expected);
+  });
+});
+
+describe('gateView (first match wins)', () => {
+  const base: GateState = {
+    user,
+    profile: null,
+    leaderboard: [],
+    rank: -1,
+    avatarUrl: null,
+    isLoading: false,
+    profileFetchFailed: false,
+  };
+  it.each<[string, Partial<GateState>, string]>([
+    ['signed out, even while loading', { user: null, isLoading: true }, 'welcome'],
+    ['first check running without a profile', { isLoading: true }, 'loading'],
+    ['check running with a cached complete profile', { isLoading: true, profile: complete }, 'home'],
+    [
+      'check running with a cached incomplete profile',
+      { isLoading: true, profile: { username: 'x' } },
+      'profileSetup',
+    ],
+    ['no row for the user', {}, 'profileSetup'],
+    ['failed fetch without a profile', { profileFetchFailed: true }, 'home'],
+    [
+      'failed fetch with an incomplete profile',
+      { profileFetchFailed: true, profile: { username: '' } },
+      'home',
+    ],
+    ['complete profile', { profile: complete }, 'home'],
+  ])('%s', (_name, patch, view) => {
+    expect(gateView({ ...base, ...patch })).toBe(view);
+  });
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeServices(overrides: Partial<GateServices> = {}) {
+  let authListener: ((u: GateUser | null) => void) | null = null;
+  const timers: Array<{ ms: number; fire: () => void }> = [];
+  const log: string[] = [];
+  const services: GateServices = {
+    currentUser: () => user,
+    onAuthStateChanged: (listener) => {
+      authListener = listener;
+      return () => {
+        authListener = null;
+      };
+    },
+    getCachedProfileSync: () => null,
+    getCachedLeaderboardSync: () => [],
+    getCachedUserRankSync: () => -1,
+    getUserProfile: vi.fn(async () => complete),
+    getLeaderboard: vi.fn(async () => [{ firebase_uid: 'u1' }]),
+    getUserRank: vi.fn(async () => 3),
+    getSignedAvatarUrl: vi.fn(async () => 'https://cdn/avatar.webp'),
+    checkForUpdate: async () => null,
+    log: (line) => log.push(line),
+    wait: (ms) =>
+      new Promise<void>((resolve) => {
+        timers.push({ ms, fire: resolve });
+      }),
+    ...overrides,
+  };
+  return {
+    services,
+    log,
+    emit: (u: GateUser | null) => authListener?.(u),
+    expire: (ms: number) => {
+      for (const t of timers.filter((t) => t.ms === ms)) t.fire();
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AuthGate', () => {
+  it('shows the welcome screen at once to a signed-out user and fetches nothing', async () => {
+    const f = fakeServices({ currentUser: () => null });
+    const gate = new AuthGate(f.services, () => {});
+    expect(gate.view).toBe('welcome');
+    await settle();
+    expect(f.services.getUserProfile).not.toHaveBeenCalled();
+  });
+
+  it('draws home from the phone copies before the fresh check ends, then takes the fresh values', async () => {
+    const fresh = deferred<ProfileRecord | null>();
+    const f = fakeServices({
+      getCachedProfileSync: () => complete,
+      getCachedLeaderboardSync: () => [{ firebase_uid: 'cached' }],
+      getCachedUserRankSync: () => 9,
+      getUserProfile: vi.fn(() => fresh.promise),
+    });
+    const gate = new AuthGate(f.services, () => {});
+    expect(gate.state.isLoading).toBe(true);
+    expect(gate.view).toBe('home');
+    expect(gate.state.rank).toBe(9);
+    fresh.resolve({ ...complete, avatar_url: 'u1/avatar.webp' });
+    await settle();
+    expect(gate.state).toMatchObject({ rank: 3, avatarUrl: 'https://cdn/avatar.webp', isLoading: false });
+    expect(f.services.getUserProfile).toHaveBeenCalledWith('u1', false);
+    expect(f.services.getUserRank).toHaveBeenCalledWith('u1', 40, false);
+  });
+
+  it('goes home, not to setup, when the profile fetch runs over 4 s', async () => {
+    const f = fakeServices({ getUserProfile: vi.fn(() => new Promise<ProfileRecord | null>(() => {})) });
+    const gate = new AuthGate(f.services, () => {});
+    expect(gate.view).toBe('loading');
+    f.expire(4000);
+    await settle();
+    expect(gate.view).toBe('home');
+    expect(gate.state.profileFetchFailed).toBe(true);
+    expect(f.log[0]).toMatch(/^AuthWrapper profile fetch timeout\/error: /);
+  });
+
+  it('keeps the profile but drops leaderboard, rank and avatar when the prefetch runs over 3.5 s', async () => {
+    const f = fakeServices({ getLeaderboard: vi.fn(() => new Promise<[]>(() => {})) });
+    const gate = new AuthGate(f.services, () => {});
+    await settle();
+    f.expire(3500);
+    await settle();
+    expect(gate.state).toMatchObject({ profile: complete, leaderboard: [], rank: -1, avatarUrl: null });
+    expect(f.log[0]).toMatch(/^AuthWrapper home data pre-fetch timeout\/error: /);
+  });
+
+  it.each<[string, ProfileRecord | null, number]>([
+    ['no avatar: only leaderboard and rank', complete, 0],
+    ['incomplete profile: no prefetch at all', { ...complete, username: ' ' }, 0],
+  ])('%s', async (_name, profile, signedCalls) => {
+    const f = fakeServices({ getUserProfile: vi.fn(async () => profile) });
+    const gate = new AuthGate(f.services, () => {});
+    await settle();
+    expect(f.services.getSignedAvatarUrl).toHaveBeenCalledTimes(signedCalls);
+    expect(gate.state.avatarUrl).toBeNull();
+    if (!_hasCompletedProfile(profile)) expect(f.services.getLeaderboard).not.toHaveBeenCalled();
+  });
+
+  it('runs one check at a time and reacts to sign-in changes', async () => {
+    const first = deferred<ProfileRecord | null>();
+    const getUserProfile = vi.fn(() => first.promise);
+    const f = fakeServices({ currentUser: () => null, getUserProfile });
+    const gate = new AuthGate(f.services, () => {});
+    f.emit(user);
+    f.emit({ ...user, uid: 'u1' });
+    expect(getUserProfile).toHaveBeenCalledTimes(1);
+    expect(getUserProfile).toHaveBeenCalledWith('u1', true);
+    first.resolve(complete);
+    await settle();
+    // The same user again once the profile is known: no new fetch.
+    f.emit({ ...user });
+    expect(getUserProfile).toHaveBeenCalledTimes(1);
+    f.emit(null);
+    expect(gate.state).toMatchObject({ user: null, profile: null, rank: -1, isLoading: false });
+    expect(gate.view).toBe('welcome');
+  });
+
+  it.each<[string, UpdateInfo | null, boolean]>([
+    ['forced newer version', { updateAvailable: true, force_update: true }, true],
+    ['newer but not forced', { updateAvailable: true, force_update: false }, false],
+    ['up to date', { updateAvailable: false, force_update: true }, false],
+    ['no configuration', null, false],
+  ])('update check: %s', async (_name, info, shown) => {
+    const onForced = vi.fn();
+    const f = fakeServices({ checkForUpdate: async () => info });
+    new AuthGate(f.services, onForced);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(onForced).toHaveBeenCalledTimes(shown ? 1 : 0);
+  });
+
+  it('drops late results once the gate is gone', async () => {
+    const fresh = deferred<ProfileRecord | null>();
+    const onForced = vi.fn();
+    const f = fakeServices({
+      getUserProfile: vi.fn(() => fresh.promise),
+      checkForUpdate: async () => ({ updateAvailable: true, force_update: true }),
+    });
+    const gate = new AuthGate(f.services, onForced);
+    gate.dispose();
+    fresh.resolve(complete);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(gate.state.profile).toBeNull();
+    expect(onForced).not.toHaveBeenCalled();
+  });
+});

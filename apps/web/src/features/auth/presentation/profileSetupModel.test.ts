@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GateUser } from './authGate.ts';
+import { type HomeHandOver, ProfileSetupModel, type SetupServices } from './profileSetupModel.ts';
+
+const user: GateUser = { uid: 'me', email: 'nova@example.com', displayName: 'Nova Reyes', photoURL: null };
+
+function setup(overrides: Partial<SetupServices> = {}, who: GateUser = user) {
+  const rows: Record<string, { username: string; firebase_uid: string }> = {
+    taken_name: { username: 'taken_name', firebase_uid: 'someone' },
+    my_name: { username: 'my_name', firebase_uid: 'me' },
+  };
+  const services: SetupServices = {
+    checkUsername: vi.fn(async (name: string) => rows[name] ?? null),
+    syncSetupProfile: vi.fn(async () => {}),
+    uploadAvatar: vi.fn(async () => 'me/avatar.webp'),
+    pickPhoto: vi.fn(async () => '/tmp/opt_1.webp'),
+    downloadAccountPhoto: vi.fn(async () => null),
+    getUserProfile: vi.fn(async () => null),
+    getLeaderboard: vi.fn(async () => []),
+    getUserRank: vi.fn(async () => 5),
+    getSignedAvatarUrl: vi.fn(async () => '/documents/avatars/avatar_me.webp'),
+    log: vi.fn(),
+    ...overrides,
+  };
+  const goHome = vi.fn<(h: HomeHandOver) => void>();
+  const showError = vi.fn<(t: string) => void>();
+  const model = new ProfileSetupModel(who, services, { goHome, showError });
+  return { model, services, goHome, showError };
+}
+
+describe('ProfileSetupModel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, string | null, boolean]>([
+    ['empty', '   ', 'Username is required', false],
+    ['two characters', 'ab', 'Too short', false],
+    ['21 characters, also outside the rule', 'a b'.padEnd(21, 'x'), 'Too long', false],
+    ['a blank inside', 'nova farmer', 'Use letters, numbers, underscores only', false],
+    ['a dash', 'nova-farmer', 'Use letters, numbers, underscores only', false],
+    ["another user's name, in other case", 'Taken_Name', 'This username is already taken.', false],
+    ['the own row', 'my_name', null, true],
+    ['free, upper case accepted', 'Alex_99', null, true],
+  ])('username %s', async (_name, text, error, available) => {
+    const { model, services } = setup();
+    model.setUsername(text);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(model.state.usernameError).toBe(error);
+    expect(model.state.available).toBe(available);
+    expect(model.state.checking).toBe(false);
+    if (error === null) expect(services.checkUsername).toHaveBeenCalledWith(text.trim().toLowerCase());
+  });
+
+  it('asks the backend once, 600 ms after the last key', async () => {
+    const { model, services } = setup();
+    for (const text of ['n', 'no', 'nov', 'nova', 'nova_']) {
+      model.setUsername(text);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(services.checkUsername).not.toHaveBeenCalled();
+    expect(model.state.checking).toBe(true);
+    expect(model.acceptsPress).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(services.checkUsername).toHaveBeenCalledTimes(1);
+    expect(services.checkUsername).toHaveBeenCalledWith('nova_');
+  });
+
+  it('shows "Availability check failed" and keeps the button off when the check fails', async () => {
+    const { model } = setup({ checkUsername: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    model.setUsername('nova');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(model.state.usernameError).toBe('Availability check failed');
+    expect(model.canSave).toBe(false);
+    expect(model.usernameInError).toBe(true);
+  });
+
+  it.each<[string, string | null | undefined, string, string]>([
+    ['display name first', 'Nova', 'zed', 'N'],
+    ['username when the name is blank', '  ', 'zed', 'Z'],
+    ['account name when both are blank', '', '', 'N'],
+  ])('_getInitial: %s', (_name, displayName, username, initial) => {
+    const { model } = setup();
+    model.setDisplayName(displayName ?? '');
+    model.setUsername(username);
+    expect(model.initial).toBe(initial);
+  });
+
+  it('refuses a 25th display-name character and clears the name error on typing', async () => {
+    const { model } = setup({}, { ...user, displayName: '' });
+    await model._finish();
+    expect(model.state.displayNameError).toBe('Display name is required');
+    model.setDisplayName('x'.repeat(30));
+    expect(model.state.displayName).toHaveLength(24);
+    expect(model.state.displayNameError).toBeNull();
+  });
+
+  it('creates the row with the trimmed names and the uploaded photo, then opens home with what it fetched', async () => {
+    const { model, services, goHome } = setup();
+    model.setDisplayName('  Nova R  ');
+    model.setUsername('Nova_R');
+    await vi.advanceTimersByTimeAsync(600);
+    await model._pickImage({
+      isMounted: () => true,
+      showMessage: () => {},
+      chooseSource: async () => 'gallery',
+    });
+    await model._finish();
+    expect(services.uploadAvatar).toHaveBeenCalledWith('/tmp/opt_1.webp', 'me');
+    expect(services.syncSetupProfile).toHaveBeenCalledWith(user, {
+      username: 'nova_r',
+      displayName: 'Nova R',
+      avatarUrl: 'me/avatar.webp',
+    });
+    expect(services.getUserRank).toHaveBeenCalledWith('me', 0, false);
+    // The backend gave no completed row yet: home gets the record that was just written.
+    expect(goHome).toHaveBeenCalledWith({
+      profile: expect.objectContaining({
+        username: 'nova_r',
+        display_name: 'Nova R',
+        profile_completed: true,
+        aura: 0,
+      }),
+      leaderboard: [],
+      rank: 5,
+      avatarUrl: '/documents/avatars/avatar_me.webp',
+    });
+  });
+
+  it('checks an unconfirmed name again on finish and stops on a taken one', async () => {
+    const { model, services, goHome } = setup();
+    model.setUsername('taken_name');
+    await model._finish();
+    expect(model.state.usernameError).toBe('This username is already taken.');
+    expect(services.syncSetupProfile).not.toHaveBeenCalled();
+    expect(goHome).not.toHaveBeenCalled();
+  });
+
+  it('stays on the screen with a red message bar when the row cannot be written', async () => {
+    const { model, goHome, showError } = setup({
+      syncSetupProfile: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
+    });
+    model.setUsername('nova');
+    await vi.advanceTimersByTimeAsync(600);
+    await model._finish();
+    expect(goHome).not.toHaveBeenCalled();
+    expect(showError).toHaveBeenCalledWith('Setup failed: upsert refused');
+    expect(model.state.saving).toBe(false);
+    expect(model.acceptsPress).toBe(true);
+  });
+
+  it('takes the account photo, downloaded and shrunk, when nothing was picked', async () => {
+    const { model } = setup(
+      { downloadAccountPhoto: vi.fn(async () => '/tmp/opt_2.webp') },
+      { ...user, photoURL: 'https://photos.example/me.jpg' },
+    );
+    expect(model.state.initialPhotoUrl).toBe('https://photos.example/me.jpg');
+    await model.downloadInitialProfilePhoto();
+    expect(model.state.photoPath).toBe('/tmp/opt_2.webp');
+  });
+});
