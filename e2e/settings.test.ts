@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import type { Browser, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { chromiumMissing, launchBrowser } from './support/browser.ts';
  */
 
 const webDist = resolve(import.meta.dirname, '../apps/web/dist/index.html');
+const outDir = resolve(import.meta.dirname, '../test-output/screenshots');
 
 /** The visible top screen of the navigation stack. */
 function top(page: Page) {
@@ -223,5 +224,67 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
       expect(errors).toEqual([]);
       await context.close();
     });
+
+    it.each(['dark', 'light'] as const)(
+      'shows each of these screens in the app in the %s theme',
+      async (theme) => {
+        mkdirSync(outDir, { recursive: true });
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          deviceScaleFactor: 2,
+          hasTouch: true,
+        });
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        const shoot = async (name: string) => {
+          await page.waitForTimeout(450);
+          await page.screenshot({ path: `${outDir}/inapp-${name}-${theme}.png` });
+        };
+        await page.goto(server.url);
+        await signUp(page, `Pic ${theme}`, `pic.${theme}@example.com`, `pic_${theme}`);
+        await openSettings(page);
+        if (theme === 'light') {
+          await top(page).getByText('Dark Mode').click();
+          await expect
+            .poll(() => page.evaluate(() => document.documentElement.classList.contains('zx-light')))
+            .toBe(true);
+        }
+        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+        expect(background).toBe(theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)');
+        await shoot('settings');
+        await top(page).getByText('Privacy Policy', { exact: true }).click();
+        await expect.poll(() => top(page).getByText('Zentrix Privacy Policy').isVisible()).toBe(true);
+        await shoot('privacy-policy');
+        await page.goBack();
+        await top(page).getByText('Terms of Service', { exact: true }).click();
+        await expect
+          .poll(() => top(page).getByText('Terms & Conditions', { exact: true }).isVisible())
+          .toBe(true);
+        await shoot('terms-of-service');
+        await page.goBack();
+        await top(page).getByText('Account Settings').click();
+        await expect.poll(() => top(page).getByText(`pic.${theme}@example.com`).isVisible()).toBe(true);
+        await shoot('account-settings');
+        await top(page).getByText('Edit Profile').click();
+        await expect.poll(() => top(page).locator('#zx-edit-username').inputValue()).toBe(`pic_${theme}`);
+        await shoot('edit-profile');
+        await top(page).locator('#zx-edit-username').fill('taken_name');
+        await expect
+          .poll(() => top(page).getByText('This username is already taken.').isVisible())
+          .toBe(true);
+        await shoot('edit-profile-taken');
+        for (const title of ['ACCOUNT', 'SETTINGS', 'PROFILE']) {
+          await page.goBack();
+          await expect.poll(() => top(page).getByText(title, { exact: true }).first().isVisible()).toBe(true);
+        }
+        await page.getByRole('button', { name: 'Home' }).click();
+        await page.locator('[data-tab="home"]').getByText('Talk to the founder directly').click();
+        await expect.poll(() => page.getByText('My Promise to You').isVisible()).toBe(true);
+        await shoot('founder-sheet');
+        expect(errors).toEqual([]);
+        await context.close();
+      },
+    );
   },
 );
