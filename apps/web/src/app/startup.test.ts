@@ -17,7 +17,7 @@ describe('runStartup', () => {
       quick,
       0,
       false,
-      ['Main Initialization Warning/Timeout: firebase down'],
+      ['Main Initialization Warning/Timeout: Error: firebase down'],
     ],
     [
       'one hangs',
@@ -25,7 +25,9 @@ describe('runStartup', () => {
       quick,
       5000,
       false,
-      ['Main Initialization Warning/Timeout: Service start-up did not finish within 5000 ms'],
+      [
+        'Main Initialization Warning/Timeout: TimeoutException: Service start-up did not finish within 5000 ms',
+      ],
     ],
     [
       'sign-in hangs',
@@ -33,7 +35,9 @@ describe('runStartup', () => {
       never,
       3000,
       true,
-      ['Main Initialization Warning/Timeout: Sign-in preparation did not finish within 3000 ms'],
+      [
+        'Main Initialization Warning/Timeout: TimeoutException: Sign-in preparation did not finish within 3000 ms',
+      ],
     ],
   ])('%s', async (_name, group, signInStep, ms, signInRuns, lines) => {
     const log: string[] = [];

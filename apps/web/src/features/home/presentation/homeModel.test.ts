@@ -27,13 +27,7 @@ function services(overrides: Partial<HomeServices> = {}): HomeServices {
 }
 
 describe('HomeModel', () => {
-  it.each<
-    [
-      string,
-      Parameters<typeof HomeModel.prototype.constructor>[1] | object,
-      { rank: number; board: string; aura: unknown },
-    ]
-  >([
+  it.each<[string, HomeInputs, { rank: number; board: string; aura: unknown }]>([
     ['nothing handed over: the phone copies', {}, { rank: 12, board: 'cached', aura: 1 }],
     [
       'a rank of 0 from the caller: the cached rank',
