@@ -294,4 +294,26 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(await serverRow(server)).toMatchObject({ aura: auraAfterFirst + 2 * base, reps: 4 + total });
     expect(pageErrors).toEqual([]);
   });
+
+  it('on back after a counted repetition finishes, saves and shows the result', async () => {
+    const before = await serverRow(server);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    await setPlanValue(page, 'plan-reps', 50);
+    await setPlanValue(page, 'plan-sets', 1);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await expect
+      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(1);
+    await page.goBack();
+
+    await page.getByText('Nice work. You finished all 1 sets.').waitFor({ timeout: 20_000 });
+    const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
+    const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
+    expect(total).toBeGreaterThanOrEqual(1);
+    expect(await serverRow(server)).toMatchObject({ reps: Number(before?.reps) + total });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('region', { name: 'Aura' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
 });
