@@ -1,3 +1,5 @@
+/// <reference path="../env.d.ts" />
+
 export interface InstalledVersion {
   version: string;
   buildNumber: string;

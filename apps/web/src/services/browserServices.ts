@@ -1,3 +1,5 @@
+/// <reference types="vite/client" />
+
 import type { PublicConfig } from '@zentrix/shared';
 import { AuthService } from '../features/auth/data/AuthService.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
