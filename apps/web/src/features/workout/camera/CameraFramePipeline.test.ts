@@ -1,0 +1,492 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  AppLifecycleState,
+  CameraController,
+  CameraDescription,
+  CameraFrame,
+  CameraPlatform,
+  FrameCallback,
+  LensDirection,
+} from '../../../platform/camera/CameraPlatform.ts';
+import type { DetectedPose, PoseDetector } from '../../../platform/pose/PoseDetector.ts';
+import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
+import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '../domain/poseLandmarks.ts';
+import {
+  battlePipelineLogTexts,
+  CameraFramePipeline,
+  type CameraFramePipelineOptions,
+  type FrameUpdate,
+} from './CameraFramePipeline.ts';
+
+// Fakes stand only at the two I/O edges: the camera and the pose detector. The engine is real.
+
+class FakeController implements CameraController {
+  onFrame: FrameCallback | undefined;
+  disposed = false;
+  readonly previewElement = null;
+  readonly previewSize = { width: 480, height: 640 };
+
+  get isInitialized() {
+    return !this.disposed;
+  }
+  get isStreamingImages() {
+    return this.onFrame !== undefined;
+  }
+  startImageStream(onFrame: FrameCallback) {
+    this.onFrame = onFrame;
+  }
+  stopImageStream() {
+    this.onFrame = undefined;
+  }
+  async dispose() {
+    this.disposed = true;
+    this.onFrame = undefined;
+  }
+}
+
+function camera(lensDirection: LensDirection, id = lensDirection): CameraDescription {
+  return { id, label: id, lensDirection, sensorOrientation: 0 };
+}
+
+class FakeCamera implements CameraPlatform {
+  readonly opened: { camera: CameraDescription; fallback: boolean; controller: FakeController }[] = [];
+  openFailures = 0;
+  listFailure: Error | undefined;
+  private _holdOpen: Promise<void> | undefined;
+
+  constructor(public cameras: CameraDescription[] = [camera('back'), camera('front')]) {}
+
+  /** The next opening waits for the returned release function. */
+  holdNextOpen(): () => void {
+    let release!: () => void;
+    this._holdOpen = new Promise((r) => {
+      release = r;
+    });
+    return release;
+  }
+
+  async availableCameras() {
+    if (this.listFailure) throw this.listFailure;
+    return this.cameras;
+  }
+  async open(cam: CameraDescription) {
+    if (this.openFailures > 0) {
+      this.openFailures--;
+      throw new Error('OverconstrainedError');
+    }
+    return this._opened(cam, false);
+  }
+  async openFallback(cam: CameraDescription) {
+    if (this.openFailures > 0) {
+      this.openFailures--;
+      throw new Error('NotReadableError');
+    }
+    return this._opened(cam, true);
+  }
+  get controller(): FakeController | undefined {
+    return this.opened.at(-1)?.controller;
+  }
+  private async _opened(cam: CameraDescription, fallback: boolean) {
+    const hold = this._holdOpen;
+    this._holdOpen = undefined;
+    if (hold) await hold;
+    const controller = new FakeController();
+    this.opened.push({ camera: cam, fallback, controller });
+    return controller;
+  }
+}
+
+interface PendingDetection {
+  frame: CameraFrame;
+  resolve: (poses: DetectedPose[]) => void;
+  reject: (error: Error) => void;
+}
+
+class FakeDetector implements PoseDetector {
+  readonly pending: PendingDetection[] = [];
+  closed = false;
+  detect(frame: CameraFrame) {
+    return new Promise<DetectedPose[]>((resolve, reject) => this.pending.push({ frame, resolve, reject }));
+  }
+  close() {
+    this.closed = true;
+  }
+  /** Answers the oldest open detection. */
+  async answer(poses: DetectedPose[] | Error) {
+    const next = this.pending.shift();
+    if (!next) throw new Error('no detection in flight');
+    if (poses instanceof Error) next.reject(poses);
+    else next.resolve(poses);
+    await flush();
+  }
+}
+
+class FakeLifecycle {
+  listener: ((state: AppLifecycleState) => void) | undefined;
+  subscribe(listener: (state: AppLifecycleState) => void) {
+    this.listener = listener;
+    return () => {
+      this.listener = undefined;
+    };
+  }
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+/** A pose of 33 landmarks, all at `likelihood` unless listed. */
+function pose(likelihood: number, overrides: Partial<Record<PoseLandmarkType, number>> = {}): DetectedPose {
+  const landmarks = new Map<PoseLandmarkType, PoseLandmark>();
+  POSE_LANDMARK_TYPES.forEach((type, i) => {
+    landmarks.set(type, { type, x: 100 + i, y: 200 + i, z: 0, likelihood: overrides[type] ?? likelihood });
+  });
+  return { landmarks };
+}
+
+/** The left arm with the given elbow angle, wrist and elbow planted, the shoulder swinging round the elbow. */
+function armPose(elbowAngle: number): DetectedPose {
+  const elbow = { x: 200, y: 300 };
+  const rad = (elbowAngle * Math.PI) / 180;
+  const points: Partial<Record<PoseLandmarkType, { x: number; y: number }>> = {
+    leftWrist: { x: 200, y: 400 },
+    leftElbow: elbow,
+    leftShoulder: { x: elbow.x + 100 * Math.sin(rad), y: elbow.y + 100 * Math.cos(rad) },
+  };
+  const landmarks = new Map<PoseLandmarkType, PoseLandmark>();
+  for (const [type, p] of Object.entries(points) as [PoseLandmarkType, { x: number; y: number }][]) {
+    landmarks.set(type, { type, x: p.x, y: p.y, z: 0, likelihood: 0.99 });
+  }
+  return { landmarks };
+}
+
+function frame(n: number): CameraFrame {
+  return { image: {} as ImageData, width: 480, height: 640, timestampMs: n * 33 };
+}
+
+function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new FakeCamera()) {
+  const detector = new FakeDetector();
+  const lifecycle = new FakeLifecycle();
+  const engine = new AdvancedPushUpEngine();
+  const lines: string[] = [];
+  const updates: FrameUpdate[] = [];
+  let now = 1_000;
+  const pipeline = new CameraFramePipeline({
+    camera: cam,
+    detector,
+    engine,
+    lifecycle,
+    log: (line) => lines.push(line),
+    onFrame: (u) => updates.push(u),
+    publishLandmarks: true,
+    now: () => now,
+    delay: async () => {},
+    ...options,
+  });
+  const deliver = async (n: number) => {
+    void cam.controller?.onFrame?.(frame(n));
+    await flush();
+  };
+  return {
+    pipeline,
+    cam,
+    detector,
+    lifecycle,
+    engine,
+    lines,
+    updates,
+    deliver,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+describe('CameraFramePipeline camera choice', () => {
+  it.each([
+    ['back and front', [camera('back'), camera('front')], 'front', true],
+    [
+      'external and two fronts',
+      [camera('external'), camera('front', 'f1'), camera('front', 'f2')],
+      'f1',
+      true,
+    ],
+    ['only a back camera', [camera('back')], 'back', false],
+    ['only a webcam', [camera('external')], 'external', false],
+  ])('%s: opens %s, mirror %s', async (_name, cameras, openedId, mirror) => {
+    const t = setup({}, new FakeCamera(cameras));
+    await t.pipeline.start();
+    expect(t.cam.opened.map((o) => o.camera.id)).toEqual([openedId]);
+    expect(t.pipeline.state.value).toMatchObject({
+      cameraReady: true,
+      mirror,
+      previewWidth: 480,
+      previewHeight: 640,
+    });
+
+    const process = vi.spyOn(t.engine, 'process');
+    await t.deliver(1);
+    await t.detector.answer([pose(0.9)]);
+    // Upright 480 x 640 frame: its height goes in as the engine's image width, its width as the image height.
+    expect(process).toHaveBeenCalledWith(expect.any(Map), 640, 480, mirror);
+  });
+
+  it('with no camera at all opens nothing; the battle owner gets cameraError', async () => {
+    const workout = setup({}, new FakeCamera([]));
+    await workout.pipeline.start();
+    expect(workout.pipeline.state.value).toMatchObject({ cameraReady: false, cameraError: false });
+
+    const battle = setup({ reportCameraError: true, logTexts: battlePipelineLogTexts }, new FakeCamera([]));
+    await battle.pipeline.start();
+    expect(battle.cam.opened).toEqual([]);
+    expect(battle.pipeline.state.value).toMatchObject({ cameraReady: false, cameraError: true });
+  });
+
+  it('a second initialisation while one runs returns at once', async () => {
+    const t = setup();
+    const release = t.cam.holdNextOpen();
+    const first = t.pipeline.start();
+    await flush();
+    t.lifecycle.listener?.('resumed'); // would initialise again if the guard did not hold
+    release();
+    await first;
+    await flush();
+    expect(t.cam.opened).toHaveLength(1);
+  });
+});
+
+describe('CameraFramePipeline frames', () => {
+  it('keeps exactly one frame in detection and drops every frame that arrives meanwhile', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    await t.deliver(1);
+    expect(t.pipeline.frameBusy).toBe(true);
+    await t.deliver(2);
+    await t.deliver(3);
+    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([33]);
+
+    await t.detector.answer([pose(0.9)]);
+    expect(t.pipeline.frameBusy).toBe(false);
+    await t.deliver(4);
+    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([132]);
+    await t.detector.answer([]);
+    expect(t.pipeline.frameCounts).toEqual({ received: 4, analysed: 2 });
+    expect(t.updates.map((u) => u.timestampMs)).toEqual([33, 132]);
+  });
+
+  it.each([
+    ['no pose', [], []],
+    ['shoulders at 0.44', [pose(0.9, { leftShoulder: 0.44, rightShoulder: 0.44 })], []],
+    [
+      'right shoulder 0.5, left shoulder 0.2, only the left wrist 0.5',
+      [
+        pose(0.1, { rightShoulder: 0.5, leftShoulder: 0.2, leftWrist: 0.5, leftHip: 0.99, rightHip: 0.99 }),
+        pose(0.99),
+      ],
+      ['rightShoulder', 'leftWrist'],
+    ],
+    [
+      'a confident pose (hips never reach the engine)',
+      [pose(0.99)],
+      ['leftShoulder', 'leftElbow', 'leftWrist', 'rightShoulder', 'rightElbow', 'rightWrist'],
+    ],
+  ])('%s: the engine and the overlay get %j', async (_name, poses, expected) => {
+    const t = setup();
+    await t.pipeline.start();
+    const process = vi.spyOn(t.engine, 'process');
+    await t.deliver(1);
+    await t.detector.answer(poses);
+    const handed = process.mock.calls[0]![0];
+    expect([...handed.keys()].sort()).toEqual([...expected].sort());
+    expect(t.pipeline.landmarksNotifier.value).toBe(handed);
+    expect(t.updates[0]!.landmarks).toBe(handed);
+    if (expected.length === 0) expect(t.updates[0]!.metrics.status).toBe('NO POSE');
+  });
+
+  it('leaves the overlay map to the owner when it sets it itself', async () => {
+    const t = setup({ publishLandmarks: false });
+    await t.pipeline.start();
+    await t.deliver(1);
+    await t.detector.answer([pose(0.99)]);
+    expect(t.updates[0]!.landmarks.size).toBe(6);
+    expect(t.pipeline.landmarksNotifier.value.size).toBe(0);
+  });
+
+  it('tells the owner of each evaluated repetition with the counter changes', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    const angles = [175, 175, 120, 100, 90, 100, 120, 170, 175];
+    for (const [i, angle] of angles.entries()) {
+      await t.deliver(i);
+      await t.detector.answer([armPose(angle)]);
+    }
+    const closing = t.updates.filter((u) => u.evaluation !== null);
+    expect(closing).toHaveLength(1);
+    expect(closing[0]).toMatchObject({ totalRepsBefore: 0, validRepsBefore: 0, totalReps: 1, validReps: 1 });
+    expect(closing[0]!.evaluation).toMatchObject({ valid: true, reasons: [] });
+    expect(closing[0]!.evaluation!.bottomAngle).toBeLessThan(100);
+  });
+
+  it('logs a failed detection, drops that frame and takes the next one', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    await t.deliver(1);
+    await t.detector.answer(new Error('model crashed'));
+    expect(t.lines).toEqual(['Advanced detection frame error: model crashed']);
+    expect(t.pipeline.frameBusy).toBe(false);
+    await t.deliver(2);
+    await t.detector.answer([pose(0.9)]);
+    expect(t.updates).toHaveLength(1);
+  });
+
+  it('drops frames once the owner stops taking them, also one already in detection', async () => {
+    let ended = false;
+    const t = setup({ acceptFrames: () => !ended });
+    await t.pipeline.start();
+    await t.deliver(1);
+    ended = true;
+    await t.detector.answer([pose(0.9)]);
+    await t.deliver(2);
+    expect(t.updates).toEqual([]);
+    expect(t.detector.pending).toEqual([]);
+  });
+
+  it('drops frames until the detector has loaded, and closes a detector that loads after disposal', async () => {
+    let loaded!: (d: PoseDetector) => void;
+    const detector = new FakeDetector();
+    const t = setup({ detector: new Promise<PoseDetector>((r) => (loaded = r)) });
+    await t.pipeline.start();
+    expect(t.pipeline.state.value.detector).toBe('loading');
+    await t.deliver(1);
+    loaded(detector);
+    await flush();
+    expect(t.pipeline.state.value.detector).toBe('ready');
+    await t.deliver(2);
+    expect(detector.pending.map((p) => p.frame.timestampMs)).toEqual([66]);
+
+    let lateLoaded!: (d: PoseDetector) => void;
+    const late = new FakeDetector();
+    const u = setup({ detector: new Promise<PoseDetector>((r) => (lateLoaded = r)) });
+    await u.pipeline.start();
+    u.pipeline.dispose();
+    lateLoaded(late);
+    await flush();
+    expect(late.closed).toBe(true);
+  });
+});
+
+describe('CameraFramePipeline lifecycle', () => {
+  it('releases the camera in the background and opens it again on return', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    const first = t.cam.controller!;
+    t.lifecycle.listener?.('inactive');
+    expect(first.disposed).toBe(false);
+
+    t.lifecycle.listener?.('paused');
+    await flush();
+    expect(first.disposed).toBe(true);
+    expect(t.pipeline.state.value).toMatchObject({ cameraReady: false, preview: null });
+
+    t.advance(3_700);
+    t.lifecycle.listener?.('resumed');
+    await flush();
+    expect(t.lines).toEqual(['Resumed validator after 3 s']);
+    expect(t.cam.opened).toHaveLength(2);
+    expect(t.pipeline.state.value.cameraReady).toBe(true);
+    await t.deliver(5);
+    await t.detector.answer([pose(0.9)]);
+    expect(t.updates).toHaveLength(1);
+  });
+
+  it('does not keep a camera that finished opening after the app went to the background', async () => {
+    const t = setup();
+    const release = t.cam.holdNextOpen();
+    const started = t.pipeline.start();
+    await flush();
+    t.lifecycle.listener?.('paused');
+    release();
+    await started;
+    expect(t.cam.controller!.disposed).toBe(true);
+    expect(t.pipeline.state.value.cameraReady).toBe(false);
+    t.lifecycle.listener?.('resumed');
+    await flush();
+    expect(t.cam.opened).toHaveLength(2);
+    expect(t.cam.controller!.disposed).toBe(false);
+  });
+
+  it('the battle owner writes no resume line', async () => {
+    const t = setup({ logTexts: battlePipelineLogTexts });
+    await t.pipeline.start();
+    t.lifecycle.listener?.('paused');
+    t.lifecycle.listener?.('resumed');
+    await flush();
+    expect(t.lines).toEqual([]);
+  });
+
+  it('dispose releases camera, detector and listeners', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    const listener = vi.fn();
+    t.pipeline.landmarksNotifier.subscribe(listener);
+    t.pipeline.dispose();
+    await flush();
+    expect(t.cam.controller!.disposed).toBe(true);
+    expect(t.detector.closed).toBe(true);
+    expect(t.lifecycle.listener).toBeUndefined();
+    t.pipeline.landmarksNotifier.value = new Map();
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('CameraFramePipeline failure log lines', () => {
+  it.each([
+    ['workout', {}, 1, ['NV21 format failed, falling back to YUV420: OverconstrainedError'], true, false],
+    [
+      'workout',
+      {},
+      2,
+      [
+        'NV21 format failed, falling back to YUV420: OverconstrainedError',
+        'Camera initialize error: NotReadableError',
+      ],
+      false,
+      false,
+    ],
+    [
+      'battle',
+      { logTexts: battlePipelineLogTexts, reportCameraError: true },
+      2,
+      ['NV21 failed, trying YUV420: OverconstrainedError', 'Camera initialization error: NotReadableError'],
+      false,
+      true,
+    ],
+  ])('%s: opening fails %i times', async (_owner, options, failures, lines, ready, cameraError) => {
+    const cam = new FakeCamera();
+    cam.openFailures = failures;
+    const t = setup(options, cam);
+    await t.pipeline.start();
+    expect(t.lines).toEqual(lines);
+    expect(t.pipeline.state.value).toMatchObject({ cameraReady: ready, cameraError });
+    if (ready) expect(cam.opened[0]!.fallback).toBe(true);
+  });
+
+  it.each([
+    ['workout', {}, 'Advanced Validator Camera error: NotAllowedError: Permission denied', false],
+    [
+      'battle',
+      { logTexts: battlePipelineLogTexts, reportCameraError: true },
+      'Battle Screen Camera Error: NotAllowedError: Permission denied',
+      true,
+    ],
+  ])('%s: a camera list that fails is logged as %j', async (_owner, options, line, cameraError) => {
+    const cam = new FakeCamera();
+    const denied = new Error('Permission denied');
+    denied.name = 'NotAllowedError';
+    cam.listFailure = denied;
+    const t = setup(options, cam);
+    await t.pipeline.start();
+    expect(t.lines).toEqual([line]);
+    expect(t.pipeline.state.value.cameraError).toBe(cameraError);
+  });
+});
