@@ -16,15 +16,23 @@ import { backend, configureServices } from '../apps/web/src/services/serviceRegi
 
 /** The account chooser as a user drives it: picks the account the test names, or closes the page. */
 class ScriptedChooser implements AccountChooser {
-  next: TestAccount | 'close' = 'close';
+  next: TestAccount | 'close' | 'offline' | { token: string } = 'close';
   constructor(private readonly audience: string) {}
   async init() {}
   async signOut() {}
   async chooseAccount(): Promise<string> {
-    if (this.next === 'close')
-      throw new AccountChooserError('sign_in_canceled', 'The account chooser was closed');
-    return emulatorGoogleIdToken(this.next, this.audience);
+    const next = this.next;
+    if (next === 'close') throw new AccountChooserError('sign_in_canceled', 'The account chooser was closed');
+    if (next === 'offline') throw new AccountChooserError('network_error', 'Could not load Google Sign-In');
+    if ('token' in next) return next.token;
+    return emulatorGoogleIdToken(next, this.audience);
   }
+}
+
+/** An unsigned token with only the claims given, as the emulator takes it. */
+function rawToken(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none' })}.${part(claims)}.`;
 }
 
 // A minimal WebP file: the RIFF header is what the server checks.
@@ -65,7 +73,7 @@ const alex: TestAccount = { name: 'Alex Runner', email: 'alex@example.com' };
 const mia: TestAccount = { name: 'Mia', email: 'mia@example.com' };
 
 async function signIn(account: TestAccount) {
-  await AuthService.signOut();
+  if (AuthService.currentUser) await AuthService.signOut();
   chooser.next = account;
   const user = await AuthService.signInWithGoogle();
   if (!user) throw new Error('sign-in gave no user');
@@ -199,6 +207,52 @@ describe('the services against the real server', () => {
     await signIn(mia);
     await expect(DatabaseService.getSignedAvatarUrl('nobody-here/avatar.webp')).resolves.toBeNull();
     expect(logLines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a chooser failure',
+      'offline',
+      /^Google Sign-In Exception \(Code: network_error\): GoogleSignInException: Could not load/,
+    ],
+    [
+      'a token Firebase refuses',
+      { token: rawToken({ name: 'No Subject' }) },
+      /^General Sign-In Error: FirebaseError: .*auth\/invalid-credential/,
+    ],
+  ] as const)('throws %s on, with its log line', async (_name, next, line) => {
+    await AuthService.signOut();
+    logLines.length = 0;
+    chooser.next = next;
+    await expect(AuthService.signInWithGoogle()).rejects.toThrow();
+    expect(logLines).toEqual([expect.stringMatching(line)]);
+    expect(AuthService.currentUser).toBeNull();
+  });
+
+  it('stores an account without an e-mail address with email ""', async () => {
+    await AuthService.signOut();
+    chooser.next = { token: rawToken({ sub: '4242424242', name: 'Anon' }) };
+    const user = await AuthService.signInWithGoogle();
+    expect(user?.email).toBeNull();
+    await AuthService.syncUserToSupabase(user!, { username: 'anon_1', isSetup: true });
+    await expect(rowOf(user!.uid)).resolves.toMatchObject({
+      email: '',
+      display_name: 'Anon',
+      username: 'anon_1',
+    });
+  });
+
+  it('signs out of Firebase even when the backend does not answer', async () => {
+    await signIn(mia);
+    const real = backend();
+    configureServices({ backend: { ...real, signOut: () => new Promise<void>(() => {}) } });
+    try {
+      await AuthService.signOut();
+    } finally {
+      configureServices({ backend: real });
+    }
+    expect(AuthService.currentUser).toBeNull();
+    expect(logLines).toEqual(['Supabase Sign-Out Timeout']);
   });
 
   it('signs out of Firebase and the backend', async () => {
