@@ -1,0 +1,33 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { avatarImageUrl, avatarSource } from './avatarSource.ts';
+import { type FakeWorld, installFakes } from './testing/fakes.ts';
+
+describe('the avatar source rule', () => {
+  it.each([
+    [null, { kind: 'none' }],
+    ['', { kind: 'none' }],
+    ['  ', { kind: 'none' }],
+    ['https://cdn.example/a.webp', { kind: 'network', url: 'https://cdn.example/a.webp' }],
+    ['http://127.0.0.1:8080/storage/x', { kind: 'network', url: 'http://127.0.0.1:8080/storage/x' }],
+    ['/documents/avatars/avatar_u1.webp', { kind: 'file', path: '/documents/avatars/avatar_u1.webp' }],
+    ['file:///documents/my%20photo.webp', { kind: 'file', path: '/documents/my photo.webp' }],
+    ['u1/avatar.webp', { kind: 'file', path: 'u1/avatar.webp' }],
+  ])('%j is %j', (text, source) => {
+    expect(avatarSource(text)).toEqual(source);
+  });
+
+  describe('avatarImageUrl', () => {
+    let world: FakeWorld;
+    beforeEach(() => {
+      world = installFakes();
+    });
+
+    it('loads a local file through an object address and falls back when the file is gone', async () => {
+      await world.files.write('/documents/avatars/avatar_u1.webp', new Uint8Array([1]));
+      expect(await avatarImageUrl('file:///documents/avatars/avatar_u1.webp')).toMatch(/^blob:/);
+      expect(await avatarImageUrl('/documents/avatars/avatar_u2.webp')).toBeNull();
+      expect(await avatarImageUrl('https://x/y.png')).toBe('https://x/y.png');
+      expect(await avatarImageUrl(undefined)).toBeNull();
+    });
+  });
+});
