@@ -1,3 +1,5 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -24,6 +26,9 @@ let backend: TestServer;
 let vite: ViteDevServer;
 let browser: Browser;
 let base: string;
+let apkServer: Server;
+let apkUrl: string;
+const APK_BYTES = 3 * 1024 * 1024 + 17;
 
 beforeAll(async () => {
   if (chromiumMissing) return;
@@ -44,6 +49,22 @@ beforeAll(async () => {
   const address = vite.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('no page server address');
   base = `http://127.0.0.1:${address.port}`;
+  // A download site of its own, so the app fetches the package across origins as it would in use.
+  apkServer = createHttpServer((request, response) => {
+    if (request.url !== '/zentrix-1.0.1.apk') {
+      response.writeHead(404, { 'access-control-allow-origin': '*' }).end();
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(APK_BYTES),
+      'access-control-allow-origin': '*',
+      'access-control-expose-headers': 'content-length',
+    });
+    response.end(Buffer.alloc(APK_BYTES, 1));
+  });
+  await new Promise<void>((resolve) => apkServer.listen(0, '127.0.0.1', resolve));
+  apkUrl = `http://127.0.0.1:${(apkServer.address() as AddressInfo).port}`;
   browser = await launchBrowser({ extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
 });
 
@@ -51,6 +72,7 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await backend?.close();
+  await new Promise((resolve) => apkServer?.close(resolve));
 });
 
 /** Opens the adapter page; every request that leaves this machine is recorded. */
@@ -284,6 +306,41 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     });
     // The alert: two 740 Hz tones.
     expect(tones).toEqual([740, 740]);
+    await page.close();
+  });
+
+  it('the update download reports its progress and hands the browser zentrix_latest.apk', async () => {
+    const { page } = await open();
+    const download = page.waitForEvent('download');
+    const events = await page.evaluate(async (link) => {
+      const zx = window.zx;
+      zx.configureBrowserServices();
+      const run = (url: string) =>
+        new Promise<Array<{ status: number; value?: string }>>((resolve) => {
+          const seen: Array<{ status: number; value?: string }> = [];
+          zx.AppUpdateService.downloadAndInstallApk(url).listen(
+            (event) => seen.push(event),
+            undefined,
+            () => resolve(seen),
+          );
+        });
+      const [first, second] = await Promise.all([
+        run(`${link}/zentrix-1.0.1.apk`),
+        run(`${link}/zentrix-1.0.1.apk`),
+      ]);
+      const missing = await run(`${link}/missing.apk`);
+      return { first, second, missing };
+    }, apkUrl);
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('zentrix_latest.apk');
+    const percents = events.first.filter((e) => e.status === 0).map((e) => Number(e.value));
+    expect(percents[0]).toBe(0);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents.length).toBeGreaterThan(2);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(events.first.at(-1)).toEqual({ status: 1 });
+    expect(events.second).toEqual([{ status: 3, value: 'A download is already running' }]);
+    expect(events.missing).toEqual([{ status: 7, value: 'Download failed with status 404' }]);
     await page.close();
   });
 

@@ -13,6 +13,7 @@ import {
   HandlerSoundChannel,
   WebAudioSound,
 } from '../../../apps/web/src/platform/soundChannel.ts';
+import { AppUpdateService } from '../../../apps/web/src/services/AppUpdateService.ts';
 import { AvatarService } from '../../../apps/web/src/services/AvatarService.ts';
 import { configureBrowserServices, startBackend } from '../../../apps/web/src/services/browserServices.ts';
 import { DatabaseService } from '../../../apps/web/src/services/DatabaseService.ts';
@@ -113,6 +114,7 @@ async function sample(blob: Blob, fx: number, fy: number) {
 }
 
 export const zx = {
+  AppUpdateService,
   AuthService,
   AvatarService,
   CanvasWebpCompressor,
