@@ -215,6 +215,17 @@ describe('getUserRank', () => {
     expect(server.count('getLeaderboard')).toBe(2);
   });
 
+  it('waits at most 3 s for the count, then falls back to the saved rank', async () => {
+    server.rows.set('top', profileRow('top', { aura: 500 }));
+    await DatabaseService.getLeaderboard();
+    await world.preferences.setInt('cached_user_rank_me', 9);
+    server.network = { mode: 'slow', ms: 5_000 };
+    const rank = DatabaseService.getUserRank('me', 10);
+    await world.clock.advance(3_000);
+    await expect(rank).resolves.toBe(9);
+    expect(world.logger.lines).toEqual(['User Rank Error: TimeoutError: Timed out after 3000 ms']);
+  });
+
   it('falls back to the saved rank when the count fails', async () => {
     await world.preferences.setInt('cached_user_rank_me', 42);
     server.network = { mode: 'down' };
@@ -359,6 +370,21 @@ describe('getSignedAvatarUrl', () => {
     expect(fetched).toEqual([url]);
     expect(await world.files.size('/documents/avatars/avatar_me.webp')).toBe(4);
     expect(world.preferences.getString('cached_local_avatar_me')).toBe('/documents/avatars/avatar_me.webp');
+  });
+
+  it('waits at most 3 s for a signed address; the late one is still kept', async () => {
+    server.network = { mode: 'slow', ms: 4_000 };
+    const url = DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    await world.clock.advance(3_000);
+    await expect(url).resolves.toBeNull();
+    expect(world.logger.lines).toEqual([
+      'Error generating signed URL: TimeoutError: Timed out after 3000 ms',
+    ]);
+    await world.clock.advance(1_000);
+    server.network = { mode: 'down' };
+    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toMatch(
+      /^https:\/\/backend\.test\//,
+    );
   });
 
   it('gives none without a log line for a missing object', async () => {
