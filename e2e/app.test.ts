@@ -271,6 +271,132 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
   });
 });
 
+describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(outDir, { recursive: true });
+    server = await startTestServer();
+    await seedUsers(server);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each(['dark', 'light'] as const)('%s', async (theme) => {
+    const { context, page, errors } = await newPhone(browser);
+    const background = theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)';
+    await page.goto(server.url);
+    await setTheme(page, theme);
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
+      .toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    await shoot(page, 'welcome');
+    await page.getByRole('button', { name: 'Terms & Privacy Policy' }).click();
+    await expect.poll(() => page.getByText('Legal & Compliance', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'welcome-legal-sheet');
+    await page.getByText('Terms of Service', { exact: true }).click();
+    await expect.poll(() => top(page).getByText('TERMS OF SERVICE', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'terms-of-service');
+    await page.goBack();
+
+    await signInWithNewAccount(page, `Shot ${theme}`, `shot-${theme}@example.com`);
+    await expect
+      .poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await shoot(page, 'profile-setup');
+    await page.getByRole('button', { name: 'Choose a profile photo' }).click();
+    await expect.poll(() => page.getByText('Gallery', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'photo-source-sheet');
+    // Back closes the sheet first, and leaves the screen where it was.
+    await page.goBack();
+    await expect.poll(() => page.getByText('Gallery', { exact: true }).isVisible()).toBe(false);
+    await page.locator('#zx-setup-username').fill('taken_name');
+    await expect
+      .poll(() => page.getByText('This username is already taken.', { exact: true }).isVisible())
+      .toBe(true);
+    await shoot(page, 'profile-setup-taken');
+    await page.locator('#zx-setup-username').fill(`shot_${theme}`);
+    await expect.poll(() => page.getByLabel('Username available').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Complete profile' }).click();
+
+    const homeTab = page.locator('[data-tab="home"]');
+    await expect
+      .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await shoot(page, 'home');
+    await homeTab.getByRole('button', { name: 'Find opponent' }).click();
+    await expect
+      .poll(() => top(page).getByText('Matches are coming soon', { exact: true }).isVisible())
+      .toBe(true);
+    await shoot(page, 'matches-coming-soon');
+    await top(page).getByRole('button', { name: 'Back to home' }).click();
+    await homeTab.getByRole('button', { name: 'Start workout' }).click();
+    await expect.poll(() => top(page).getByText('SELF TRAIN', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'workout-plan');
+    await page.goBack();
+    await homeTab.getByText('Talk to the founder directly', { exact: true }).click();
+    await page.waitForTimeout(400);
+    await shoot(page, 'founder-sheet');
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    await expect.poll(() => page.getByText('Blue Sky', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'leaderboard');
+    await page.getByRole('button', { name: 'Profile' }).click();
+    const profileTab = page.locator('[data-tab="profile"]');
+    await expect.poll(() => profileTab.getByText(`@shot_${theme}`, { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'profile');
+    await profileTab.getByRole('button', { name: 'Edit' }).click();
+    await expect.poll(() => top(page).getByText('EDIT PROFILE', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'edit-profile');
+    await page.goBack();
+    await profileTab.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => top(page).getByText('SETTINGS', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'settings');
+    await top(page).getByText('Privacy Policy', { exact: true }).click();
+    await expect.poll(() => top(page).getByText('PRIVACY POLICY', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'privacy-policy');
+    await page.goBack();
+    await top(page).getByText('Account Settings', { exact: true }).click();
+    await expect.poll(() => top(page).getByText('ACCOUNT', { exact: true }).isVisible()).toBe(true);
+    await shoot(page, 'account-settings');
+    await top(page).getByText('Logout', { exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Are you sure you want to log out?', { exact: true }).isVisible())
+      .toBe(true);
+    await shoot(page, 'logout-dialog');
+
+    // Wider screens: the home cards side by side, the leaderboard and profile in a 600-wide column.
+    await page.getByRole('button', { name: 'CANCEL' }).click();
+    await expect
+      .poll(() => page.getByText('Are you sure you want to log out?', { exact: true }).isVisible())
+      .toBe(false);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => top(page).getByText('SETTINGS', { exact: true }).isVisible()).toBe(true);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.setViewportSize({ width: 900, height: 844 });
+    await page.getByRole('button', { name: 'Home' }).click();
+    const cards = homeTab.locator('.zx-hometab-cards > *');
+    await expect
+      .poll(async () => (await cards.nth(0).boundingBox())?.y === (await cards.nth(1).boundingBox())?.y)
+      .toBe(true);
+    await page.screenshot({ path: `${outDir}app-home-wide-${theme}.png` });
+    await page.getByRole('button', { name: 'Leaderboard' }).click();
+    const row = page.locator('[data-tab="leaderboard"] .zx-lb-rows .zx-lb-row').first();
+    await expect.poll(async () => Math.round((await row.boundingBox())?.width ?? 0)).toBe(600);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe.skipIf(chromiumMissing)('the app when the backend forces an update', () => {
   let server: TestServer;
   let browser: Browser;

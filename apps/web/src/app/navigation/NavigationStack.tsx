@@ -60,6 +60,12 @@ export function NavigationStack({ root }: Props) {
   useEffect(() => {
     const onPop = () => {
       trapped.current = false;
+      // Put the trap back at once when the back request cannot empty the stack, so a quick
+      // second back press is still ours.
+      if (model.entries.length > 2 || model.topGuards().length > 0 || findTopOverlay() !== null) {
+        history.pushState({ zentrix: 'trap' }, '');
+        trapped.current = true;
+      }
       void handleBack().finally(syncTrap);
     };
     const onHardwareBack = (event: Event) => {
