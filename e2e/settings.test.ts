@@ -250,8 +250,10 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
             .poll(() => page.evaluate(() => document.documentElement.classList.contains('zx-light')))
             .toBe(true);
         }
-        const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-        expect(background).toBe(theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)');
+        // The theme changes over 200 ms; wait for the end of it.
+        await expect
+          .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+          .toBe(theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)');
         await shoot('settings');
         await top(page).getByText('Privacy Policy', { exact: true }).click();
         await expect.poll(() => top(page).getByText('Zentrix Privacy Policy').isVisible()).toBe(true);

@@ -1,5 +1,4 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { normalizeUsername } from '@zentrix/shared';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
@@ -10,7 +9,6 @@ import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
   acceptsPress,
   DISPLAY_NAME_LIMIT,
-  DISPLAY_NAME_REQUIRED,
   displayNameCounter,
   getInitial,
   hasChanges,
@@ -21,9 +19,9 @@ import {
   recordDisplayName,
   recordUsername,
   SAVE_FAILED_MESSAGE,
-  USERNAME_MESSAGES,
   usernameInError,
 } from './editProfileRules.ts';
+import { checkBeforeSave, writeProfileEdit } from './editProfileSave.ts';
 import type { EditProfileServices } from './editProfileServices.ts';
 import { UsernameAvailability, type UsernameState } from './UsernameAvailability.ts';
 import './editProfile.css';
@@ -138,25 +136,17 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
   const _save = async () => {
     if (savingNow.current) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const name = displayName.trim();
-    const handle = normalizeUsername(username);
-    if (name === '') {
-      setDisplayNameError(DISPLAY_NAME_REQUIRED);
-      return;
-    }
-    if (handle === '') {
-      checker.setError(USERNAME_MESSAGES.required);
-      return;
-    }
-    if (!checker.state.available) return;
+    const check = checkBeforeSave({ displayName, username, available: checker.state.available });
+    if (check.kind === 'displayNameError') return setDisplayNameError(check.error);
+    if (check.kind === 'usernameError') return checker.setError(check.error);
+    if (check.kind === 'unavailable') return;
     savingNow.current = true;
     setSaving(true);
     try {
-      const uid = services.currentUid();
-      if (!uid) throw new Error('User not authenticated');
-      const existing = recordAvatarPath(record);
-      const avatarPath = photoPath ? await services.uploadAvatar(photoPath, uid, existing) : existing;
-      await services.updateProfile(uid, { display_name: name, username: handle, avatar_url: avatarPath });
+      await writeProfileEdit(
+        { displayName: check.displayName, username: check.username, photoPath, record },
+        services,
+      );
       navigator.pop(true);
     } catch (error) {
       services.log(`Profile update error: ${errorText(error)}`);

@@ -29,7 +29,6 @@ export class UsernameAvailability {
   private _ownUsername = '';
   /** The name the latest edit asked about; answers for any other name are dropped. */
   private _pendingName: string | null = null;
-  private _disposed = false;
 
   constructor(
     private readonly deps: UsernameAvailabilityDeps,
@@ -71,8 +70,8 @@ export class UsernameAvailability {
     this._set({ ...this._state, error });
   }
 
+  /** Drops the pending check and any answer still on its way. */
   dispose(): void {
-    this._disposed = true;
     this._cancel();
   }
 
@@ -87,7 +86,7 @@ export class UsernameAvailability {
       this.deps.log?.(`Username check error: ${String(error)}`);
       next = { error: USERNAME_MESSAGES.checkFailed, available: false, checking: false };
     }
-    if (this._disposed || this._pendingName !== name) return;
+    if (this._pendingName !== name) return;
     this._pendingName = null;
     this._set(next);
   }
@@ -100,6 +99,6 @@ export class UsernameAvailability {
 
   private _set(state: UsernameState): void {
     this._state = state;
-    if (!this._disposed) this.deps.onChange(state);
+    this.deps.onChange(state);
   }
 }

@@ -7,6 +7,7 @@ import { AuthWrapper } from '../../auth/presentation/AuthWrapper.tsx';
 import { EditProfileScreen } from '../../profile/presentation/EditProfileScreen.tsx';
 import type { ProfileRecord } from '../../profile/presentation/editProfileRules.ts';
 import { shownEmail } from '../domain/accountEmail.ts';
+import { runSignOut } from '../domain/signOutSequence.ts';
 import { defaultAccountServices } from './defaultAccountServices.ts';
 import { SettingTile } from './SettingTile.tsx';
 import type { AccountServices } from './settingsServices.ts';
@@ -16,10 +17,6 @@ import './settings.css';
 interface Props {
   initialProfile?: ProfileRecord | null;
   services?: AccountServices;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Which account is signed in, the way to profile editing, and sign-out. */
@@ -49,11 +46,12 @@ export function AccountSettingsScreen({ initialProfile = null, services = defaul
     loggingOut.current = true;
     setLoggingOut(true);
     try {
-      await services.signOut();
       // Nothing of the signed-in app stays reachable by going back.
-      navigator.setRoot(<AuthWrapper />);
-    } catch (error) {
-      services.log(`Logout error: ${errorText(error)}`);
+      await runSignOut({
+        signOut: () => services.signOut(),
+        toFreshGate: () => navigator.setRoot(<AuthWrapper />),
+        log: (line) => services.log(line),
+      });
     } finally {
       loggingOut.current = false;
       if (mounted.current) setLoggingOut(false);

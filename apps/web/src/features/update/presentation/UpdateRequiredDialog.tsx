@@ -1,15 +1,13 @@
 import { IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownload, download, globe } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar } from '../../../app/navigation/Navigator.ts';
-import type { EventStream, EventSubscription, OtaEvent } from '../../../platform/apkInstaller.ts';
+import type { EventStream, OtaEvent } from '../../../platform/apkInstaller.ts';
+import { DirectDownload } from '../domain/DirectDownload.ts';
 import {
   type AppUpdateInfo,
-  applyDownloadEvent,
-  applyStreamError,
   type DownloadViewState,
   IDLE,
-  STARTING,
   UPDATE_MESSAGES,
   updateBody,
   websiteLink,
@@ -52,52 +50,30 @@ export function UpdateRequiredDialog({ info, services = defaultUpdateDialogServi
   const bar = useMessageBar();
   const [view, setView] = useState<DownloadViewState>(IDLE);
   const mounted = useRef(true);
-  const _downloadSubscription = useRef<EventSubscription | null>(null);
+  const directDownload = useMemo(
+    () =>
+      new DirectDownload({
+        downloadAndInstallApk: (link) => services.downloadAndInstallApk(link),
+        onState: setView,
+        onMessage: (text) => bar.show(text, { error: true }),
+      }),
+    [services, bar],
+  );
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      _downloadSubscription.current?.cancel();
-      _downloadSubscription.current = null;
+      directDownload.dispose();
     };
-  }, []);
+  }, [directDownload]);
 
   const _openWebsite = async () => {
     const opened = await services.launchWebsite(websiteLink(info)).catch(() => false);
     if (!opened && mounted.current) bar.show(UPDATE_MESSAGES.noWebsite, { error: true });
   };
 
-  const _startDirectDownload = () => {
-    if (info.apk_url === '') {
-      bar.show(UPDATE_MESSAGES.noApkLink, { error: true });
-      return;
-    }
-    _downloadSubscription.current?.cancel();
-    let state = STARTING;
-    setView(state);
-    try {
-      _downloadSubscription.current = services.downloadAndInstallApk(info.apk_url).listen(
-        (event) => {
-          if (!mounted.current) return;
-          const out = applyDownloadEvent(state, event);
-          state = out.state;
-          setView(state);
-          if (out.messageBar) bar.show(out.messageBar, { error: true });
-        },
-        (error) => {
-          if (!mounted.current) return;
-          const out = applyStreamError(state, error);
-          state = out.state;
-          setView(state);
-          bar.show(out.messageBar, { error: true });
-        },
-      );
-    } catch {
-      if (mounted.current)
-        setView({ ...state, isDownloading: false, statusMessage: UPDATE_MESSAGES.startFailed });
-    }
-  };
+  const _startDirectDownload = () => directDownload.start(info.apk_url);
 
   return (
     <IonModal
