@@ -161,7 +161,7 @@ function Readout({ model }: { readonly model: CameraCheckScreenModel }) {
                 key={rep.number}
                 className={rep.valid ? 'zx-cc-rep-valid' : 'zx-cc-rep-invalid'}
                 data-valid={rep.valid}
-                data-at-ms={Math.round(rep.atMs)}
+                data-frame-time-ms={Math.round(rep.frameTimeMs)}
               >
                 <strong>
                   #{rep.number} {rep.valid ? 'valid' : 'not counted'}

@@ -21,8 +21,8 @@ export interface CameraCheckRep {
   readonly bottomAngle: number;
   readonly lockoutAngle: number;
   readonly reasons: readonly string[];
-  /** Milliseconds from the first analysed frame to the frame that closed it. */
-  readonly atMs: number;
+  /** Time of the frame that closed it, on the page's clock (`performance.now`). */
+  readonly frameTimeMs: number;
 }
 
 const initialReadout: CameraCheckReadout = {
@@ -41,11 +41,9 @@ export class CameraCheckScreenModel {
   readonly readout = new ValueNotifier<CameraCheckReadout>(initialReadout);
   readonly reps = new ValueNotifier<readonly CameraCheckRep[]>([]);
   private readonly _recentFrames: number[] = [];
-  private _firstFrameMs: number | undefined;
 
   readonly onFrame = (update: FrameUpdate): void => {
     const at = update.timestampMs;
-    this._firstFrameMs ??= at;
     const recent = this._recentFrames;
     recent.push(at);
     while (recent.length > 0 && recent[0]! <= at - RATE_WINDOW_MS) recent.shift();
@@ -81,7 +79,7 @@ export class CameraCheckScreenModel {
           bottomAngle: evaluation.bottomAngle,
           lockoutAngle: evaluation.lockoutAngle,
           reasons: evaluation.reasons,
-          atMs: at - this._firstFrameMs,
+          frameTimeMs: at,
         },
       ];
     }

@@ -1,0 +1,115 @@
+import { execFileSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StaticServer } from '../scripts/lib/staticServer.ts';
+import { fixture } from '../test-support/fixtures.ts';
+import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { fakeCameraFile } from './support/fakeCamera.ts';
+import { serveWebApp } from './support/webApp.ts';
+
+/**
+ * The camera check page in headless Chromium with a recording of four push-ups as its camera:
+ * the real pose model and engine count them live and the overlay draws the arms.
+ */
+
+const clip = fixture('pushups/push_up-test.mp4');
+
+function clipDurationMs(path: string): number {
+  const seconds = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path],
+    {
+      encoding: 'utf8',
+    },
+  );
+  return Number.parseFloat(seconds) * 1000;
+}
+
+interface ShownRep {
+  valid: boolean;
+  frameTimeMs: number;
+  text: string;
+}
+
+const shownReps = (page: Page) =>
+  page.$$eval('[data-testid="rep-list"] li', (items) =>
+    items.map((li) => ({
+      valid: li.getAttribute('data-valid') === 'true',
+      frameTimeMs: Number(li.getAttribute('data-frame-time-ms')),
+      text: li.textContent ?? '',
+    })),
+  );
+
+/** Pixels of the overlay in the workout skeleton's yellow. */
+const skeletonPixels = (page: Page) =>
+  page.$eval('[data-testid="skeleton-overlay"]', (canvas) => {
+    const c = canvas as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+      if (a > 200 && Math.abs(r - 0xfa) < 12 && Math.abs(g - 0xcc) < 12 && Math.abs(b - 0x15) < 12) count++;
+    }
+    return count;
+  });
+
+describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded camera', () => {
+  let server: StaticServer;
+  let browser: Browser;
+  let page: Page;
+  let durationMs: number;
+
+  beforeAll(async () => {
+    const camera = fakeCameraFile(clip.path!);
+    durationMs = clipDurationMs(clip.path!);
+    server = await serveWebApp();
+    browser = await launchBrowser({ fakeCamera: camera });
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The fake camera starts its recording from the first frame each time a stream opens:
+    // note when the last stream (the one the pipeline keeps) was opened.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        (window as unknown as { streamOpenedAt: number }).streamOpenedAt = performance.now();
+        return stream;
+      };
+    });
+    await page.goto(`${server.url}camera-check.html`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('counts the four push-ups of one pass as valid and draws the tracked arms', async () => {
+    await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60_000 });
+
+    // The skeleton shows while the user is tracked.
+    await expect.poll(() => skeletonPixels(page), { timeout: 60_000, interval: 200 }).toBeGreaterThan(400);
+    expect(await page.getByTestId('tracking-status').textContent()).toBe('Tracking');
+
+    // The camera loops the recording from the moment its stream opens, and the model may still
+    // be loading during the first pass, so the second pass is the one counted. The recording
+    // begins and ends at lockout, so a pass's last push-up may close on the first frames after
+    // the loop's seam; the first one ends about 3 s in, so a 1.5 s margin takes in nothing of
+    // the next pass.
+    const openedAt = await page.evaluate(
+      () => (window as unknown as { streamOpenedAt: number }).streamOpenedAt,
+    );
+    const passStart = openedAt + durationMs + 1_500;
+    const passEnd = passStart + durationMs;
+    await expect
+      .poll(async () => (await shownReps(page)).some((r) => r.frameTimeMs > passEnd), {
+        timeout: 4 * durationMs,
+        interval: 250,
+      })
+      .toBe(true);
+    const reps: ShownRep[] = await shownReps(page);
+    const secondPass = reps.filter((r) => r.frameTimeMs > passStart && r.frameTimeMs <= passEnd);
+    expect(secondPass.filter((r) => !r.valid).map((r) => r.text)).toEqual([]);
+    expect(secondPass).toHaveLength(4);
+  });
+});
