@@ -35,10 +35,23 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilReady(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
+/**
+ * The emulator answers HTTP before it has imported its accounts; it is ready once it says so
+ * ("All emulators ready") and answers.
+ */
+async function waitUntilReady(
+  url: string,
+  child: ChildProcess,
+  said: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The Auth emulator exited with code ${child.exitCode}`);
+    if (!said()) {
+      await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+      continue;
+    }
     try {
       const response = await fetch(url, { signal: AbortSignal.timeout(1_000) });
       if (response.ok) return;
@@ -76,14 +89,26 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const args = [cli, 'emulators:start', '--only', 'auth', '--project', options.projectId, '--config', config];
   if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
   args.push('--export-on-exit', exportDir);
+  // The emulator finds its hub (which runs the export) through a file in the temporary folder named after the
+  // project: a private temporary folder keeps emulators of other servers on this machine from answering.
+  const tmp = join(options.dir, 'tmp');
+  await mkdir(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
     cwd: options.dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
+    env: {
+      ...process.env,
+      TMPDIR: tmp,
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      NO_UPDATE_NOTIFIER: '1',
+      CI: '1',
+    },
   });
   let output = '';
+  let ready = false;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4_000);
+    ready ||= output.includes('All emulators ready');
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -93,7 +118,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const host = `127.0.0.1:${options.port}`;
   const url = `http://${host}`;
   try {
-    await waitUntilReady(url, child, options.startTimeoutMs ?? 60_000);
+    await waitUntilReady(url, child, () => ready, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     child.kill('SIGKILL');
     process.removeListener('exit', killOnExit);
