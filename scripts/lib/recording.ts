@@ -1,5 +1,6 @@
-import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
@@ -178,4 +179,42 @@ export class RecordingDecoder {
   close(): void {
     if (this._process.exitCode === null) this._process.kill();
   }
+}
+
+export interface Y4mOptions {
+  /** Picture size; the recording's own when absent. */
+  readonly size?: { readonly width: number; readonly height: number };
+  /** Frames per second; the recording's own when absent. */
+  readonly fps?: number;
+}
+
+/**
+ * Converts a recording to the y4m file Chromium's fake camera plays (in a loop, at the file's
+ * frame rate). An existing target newer than the recording is kept.
+ */
+export function convertToY4m(recording: string, target: string, options: Y4mOptions = {}): string {
+  if (existsSync(target) && statSync(target).mtimeMs >= statSync(recording).mtimeMs) return target;
+  mkdirSync(dirname(target), { recursive: true });
+  const filters = [
+    ...(options.size ? [`scale=${options.size.width}:${options.size.height}`] : []),
+    ...(options.fps ? [`fps=${options.fps}`] : []),
+  ];
+  const partial = `${target}.partial.y4m`;
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-nostdin',
+    '-i',
+    recording,
+    '-an',
+    ...(filters.length > 0 ? ['-vf', filters.join(',')] : []),
+    '-pix_fmt',
+    'yuv420p',
+    '-f',
+    'yuv4mpegpipe',
+    partial,
+  ]);
+  renameSync(partial, target);
+  return target;
 }
