@@ -167,6 +167,26 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
       await page.close();
     });
 
+    it('edit profile while its profile is on the way: fields disabled, spinner in the button', async () => {
+      const page = await open('edit-profile-loading', theme);
+      await page.locator('.zx-edit-save-spinner').waitFor();
+      expect(await page.locator('#zx-edit-display-name').isDisabled()).toBe(true);
+      expect(await page.locator('#zx-edit-username').isDisabled()).toBe(true);
+      await shoot(page, 'edit-profile-loading', theme);
+      await page.close();
+    });
+
+    it('required-update dialog after a failed download: the buttons again, with the failure in red', async () => {
+      const page = await open('update-failed', theme);
+      await page.getByText('Direct Install (In-App)').click();
+      const failure = page.getByText('Download failed (DOWNLOAD_ERROR). Try website download.');
+      await failure.waitFor();
+      expect(await failure.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(231, 76, 60)');
+      expect(await page.getByText('Download from Website').isVisible()).toBe(true);
+      await shoot(page, 'update-failed', theme);
+      await page.close();
+    });
+
     it('required-update dialog: buttons, then the download progress view', async () => {
       const page = await open('update', theme);
       await page.getByText('Update Required').waitFor();

@@ -80,7 +80,7 @@ function FounderPreview() {
   );
 }
 
-function UpdatePreview() {
+function UpdatePreview({ outcome = OtaStatus.DOWNLOADING }: { outcome?: OtaStatus }) {
   return (
     <IonPage>
       <IonContent>
@@ -90,7 +90,7 @@ function UpdatePreview() {
             launchWebsite: async () => false,
             downloadAndInstallApk: () => ({
               listen(onData) {
-                setTimeout(() => onData({ status: OtaStatus.DOWNLOADING, value: '37' }), 50);
+                setTimeout(() => onData({ status: outcome, value: '37' }), 50);
                 return { cancel() {} };
               },
             }),
@@ -109,6 +109,10 @@ const screens: Record<string, () => ReactElement> = {
   terms: () => <TermsOfServiceScreen />,
   founder: () => <FounderPreview />,
   update: () => <UpdatePreview />,
+  'update-failed': () => <UpdatePreview outcome={OtaStatus.DOWNLOAD_ERROR} />,
+  'edit-profile-loading': () => (
+    <EditProfileScreen services={{ ...editing, getUserProfile: () => new Promise(() => {}) }} />
+  ),
 };
 
 function Preview({ screen }: { screen: ReactElement }) {
