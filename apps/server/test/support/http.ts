@@ -1,5 +1,6 @@
 export interface HttpAnswer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read the decoded answers field by field
   body: any;
   headers: Headers;
 }
