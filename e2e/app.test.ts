@@ -287,6 +287,26 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
     await server?.close();
   });
 
+  it.each([
+    [32, '18.4px'],
+    [8, '13.6px'],
+    [18, '18px'],
+  ])(
+    'follows the browser font size %i px as text scale, clamped (root size %s)',
+    async (standard, rootSize) => {
+      const { context, page } = await newPhone(browser);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await page.goto(server.url);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
+        .toBe(true);
+      expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe(rootSize);
+      await context.close();
+    },
+  );
+
   it.each(['dark', 'light'] as const)('%s', async (theme) => {
     const { context, page, errors } = await newPhone(browser);
     const background = theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)';

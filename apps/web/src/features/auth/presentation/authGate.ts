@@ -26,7 +26,7 @@ export interface GateServices<U extends GateUser = GateUser, I extends UpdateInf
   getUserProfile(uid: string, forceRefresh: boolean): Promise<ProfileRecord | null>;
   getLeaderboard(forceRefresh: boolean): Promise<LeaderboardRow[]>;
   getUserRank(uid: string, aura: number, forceRefresh: boolean): Promise<number>;
-  getSignedAvatarUrl(path: string, forceRefresh: boolean): Promise<string | null>;
+  getSignedAvatarUrl(path: string | null, forceRefresh: boolean): Promise<string | null>;
   checkForUpdate(): Promise<I | null>;
   log(line: string): void;
   /** Test seam for the 4 s and 3.5 s limits. */

@@ -26,10 +26,7 @@ export function HomeScreen(inputs: HomeInputs) {
     };
   }, [model]);
 
-  const signAvatar = useCallback(
-    (path: string | null) => gateServices().getSignedAvatarUrl(path ?? '', false),
-    [],
-  );
+  const signAvatar = useCallback((path: string | null) => gateServices().getSignedAvatarUrl(path, false), []);
   const names = model.profileNames();
 
   return (
