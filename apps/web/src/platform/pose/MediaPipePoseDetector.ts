@@ -1,6 +1,6 @@
 import type { PoseLandmarker } from '@mediapipe/tasks-vision';
 import type { CameraFrame, FrameImage } from '../camera/CameraPlatform.ts';
-import { detectPacked, loadPoseLandmarker, MonotonicTimestamps } from './mediapipePose.ts';
+import type { MonotonicTimestamps } from './mediapipePose.ts';
 import type { DetectedPose, PoseDetector, PoseModelProgress } from './PoseDetector.ts';
 import { unpackPoses } from './packedPoses.ts';
 import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
@@ -104,25 +104,39 @@ export class WorkerPoseDetector implements PoseDetector {
   }
 }
 
-/** The pose model on the page's own thread, for browsers whose workers cannot run it. */
+type MediaPipePose = typeof import('./mediapipePose.ts');
+
+/**
+ * The pose model on the page's own thread, for browsers whose workers cannot run it. The
+ * MediaPipe library is loaded only then, so pages that use the worker do not carry it.
+ */
 export class MainThreadPoseDetector implements PoseDetector {
-  private readonly _timestamps = new MonotonicTimestamps();
+  private readonly _timestamps: MonotonicTimestamps;
   private _landmarker: PoseLandmarker | undefined;
 
-  private constructor(landmarker: PoseLandmarker) {
+  private constructor(
+    private readonly _mediapipe: MediaPipePose,
+    landmarker: PoseLandmarker,
+  ) {
     this._landmarker = landmarker;
+    this._timestamps = new _mediapipe.MonotonicTimestamps();
   }
 
   static async create(options: PoseDetectorOptions = {}): Promise<MainThreadPoseDetector> {
-    const landmarker = await loadPoseLandmarker(options.assets ?? defaultPoseModelAssets(), (p) =>
+    const mediapipe = await import('./mediapipePose.ts');
+    const landmarker = await mediapipe.loadPoseLandmarker(options.assets ?? defaultPoseModelAssets(), (p) =>
       options.onProgress?.(p),
     );
-    return new MainThreadPoseDetector(landmarker);
+    return new MainThreadPoseDetector(mediapipe, landmarker);
   }
 
   async detect(frame: CameraFrame): Promise<DetectedPose[]> {
     if (!this._landmarker) throw new Error('pose detector closed');
-    const packed = detectPacked(this._landmarker, frame.image, this._timestamps.next(frame.timestampMs));
+    const packed = this._mediapipe.detectPacked(
+      this._landmarker,
+      frame.image,
+      this._timestamps.next(frame.timestampMs),
+    );
     return unpackPoses(packed, frame.width, frame.height);
   }
 

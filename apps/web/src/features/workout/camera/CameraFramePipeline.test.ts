@@ -44,7 +44,7 @@ class FakeController implements CameraController {
   }
 }
 
-function camera(lensDirection: LensDirection, id = lensDirection): CameraDescription {
+function camera(lensDirection: LensDirection, id: string = lensDirection): CameraDescription {
   return { id, label: id, lensDirection, sensorOrientation: 0 };
 }
 
