@@ -121,7 +121,7 @@ function Readout({ model }: { readonly model: CameraCheckScreenModel }) {
     <section className="zx-cc-panel" aria-live="polite">
       <div className="zx-cc-row">
         <span className={`zx-cc-status${tracking ? ' zx-cc-status-on' : ''}`} data-testid="tracking-status">
-          {readout.status ? statusLabels[readout.status] : 'Waiting for camera'}
+          {readout.status ? statusLabels[readout.status] : 'Starting'}
         </span>
         <span className="zx-cc-fps" data-testid="frames-per-second">
           {readout.framesPerSecond} fps
