@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createBackendClient } from '@zentrix/shared';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,6 +12,9 @@ import { chromiumMissing, launchBrowser } from './support/browser.ts';
  */
 
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
+/** A pose model file, present when the model has been fetched into the build. */
+const MODEL_FILE = '/vendor/mediapipe/manifest.json';
+const modelBuilt = existsSync(fileURLToPath(new URL(`../apps/web/dist${MODEL_FILE}`, import.meta.url)));
 const VIEWPORT = { width: 390, height: 844 };
 
 interface Seed {
@@ -228,11 +231,15 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
 
     // With the network cut, the signed-in home still paints from the phone's copies.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    // The pose model files are kept by the service worker once fetched.
+    const modelStatus = () => page.evaluate((file) => fetch(file).then((r) => r.status), MODEL_FILE);
+    if (modelBuilt) expect(await modelStatus()).toBe(200);
     await context.setOffline(true);
     await page.reload();
     await expect
       .poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 20_000 })
       .toBe(true);
+    if (modelBuilt) expect(await modelStatus()).toBe(200);
     await expect.poll(() => homeTab.getByText('Rank #4', { exact: true }).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Leaderboard' }).click();
     await expect.poll(() => board.locator('.zx-lb-rows .zx-lb-name').count()).toBe(4);
