@@ -112,4 +112,31 @@ describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded cam
     expect(secondPass.filter((r) => !r.valid).map((r) => r.text)).toEqual([]);
     expect(secondPass).toHaveLength(4);
   });
+
+  it('releases the camera while the page is in the background and opens it again on return', async () => {
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    const previewVideo = page.locator('[data-testid="camera-preview"] video');
+    const kept = await previewVideo.elementHandle();
+
+    await setVisibility('hidden');
+    await expect.poll(() => previewVideo.count()).toBe(0);
+    // The released stream's tracks are stopped, so the camera is off.
+    expect(await kept!.evaluate((v) => (v as HTMLVideoElement).srcObject)).toBeNull();
+    const totalBefore = await page.getByTestId('total-reps').textContent();
+
+    await setVisibility('visible');
+    await expect.poll(() => previewVideo.count(), { timeout: 10_000 }).toBe(1);
+    expect(await kept!.evaluate((v) => v.isConnected)).toBe(false);
+    // Frames flow again: the counter moves on with the next push-up.
+    await expect
+      .poll(async () => Number(await page.getByTestId('total-reps').textContent()), {
+        timeout: 2 * durationMs,
+        interval: 250,
+      })
+      .toBeGreaterThan(Number(totalBefore));
+  });
 });
