@@ -1,19 +1,16 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { emulatorGoogleIdToken } from '../apps/web/src/platform/auth/emulatorToken.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { fakeCameraFile } from './support/fakeCamera.ts';
+import { webDist } from './support/webApp.ts';
 
-const run = promisify(execFile);
 const clip = fixture('pushups/push_up-test.mp4');
-const webDist = resolve(import.meta.dirname, '../apps/web/dist/index.html');
 const account = { name: 'Rhea Push', email: 'rhea.push@example.com' };
 const username = 'rhea_push';
 
@@ -109,18 +106,15 @@ interface FrameSample {
 describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded push-ups as camera', () => {
   let server: TestServer;
   let browser: Browser;
-  let workDir: string;
   let page: Page;
   const pageErrors: string[] = [];
   let auraAfterFirst = -1;
 
   beforeAll(async () => {
-    if (!existsSync(webDist)) throw new Error('apps/web/dist is missing: run `npm run build` first');
-    workDir = await mkdtemp(join(tmpdir(), 'zentrix-workout-e2e-'));
-    const camera = join(workDir, 'camera.y4m');
-    await run('ffmpeg', ['-v', 'error', '-y', '-i', clip.path!, '-pix_fmt', 'yuv420p', camera]);
+    if (!existsSync(join(webDist, 'index.html')))
+      throw new Error('apps/web/dist is missing: run `npm run build` first');
     server = await startTestServer();
-    browser = await launchBrowser({ fakeCamera: camera });
+    browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.addInitScript(watchDeviceUse);
@@ -137,7 +131,6 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
   });
 
   it('signs in, counts one set of 4, records +4 Aura and +2 XP, and home shows the new Aura', async () => {
