@@ -165,6 +165,8 @@ export class UserRepository {
         .execute();
       inserted += added.length;
     }
+    // Fresh statistics after a bulk load, so the planner uses the leaderboard index for rank counts.
+    await sql`analyze users`.execute(this.db);
     return inserted;
   }
 
