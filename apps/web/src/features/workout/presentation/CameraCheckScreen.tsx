@@ -1,8 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { log } from '../../../app/log.ts';
-import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
-import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
-import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
+import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
 import type { CameraFramePipeline } from '../camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../camera/CameraPreview.tsx';
 import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
@@ -32,21 +29,17 @@ const statusLabels: Record<string, string> = {
 export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
   const [model] = useState(() => new CameraCheckScreenModel());
   const [loadProgress] = useState(() => new ValueNotifier<number>(0));
-  const pipeline = useCameraFramePipeline(() => ({
-    camera: new BrowserCameraPlatform(),
-    detector: createPoseDetector({
-      log,
-      onProgress: ({ loaded, total }) => {
+  const pipeline = useCameraFramePipeline(() =>
+    browserPipelineOptions({
+      engine: new AdvancedPushUpEngine(),
+      publishLandmarks: true,
+      reportCameraError: true,
+      onFrame: model.onFrame,
+      onModelProgress: ({ loaded, total }) => {
         if (total > 0) loadProgress.value = Math.floor((loaded / total) * 100);
       },
     }),
-    engine: new AdvancedPushUpEngine(),
-    lifecycle: pageLifecycle,
-    log,
-    publishLandmarks: true,
-    reportCameraError: true,
-    onFrame: model.onFrame,
-  }));
+  );
 
   return (
     <div className="zx-cc">
