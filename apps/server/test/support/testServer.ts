@@ -121,16 +121,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         displayName: name,
       };
     },
-    async signIn({ email, password, displayName }) {
+    async signIn(account) {
+      const { email, password } = account;
       const body = await emulatorCall(emulatorUrl, 'accounts:signInWithPassword', { email, password });
-      return {
-        uid: body.localId,
-        idToken: body.idToken,
-        refreshToken: body.refreshToken,
-        email,
-        password,
-        displayName,
-      };
+      return { ...account, uid: body.localId, idToken: body.idToken, refreshToken: body.refreshToken };
     },
     async close(closeOptions = {}) {
       await server.close();
