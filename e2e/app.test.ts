@@ -89,25 +89,35 @@ async function signInWithNewAccount(page: Page, name: string, email: string): Pr
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
-describe.skipIf(chromiumMissing)('the app on a phone', () => {
-  let server: TestServer;
-  let browser: Browser;
-
+/**
+ * A real server (seeded with other users when asked) and a browser for the journeys of one
+ * block; `server()` and `browser()` give them inside the tests.
+ */
+function usePhoneLab(options: { seed?: boolean; env?: Record<string, string> } = {}) {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
   beforeAll(async () => {
     mkdirSync(outDir, { recursive: true });
-    server = await startTestServer();
-    await seedUsers(server);
+    server = await startTestServer(options.env ? { env: options.env } : {});
+    if (options.seed) await seedUsers(server);
     browser = await launchBrowser();
   });
-
   afterAll(async () => {
     await browser?.close();
     await server?.close();
   });
+  return {
+    server: () => server!,
+    browser: () => browser!,
+  };
+}
+
+describe.skipIf(chromiumMissing)('the app on a phone', () => {
+  const { server, browser } = usePhoneLab({ seed: true });
 
   it('signs a new user in, sets up the profile, and walks home, leaderboard, profile, edit, theme, offline and sign-out', async () => {
-    const { context, page, errors } = await newPhone(browser);
-    await page.goto(server.url);
+    const { context, page, errors } = await newPhone(browser());
+    await page.goto(server().url);
 
     // Welcome: the only action is the Google button, and the legal sheet.
     await expect
@@ -279,20 +289,7 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
 });
 
 describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    mkdirSync(outDir, { recursive: true });
-    server = await startTestServer();
-    await seedUsers(server);
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const { server, browser } = usePhoneLab({ seed: true });
 
   it.each([
     [32, '18.4px'],
@@ -301,11 +298,11 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
   ])(
     'follows the browser font size %i px as text scale, clamped (root size %s)',
     async (standard, rootSize) => {
-      const { context, page } = await newPhone(browser);
+      const { context, page } = await newPhone(browser());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
       await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
-      await page.goto(server.url);
+      await page.goto(server().url);
       await expect
         .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isVisible())
         .toBe(true);
@@ -315,9 +312,9 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
   );
 
   it.each(['dark', 'light'] as const)('%s', async (theme) => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await newPhone(browser());
     const background = theme === 'dark' ? 'rgb(11, 11, 11)' : 'rgb(245, 246, 248)';
-    await page.goto(server.url);
+    await page.goto(server().url);
     await setTheme(page, theme);
     await page.reload();
     await expect
@@ -425,32 +422,20 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
 });
 
 describe.skipIf(chromiumMissing)('the app when the backend forces an update', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    mkdirSync(outDir, { recursive: true });
-    server = await startTestServer({
-      env: {
-        APP_LATEST_VERSION: '9.0.0',
-        APP_FORCE_UPDATE: 'true',
-        APP_UPDATE_NOTES: 'Faster rep counting.',
-        APP_WEBSITE_URL: 'https://example.com/zentrix',
-      },
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const { server, browser } = usePhoneLab({
+    env: {
+      APP_LATEST_VERSION: '9.0.0',
+      APP_FORCE_UPDATE: 'true',
+      APP_UPDATE_NOTES: 'Faster rep counting.',
+      APP_WEBSITE_URL: 'https://example.com/zentrix',
+    },
   });
 
   it.each(['dark', 'light'] as const)(
     'blocks the app with the required-update dialog (%s)',
     async (theme) => {
-      const { context, page } = await newPhone(browser);
-      await page.goto(server.url);
+      const { context, page } = await newPhone(browser());
+      await page.goto(server().url);
       await setTheme(page, theme);
       // The configuration is read for a signed-in user; the next start of the gate finds it.
       await page.reload();
