@@ -29,13 +29,23 @@ function describe(device: MediaDeviceInfo): CameraDescription {
   };
 }
 
+/** `resizeMode` is a standard constraint that TypeScript's DOM types do not list yet. */
+type VideoConstraints = MediaTrackConstraints & { resizeMode?: 'none' | 'crop-and-scale' };
+
 /** Chooses the camera by id when the browser named it, else asks for the one facing the user. */
-function videoConstraints(camera: CameraDescription, options?: CameraOpenOptions): MediaTrackConstraints {
+function videoConstraints(camera: CameraDescription, options?: CameraOpenOptions): VideoConstraints {
   const which: MediaTrackConstraints = camera.id
     ? { deviceId: { exact: camera.id } }
     : { facingMode: camera.lensDirection === 'back' ? 'environment' : 'user' };
+  // The camera's own mode nearest the wished size, neither cropped nor scaled by the browser,
+  // so that the whole field of view reaches the pose model.
   return options
-    ? { ...which, width: { ideal: options.idealWidth }, height: { ideal: options.idealHeight } }
+    ? {
+        ...which,
+        width: { ideal: options.idealWidth },
+        height: { ideal: options.idealHeight },
+        resizeMode: 'none',
+      }
     : which;
 }
 
