@@ -33,7 +33,7 @@ export function AuthWrapper({ initialUser, initialProfile }: Props) {
   useEffect(() => () => gate.dispose(), [gate]);
   const state = useSyncExternalStore(gate.subscribe.bind(gate), () => gate.state);
   // While the required-update dialog is up the app cannot be left or used past it.
-  useBackGuard(() => forcedUpdate === null);
+  useBackGuard(() => false, forcedUpdate !== null);
 
   const view = gate.view;
   return (
