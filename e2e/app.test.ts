@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createBackendClient } from '@zentrix/shared';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import { chromiumMissing, launchBrowser } from './support/browser.ts';
  */
 
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
+const photoFile = fileURLToPath(new URL('../apps/web/public/icons/icon-512.png', import.meta.url));
 /** A pose model file, present when the model has been fetched into the build. */
 const MODEL_FILE = '/vendor/mediapipe/manifest.json';
 const modelBuilt = existsSync(fileURLToPath(new URL(`../apps/web/dist${MODEL_FILE}`, import.meta.url)));
@@ -163,6 +164,16 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     // Setup cannot be left with back.
     await page.goBack();
     await expect.poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible()).toBe(true);
+    // A photo from the gallery: picked, shrunk to WebP on the phone, shown in the tile.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a profile photo' }).click();
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: readFileSync(photoFile),
+    });
+    await expect.poll(() => page.locator('.zx-setup-avatar-img').isVisible()).toBe(true);
     await shoot(page, 'profile-setup');
     await finish.click();
 
@@ -198,12 +209,18 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     await expect.poll(() => own.locator('.zx-lb-username').textContent()).toBe('@nova_farmer');
     expect(await board.locator('.zx-lb-rows .zx-lb-row-own').count()).toBe(0);
     expect(await board.locator('.zx-lb-rows .zx-lb-initials').first().textContent()).toBe('BS');
+    // The uploaded avatar shows on the pinned row and on the user's own list row.
+    await expect.poll(() => own.locator('.zx-lb-avatar-img').isVisible()).toBe(true);
+    await expect
+      .poll(() => board.locator('.zx-lb-rows li').nth(3).locator('.zx-lb-avatar-img').isVisible())
+      .toBe(true);
     await shoot(page, 'leaderboard');
 
     // Profile tab, then edit profile.
     await page.getByRole('button', { name: 'Profile' }).click();
     const profileTab = page.locator('[data-tab="profile"]');
     await expect.poll(() => profileTab.getByText('@nova_farmer', { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => profileTab.locator('.zx-pv-avatar-img').isVisible()).toBe(true);
     await shoot(page, 'profile');
     await profileTab.getByRole('button', { name: 'Edit' }).click();
     await expect.poll(() => top(page).getByText('EDIT PROFILE', { exact: true }).isVisible()).toBe(true);
