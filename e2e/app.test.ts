@@ -358,6 +358,27 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
     // Back closes the sheet first, and leaves the screen where it was.
     await page.goBack();
     await expect.poll(() => page.getByText('Gallery', { exact: true }).isVisible()).toBe(false);
+    // A file that is no picture is refused with a red message bar.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Choose a profile photo' }).click();
+    await page.getByRole('button', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({
+      name: 'notes.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    const bar = page.locator('ion-toast.zx-toast-error');
+    await expect
+      .poll(() =>
+        page
+          .getByText('Invalid file format. Please select a valid photo/image.', { exact: true })
+          .isVisible(),
+      )
+      .toBe(true);
+    expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim())).toMatch(
+      /^(#e74c3c|#E74C3C|rgb\(231, 76, 60\))$/,
+    );
+    await shoot(page, 'message-bar');
     await page.locator('#zx-setup-username').fill('taken_name');
     await expect
       .poll(() => page.getByText('This username is already taken.', { exact: true }).isVisible())
