@@ -5,6 +5,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -24,6 +26,9 @@ export default defineConfig({
         cameraCheck: fileURLToPath(new URL('./camera-check.html', import.meta.url)),
         analyze: fileURLToPath(new URL('./analyze.html', import.meta.url)),
       },
+      // Ionic's React bindings import every component; the component modules count as free of
+      // side effects so that those the app never uses are left out of the bundle.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
     },
   },
   worker: {
