@@ -2,12 +2,11 @@ import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { chevronForward, documentText, lockClosed, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
-import { log, userErrorText } from '../../../app/log.ts';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
-import { _hasCompletedProfile } from './authGate.ts';
 import { gateServices } from './gateServices.ts';
+import { signInFromWelcome } from './welcomeSignIn.ts';
 import './welcome.css';
 
 const ProfileSetupScreen = lazy(() =>
@@ -43,25 +42,21 @@ function WelcomeScreenContent() {
     busy.current = true;
     setSigningIn(true);
     try {
-      const services = gateServices();
-      const user = await services.signInWithGoogle();
-      if (user && mounted.current) {
-        const profile = await services.getUserProfile(user.uid, true);
-        if (!_hasCompletedProfile(profile)) {
-          void navigator.replace(
-            <Suspense fallback={<LoadingView />}>
-              <ProfileSetupScreen user={user} />
-            </Suspense>,
-          );
-        } else {
-          void navigator.replace(<AuthWrapper initialUser={user} initialProfile={profile} />, {
-            transition: 'fade',
-          });
-        }
+      const outcome = await signInFromWelcome(gateServices(), () => mounted.current);
+      if (!mounted.current) return;
+      if (outcome.kind === 'setup') {
+        void navigator.replace(
+          <Suspense fallback={<LoadingView />}>
+            <ProfileSetupScreen user={outcome.user} />
+          </Suspense>,
+        );
+      } else if (outcome.kind === 'app') {
+        void navigator.replace(<AuthWrapper initialUser={outcome.user} initialProfile={outcome.profile} />, {
+          transition: 'fade',
+        });
+      } else if (outcome.kind === 'failed') {
+        messageBar.show(outcome.message, { error: true });
       }
-    } catch (error) {
-      log('Google Sign-In Error: ', error);
-      if (mounted.current) messageBar.show(`Google sign-in failed: ${userErrorText(error)}`, { error: true });
     } finally {
       busy.current = false;
       if (mounted.current) setSigningIn(false);
