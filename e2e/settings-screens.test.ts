@@ -210,13 +210,16 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
     ['edit-profile', '.zx-edit-column', 600],
     ['privacy', '.zx-legal-column', 650],
     ['terms', '.zx-legal-column', 650],
-  ])('on a wide screen the %s content is at most %i wide and centred', async (screen, column, width) => {
-    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    await page.goto(`${base}/screen-preview.html?screen=${screen}&theme=dark`);
-    const box = await page.locator(column).first().boundingBox();
-    expect(box?.width).toBe(width);
-    expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1024)).toBeLessThanOrEqual(1);
-    await page.screenshot({ path: `${outDir}wide-${screen}-dark.png` });
-    await page.close();
-  });
+  ])(
+    'on a wide screen the %s content (%s) is at most %i px wide and centred',
+    async (screen, column, width) => {
+      const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+      await page.goto(`${base}/screen-preview.html?screen=${screen}&theme=dark`);
+      const box = await page.locator(column).first().boundingBox();
+      expect(box?.width).toBe(width);
+      expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1024)).toBeLessThanOrEqual(1);
+      await page.screenshot({ path: `${outDir}wide-${screen}-dark.png` });
+      await page.close();
+    },
+  );
 });
