@@ -475,12 +475,7 @@ describe.skipIf(chromiumMissing)('the app when the backend forces an update', ()
       const { context, page } = await newPhone(browser());
       await page.goto(server().url);
       await setTheme(page, theme);
-      // The configuration is read for a signed-in user; the next start of the gate finds it.
-      await page.reload();
-      await signInWithNewAccount(page, `Late ${theme}`, `late-${theme}@example.com`);
-      await expect
-        .poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible(), { timeout: 15_000 })
-        .toBe(true);
+      // Signed out, on the welcome screen: the check needs no account.
       await page.reload();
       const dialog = page.getByRole('alertdialog');
       await expect

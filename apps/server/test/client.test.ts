@@ -60,8 +60,9 @@ describe('backend client', () => {
     });
   });
 
-  it('reads the public settings without a token', async () => {
+  it('reads the public settings and the update configuration without a token', async () => {
     const client = createBackendClient({ baseUrl: server.url, getIdToken: async () => null });
     await expect(client.getPublicConfig()).resolves.toMatchObject({ authEmulatorUrl: server.emulatorUrl });
+    await expect(client.getAppConfig()).resolves.toMatchObject({ id: 1, force_update: false });
   });
 });

@@ -74,8 +74,22 @@ afterAll(async () => {
 });
 
 describe('tokens', () => {
-  it('lists the protected routes of the API', () => {
-    expect(protectedRoutes.length).toBeGreaterThanOrEqual(13);
+  it('protects every route but health, the public settings, the update configuration and signed downloads', async () => {
+    const openApi = await request(server.url, '/api/openapi.json');
+    const open = Object.entries(openApi.body.paths as Record<string, Record<string, { security?: unknown }>>)
+      .flatMap(([path, methods]) =>
+        Object.entries(methods)
+          .filter(([, operation]) => !operation.security)
+          .map(([method]) => `${method.toUpperCase()} ${path}`),
+      )
+      .sort();
+    expect(open).toEqual([
+      'GET /api/app-config',
+      'GET /api/config',
+      'GET /healthz',
+      'GET /storage/avatars/{uid}/{name}',
+    ]);
+    expect(protectedRoutes.length).toBeGreaterThanOrEqual(12);
   });
 
   it.each([

@@ -133,8 +133,9 @@ export const apiRoutes = {
     operationId: 'getAppConfig',
     method: 'GET',
     path: '/api/app-config',
+    // Public like the app's settings: the required-update check runs before anyone has signed in.
     summary: 'The first app_config row (latest version, download links, notes, force flag), or null',
-    access: 'token',
+    access: 'public',
     response: appConfigResponseSchema,
   }),
   uploadAvatar: route({
