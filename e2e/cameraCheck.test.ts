@@ -89,7 +89,10 @@ describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded cam
 
     // The skeleton shows while the user is tracked.
     await expect.poll(() => skeletonPixels(page), { timeout: 60_000, interval: 200 }).toBeGreaterThan(400);
-    expect(await page.getByTestId('tracking-status').textContent()).toBe('Tracking');
+    // The status follows each analysed frame, and a single frame may find no pose, so it is polled too.
+    await expect
+      .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
+      .toBe('Tracking');
 
     // The camera loops the recording from the moment its stream opens, and the model may still
     // be loading during the first pass, so the second pass is the one counted. The recording
