@@ -1,7 +1,8 @@
-import { IonContent, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
 import { FitText } from '../../../app/components/FitText.tsx';
+import { PullToRefresh } from '../../../app/components/PullToRefresh.tsx';
 import type { LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
 import { _getInitials, listRow, ownRow, type RowView } from './leaderboardRows.ts';
 import './leaderboard.css';
@@ -29,14 +30,7 @@ export function LeaderboardView({
     <div className="zx-lb">
       <div className="zx-lb-header">TOP AURA FARMERS</div>
       <IonContent className="zx-lb-list" scrollY>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void onRefresh().finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={onRefresh} />
         <ol className="zx-lb-rows">
           {leaderboard.map((entry, index) => (
             <li key={typeof entry.firebase_uid === 'string' ? entry.firebase_uid : index}>

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { pencil, settingsOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
+import { PullToRefresh } from '../../../app/components/PullToRefresh.tsx';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
@@ -38,14 +39,7 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
   };
   return (
     <IonContent className="zx-tab-content" scrollY>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void onRefresh().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh} />
       <div className="zx-pv">
         <div className="zx-pv-header">
           <span className="zx-pv-title">PROFILE</span>
