@@ -181,9 +181,7 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page } = await open();
     const result = await page.evaluate(async () => {
       const zx = window.zx;
-      zx.configureBrowserServices();
-      const logs: string[] = [];
-      zx.configureServices({ logger: { log: (line: string) => logs.push(line) } });
+      const logs = zx.configureLoggedBrowserServices();
       const files = zx.collaborator('files');
       const jpeg = zx.withExifOrientation(await zx.makePhoto(2600, 1950, 64, 0.95), 6);
       await files.write('/tmp/photo.jpg', jpeg);
@@ -221,9 +219,7 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page } = await open();
     const result = await page.evaluate(async () => {
       const zx = window.zx;
-      zx.configureBrowserServices();
-      const logs: string[] = [];
-      zx.configureServices({ logger: { log: (line: string) => logs.push(line) } });
+      const logs = zx.configureLoggedBrowserServices();
       await zx.collaborator('files').write('/tmp/broken.jpg', new Uint8Array(5000).fill(7));
       return { ...(await zx.ImageService.compressToKb('/tmp/broken.jpg')), logs };
     });

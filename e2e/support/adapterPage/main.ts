@@ -113,6 +113,14 @@ async function sample(blob: Blob, fx: number, fy: number) {
   return { width: bitmap.width, height: bitmap.height, red: r / 100, blue: b / 100 };
 }
 
+/** The browser's services with their log lines kept in the returned list. */
+function configureLoggedBrowserServices(): string[] {
+  configureBrowserServices();
+  const logs: string[] = [];
+  configureServices({ logger: { log: (line: string) => logs.push(line) } });
+  return logs;
+}
+
 export const zx = {
   AppUpdateService,
   AuthService,
@@ -128,6 +136,7 @@ export const zx = {
   WebAudioSound,
   collaborator,
   configureBrowserServices,
+  configureLoggedBrowserServices,
   configureServices,
   createWebSoundChannel,
   createWebSystemSounds,
