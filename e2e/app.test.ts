@@ -90,6 +90,14 @@ async function signInWithNewAccount(page: Page, name: string, email: string): Pr
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
 }
 
+/** Picks a file for the profile photo through the camera / gallery sheet's gallery choice. */
+async function chooseProfilePhoto(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a profile photo' }).click();
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(file);
+}
+
 /**
  * A real server (seeded with other users when asked) and a browser for the journeys of one
  * block; `server()` and `browser()` give them inside the tests.
@@ -165,10 +173,7 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     await page.goBack();
     await expect.poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible()).toBe(true);
     // A photo from the gallery: picked, shrunk to WebP on the phone, shown in the tile.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a profile photo' }).click();
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({
+    await chooseProfilePhoto(page, {
       name: 'me.png',
       mimeType: 'image/png',
       buffer: readFileSync(photoFile),
@@ -359,10 +364,7 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
     await page.goBack();
     await expect.poll(() => page.getByText('Gallery', { exact: true }).isVisible()).toBe(false);
     // A file that is no picture is refused with a red message bar.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Choose a profile photo' }).click();
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (await chooser).setFiles({
+    await chooseProfilePhoto(page, {
       name: 'notes.pdf',
       mimeType: 'application/pdf',
       buffer: Buffer.from('%PDF-1.4'),
