@@ -134,6 +134,3 @@ export function armPose(elbowAngle: number, options: ArmPoseOptions = {}): PoseL
   }
   return map;
 }
-
-/** Elbow angles of one clean repetition from lockout: two frames on the way down, then back up. */
-export const CLEAN_REP_ANGLES = [170, 130, 80, 170] as const;

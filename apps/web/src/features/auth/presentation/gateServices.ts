@@ -67,15 +67,8 @@ const defaultAppServices: AppServices = {
   },
 };
 
-let current: AppServices = defaultAppServices;
-
 export function gateServices(): AppServices {
-  return current;
-}
-
-/** Lets tests of the screens run against their own services. */
-export function setAppServices(services: AppServices): void {
-  current = services;
+  return defaultAppServices;
 }
 
 export type { ProfileRecord };

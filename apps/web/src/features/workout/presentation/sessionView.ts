@@ -23,8 +23,6 @@ export interface SessionActions {
   skipRest(): void;
 }
 
-export type SessionLook = 'active' | 'paused' | 'resting' | 'finishing';
-
 /** Which layers are up: the rest overlay outranks everything, finishing hides every control. */
 export function sessionLayers(view: Pick<SessionView, 'isPaused' | 'isResting' | 'isFinishing'>) {
   return {
