@@ -92,7 +92,7 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
       messagingSenderId: text(env, 'FIREBASE_MESSAGING_SENDER_ID'),
     },
     authEmulatorHost: authMode === 'emulator' ? (text(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? null) : null,
-    authEmulatorPort: integer(env, 'AUTH_EMULATOR_PORT', 9099, 1, 65535),
+    authEmulatorPort: integer(env, 'AUTH_EMULATOR_PORT', 9099, 0, 65535),
     authEmulatorPublicUrl: text(env, 'AUTH_EMULATOR_PUBLIC_URL') ?? null,
     storageSigningSecret: text(env, 'STORAGE_SIGNING_SECRET') ?? null,
     appConfig: {

@@ -15,11 +15,14 @@ export interface AuthEmulatorHandle {
 
 export interface AuthEmulatorOptions {
   projectId: string;
+  /** The emulator's port; 0 takes any free one. */
   port: number;
   /** Working folder: its config, log and the exported accounts (kept across restarts). */
   dir: string;
   log: Logger;
   startTimeoutMs?: number;
+  /** Finds a free port when `port` is 0; `freePort` unless a test picks them. */
+  findPort?: () => Promise<number>;
 }
 
 /** A free TCP port on the loopback interface. */
@@ -63,11 +66,29 @@ async function waitUntilReady(
   throw new Error(`The Auth emulator did not start within ${timeoutMs} ms`);
 }
 
+/** How often a start on free ports is tried again after another process took one of them first. */
+const PORT_CLASH_ATTEMPTS = 3;
+
 /**
  * Starts the Firebase Auth emulator of firebase-tools as a child process (no UI, no other emulators),
  * importing the accounts it exported when it last stopped.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
+  if (options.port !== 0) return startOnPort(options, options.port);
+  // A port found free can be taken by another process before the emulator binds it (its hub and
+  // logging ports too), so a start on free ports that clashes is tried again with fresh ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnPort(options, await (options.findPort ?? freePort)());
+    } catch (error) {
+      const clash = /port taken|is not open/i.test((error as Error).message);
+      if (!clash || attempt >= PORT_CLASH_ATTEMPTS) throw error;
+      options.log.warn({ attempt }, 'Auth emulator port was taken, trying another');
+    }
+  }
+}
+
+async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<AuthEmulatorHandle> {
   const require = createRequire(import.meta.url);
   const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
   await mkdir(options.dir, { recursive: true });
@@ -78,7 +99,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
     config,
     JSON.stringify({
       emulators: {
-        auth: { host: '127.0.0.1', port: options.port },
+        auth: { host: '127.0.0.1', port },
         hub: { host: '127.0.0.1', port: hubPort },
         logging: { host: '127.0.0.1', port: loggingPort },
         ui: { enabled: false },
@@ -115,7 +136,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<A
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
 
-  const host = `127.0.0.1:${options.port}`;
+  const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
   try {
     await waitUntilReady(url, child, () => ready, options.startTimeoutMs ?? 60_000);
