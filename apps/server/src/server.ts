@@ -11,6 +11,9 @@ import { migrate } from './db/migrate.ts';
 import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
 import { registerWebApp } from './http/webApp.ts';
 import { createLogger } from './logger.ts';
+import type { ChannelBus } from './realtime/channelBus.ts';
+import { RedisChannelBus } from './realtime/redisChannelBus.ts';
+import { RedisLink } from './redis/redisLink.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
@@ -26,6 +29,8 @@ export interface RunningServer {
   authEmulatorUrl: string | null;
   database: DatabaseHandle;
   authenticate: Authenticate;
+  /** The connections to Redis, when REDIS_URL is set. */
+  redis: RedisLink | null;
   log: Logger;
   close(): Promise<void>;
 }
@@ -90,6 +95,25 @@ export async function startServer(
       : null;
     const authenticate = createAuthenticate({ projectId: settings.firebase.projectId, emulatorHost });
 
+    let redis: RedisLink | null = null;
+    let bus: ChannelBus | undefined;
+    let redisBus: RedisChannelBus | null = null;
+    if (settings.redisUrl) {
+      redis = new RedisLink(settings.redisUrl, log);
+      const link = redis;
+      cleanups.push(() => link.close());
+      // An instance without Redis still serves: realtime stays on this instance until Redis answers.
+      await redis.connect();
+      redisBus = new RedisChannelBus(redis, log);
+      bus = redisBus;
+    }
+    const degraded = (): Record<string, string> => {
+      const parts: Record<string, string> = {};
+      const realtime = redisBus?.degradedReason;
+      if (realtime) parts.realtime = realtime;
+      return parts;
+    };
+
     const signer = new UrlSigner(
       await loadSigningSecret(settings.storageSigningSecret, join(settings.dataDir, 'signing-secret')),
     );
@@ -142,6 +166,7 @@ export async function startServer(
       avatars: new AvatarService(store, signer),
       publicConfig,
       ping: () => database.ping(),
+      degraded,
       version: appVersion(),
       publicUrl: process.env.PUBLIC_URL?.replace(/\/+$/, '') || null,
     });
@@ -150,12 +175,12 @@ export async function startServer(
       const realtime = (await import(REALTIME_MODULE)) as {
         registerRealtime(
           app: FastifyInstance,
-          deps: { authenticate: Authenticate; log: Logger },
+          deps: { authenticate: Authenticate; log: Logger; bus?: ChannelBus },
         ): Promise<{
           close(): Promise<void>;
         }>;
       };
-      const handle = await realtime.registerRealtime(app, { authenticate, log });
+      const handle = await realtime.registerRealtime(app, { authenticate, log, ...(bus ? { bus } : {}) });
       cleanups.push(() => handle.close());
     }
 
@@ -172,7 +197,10 @@ export async function startServer(
         'Sign-in runs on the Firebase Auth emulator: it is for development only, do not expose this server',
       );
     }
-    log.info({ url, database: database.kind, authEmulator: authEmulatorUrl }, 'Server listening');
+    log.info(
+      { url, database: database.kind, redis: redis ? redis.up : null, authEmulator: authEmulatorUrl },
+      'Server listening',
+    );
 
     let closing: Promise<void> | undefined;
     return {
@@ -181,6 +209,7 @@ export async function startServer(
       authEmulatorUrl,
       database,
       authenticate,
+      redis,
       log,
       close() {
         closing ??= closeAll();

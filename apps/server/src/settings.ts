@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; PGlite in `{dataDir}/db` when absent. */
   databaseUrl: string | null;
+  /** Redis for realtime fan-out across instances and the rank index; in-process and SQL when absent. */
+  redisUrl: string | null;
   /** Where the built web app lies; not served when the folder is missing. */
   webDistDir: string;
   authMode: AuthMode;
@@ -81,6 +83,7 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    redisUrl: text(env, 'REDIS_URL') ?? null,
     webDistDir: resolve(cwd, text(env, 'WEB_DIST_DIR') ?? resolve(import.meta.dirname, '../../web/dist')),
     authMode,
     firebase: {

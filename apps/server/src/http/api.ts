@@ -21,6 +21,8 @@ export interface ApiDeps {
   avatars: AvatarService;
   publicConfig: PublicConfig;
   ping(): Promise<boolean>;
+  /** Parts running on their fallback, each with the reason; empty when all run as configured. */
+  degraded?(): Record<string, string>;
   version: string;
   /** "https://host" prefix of signed addresses; taken from the request when null. */
   publicUrl: string | null;
@@ -72,9 +74,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
 
   const handlers: Handlers = {
     health: async ({ reply }) => {
-      if (await deps.ping()) return { status: 'ok' };
-      reply.code(503);
-      return { status: 'unavailable' };
+      const degraded = deps.degraded?.() ?? {};
+      if (!(await deps.ping())) {
+        reply.code(503);
+        return { status: 'unavailable', degraded: { database: 'the database does not answer', ...degraded } };
+      }
+      return Object.keys(degraded).length > 0 ? { status: 'degraded', degraded } : { status: 'ok' };
     },
     getPublicConfig: async () => deps.publicConfig,
     getOwnProfile: async ({ user, params }) => ({

@@ -115,6 +115,31 @@ describe('liveness', () => {
       await quick.close();
     }
   });
+
+  it('spreads the pings of one interval over the interval instead of pinging every socket at once', async () => {
+    const spread = await startRealtimeServer({ heartbeatMs: 1000 });
+    const opened: TestSocket[] = [];
+    try {
+      const pings: Array<{ socket: number; at: number }> = [];
+      for (let i = 0; i < 20; i++) {
+        const socket = await TestSocket.open(spread.url, testToken(`user${i}`));
+        opened.push(socket);
+        socket.ws.on('ping', () => pings.push({ socket: i, at: performance.now() }));
+      }
+      const start = performance.now();
+      await vi.waitFor(() => expect(new Set(pings.map((p) => p.socket)).size).toBe(20), { timeout: 3000 });
+      const firstRound = pings.filter((p) => p.at - start < 1000);
+      // Every socket once per interval, in ten slices of two sockets, not twenty pings in one go.
+      expect(new Set(firstRound.map((p) => p.socket)).size).toBe(firstRound.length);
+      const windows = new Set(pings.slice(0, 20).map((p) => Math.floor((p.at - start) / 100)));
+      expect(windows.size).toBeGreaterThanOrEqual(5);
+      await opened[0]!.sync();
+      expect(spread.realtime.hub.connectionCount).toBe(20);
+    } finally {
+      for (const socket of opened) socket.ws.terminate();
+      await spread.close();
+    }
+  });
 });
 
 describe('authentication', () => {

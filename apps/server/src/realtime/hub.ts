@@ -44,6 +44,11 @@ const OPEN = 1;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A socket this far behind on sending gets no more broadcasts until it catches up. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
+/**
+ * Liveness pings go out in slices of about this period: pinging every socket in one loop
+ * stalls the event loop for hundreds of milliseconds at tens of thousands of sockets.
+ */
+const HEARTBEAT_SLICE_MS = 100;
 
 /**
  * The realtime channels of this server process: authenticates sockets, keeps their
@@ -52,6 +57,10 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 export class RealtimeHub {
   private readonly _connections = new Set<Connection>();
   private readonly _local = new Map<string, { members: Set<Connection>; stop: () => void }>();
+  /** Each socket belongs to one slice of the heartbeat interval; one slice is pinged per tick. */
+  private readonly _slices: Set<Connection>[];
+  private _nextSlice = 0;
+  private _pingedSlice = 0;
   private readonly _heartbeat: NodeJS.Timeout;
   readonly authTimeoutMs: number;
   readonly now: () => number;
@@ -59,16 +68,24 @@ export class RealtimeHub {
   constructor(readonly options: HubOptions) {
     this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
     this.now = options.now ?? Date.now;
+    const heartbeatMs = options.heartbeatMs ?? 30_000;
+    const sliceCount = Math.max(1, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS));
+    this._slices = Array.from({ length: sliceCount }, () => new Set<Connection>());
     this._heartbeat = setInterval(() => {
-      for (const connection of this._connections) connection.heartbeat();
-    }, options.heartbeatMs ?? 30_000);
+      const slice = this._slices[this._pingedSlice]!;
+      this._pingedSlice = (this._pingedSlice + 1) % sliceCount;
+      for (const connection of slice) connection.heartbeat();
+    }, heartbeatMs / sliceCount);
     this._heartbeat.unref();
   }
 
   /** Takes over a freshly upgraded socket. */
   accept(socket: WebSocket): void {
-    const connection = new Connection(this, socket);
+    const slice = this._nextSlice;
+    this._nextSlice = (slice + 1) % this._slices.length;
+    const connection = new Connection(this, socket, slice);
     this._connections.add(connection);
+    this._slices[slice]!.add(connection);
   }
 
   /** Sockets subscribed to `channel` on this process. */
@@ -114,6 +131,7 @@ export class RealtimeHub {
   /** @internal */
   forget(connection: Connection): void {
     this._connections.delete(connection);
+    this._slices[connection.slice]?.delete(connection);
   }
 }
 
@@ -144,6 +162,7 @@ class Connection {
   constructor(
     private readonly _hub: RealtimeHub,
     private readonly _socket: WebSocket,
+    readonly slice: number,
   ) {
     const rate = _hub.options.rate ?? { capacity: 30, perSecond: 30 };
     this._bucket = new TokenBucket(rate.capacity, rate.perSecond, _hub.now);

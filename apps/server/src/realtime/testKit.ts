@@ -1,7 +1,8 @@
 import type { ServerMessage } from '@zentrix/shared';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { pino } from 'pino';
+import { type Logger, pino } from 'pino';
 import { WebSocket } from 'ws';
+import type { ChannelBus } from './channelBus.ts';
 import { type RealtimeDeps, type RealtimeHandle, registerRealtime } from './index.ts';
 
 /**
@@ -27,13 +28,15 @@ export interface RealtimeTestServer {
 
 export async function startRealtimeServer(
   tuning: Omit<NonNullable<RealtimeDeps['tuning']>, 'now'> = {},
+  options: { bus?: (log: Logger) => ChannelBus; logLines?: string[] } = {},
 ): Promise<RealtimeTestServer> {
   const clock = { ms: Date.now() };
-  const logLines: string[] = [];
-  const log = pino({ level: 'warn' }, { write: (line: string) => void logLines.push(line) });
+  const logLines = options.logLines ?? [];
+  const log = pino({ level: 'info' }, { write: (line: string) => void logLines.push(line) });
   const app = Fastify();
   const realtime = await registerRealtime(app, {
     log,
+    ...(options.bus ? { bus: options.bus(log) } : {}),
     authenticate: async (token) => {
       if (token === UNAVAILABLE_TOKEN) throw new Error('key server did not answer');
       const match = /^t-([a-z0-9]+)(?:@(\d+))?$/.exec(token);

@@ -52,7 +52,8 @@ export const apiRoutes = {
     operationId: 'health',
     method: 'GET',
     path: '/healthz',
-    summary: 'Answers 200 when the database answers, 503 otherwise',
+    summary:
+      'Answers 200 when the database answers (naming any part that runs on its fallback), 503 otherwise',
     access: 'public',
     response: healthResponseSchema,
   }),

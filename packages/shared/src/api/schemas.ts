@@ -162,7 +162,11 @@ export const signedObjectQuerySchema = z.strictObject({
 // ---------------------------------------------------------------------------------------------
 // Answers
 
-export const healthResponseSchema = z.object({ status: z.literal('ok') });
+/** "degraded": the instance serves, but the parts named in `degraded` run on their fallback. */
+export const healthResponseSchema = z.object({
+  status: z.enum(['ok', 'degraded']),
+  degraded: z.record(z.string(), z.string()).optional(),
+});
 export const profileResponseSchema = z.object({ profile: userProfileSchema.nullable() });
 export type ProfileResponse = z.infer<typeof profileResponseSchema>;
 export const leaderboardResponseSchema = z.object({ entries: z.array(leaderboardEntrySchema).max(100) });
