@@ -16,6 +16,8 @@ export interface LandmarkRecording {
 }
 
 export const landmarksJson = fixture('pushups/push_up-test.landmarks.json');
+/** The side view: the far arm is mostly hidden behind the body. */
+export const sideLandmarksJson = fixture('pushups/push_up-side.landmarks.json');
 export const motionCsv = fixture('pushups/push_up_test_motion_data.csv');
 
 /** The frame size of the clip the motion CSV was taken from (its coordinates are fractions of it). */

@@ -9,7 +9,7 @@ import {
   RANDOM_MOVEMENT_WARNING,
   STANDING_WARNING,
 } from './AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from './poseLandmarks.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
 
 // The sizes as the engine takes them for an upright 720 x 1280 frame (see `process`).
 const W = 1280;
@@ -112,6 +112,11 @@ describe('AdvancedPushUpEngine repetitions', () => {
         'Not deep enough — elbow reached 102° (need ≤ 90°)',
         'No full lockout — elbow reached 160° (need ≥ 170°)',
       ],
+      // Over the reference arm length of the opening frame (raw 100°): 200 * sin(50°).
+      handDriftRatio: expect.closeTo(120 / (200 * Math.sin((50 * Math.PI) / 180)), 9),
+      bodyDriftRatio: expect.closeTo(120 / (200 * Math.sin((50 * Math.PI) / 180)), 9),
+      shoulderTravelRatio: 0,
+      frames: 3,
     });
     expect([engine.totalReps, engine.validReps]).toEqual([1, 0]);
     // The frame after the drift shows it live: the record before that frame over that frame's arm length.
@@ -140,44 +145,16 @@ describe('AdvancedPushUpEngine repetitions', () => {
 });
 
 describe('AdvancedPushUpEngine tracking', () => {
-  it('on an empty map reports no pose, drops the repetition and keeps the smoothed angle', () => {
+  it('with one shoulder and one elbow but no whole arm reports arms not visible and keeps the repetition untouched', () => {
     const engine = new AdvancedPushUpEngine();
     run(engine, [170, 100]);
-    const empty = engine.process(EMPTY_LANDMARK_MAP, W, H, true);
-    expect(empty).toBe(LiveJointMetrics.noPose);
-    expect(engine.stage).toBe('up');
-    expect(engine.smoothedAngle).toBeCloseTo(110.5, 9);
-    // The next frame blends into the kept angle and opens a fresh repetition, which is
-    // then too fast: the old one was discarded.
-    const [next] = run(engine, [100, 170]);
-    expect(next?.smoothedElbowAngle).toBeCloseTo(110.5 - 10.5 * 0.85, 9);
-    expect(next?.stage).toBe('up');
+    const partial = armPose(100, { omit: ['rightShoulder', 'leftWrist', 'rightWrist', 'rightElbow'] });
+    expect(engine.process(partial, W, H, false)).toBe(LiveJointMetrics.armsNotVisible);
+    expect(engine.stage).toBe('down');
+    run(engine, [170]);
+    // The record survived but was not updated by the partial frame: two frames only.
     expect(engine.lastEvaluation?.reasons).toEqual([TRAVEL, TOO_FAST]);
   });
-
-  it.each([
-    ['only wrists', ['leftShoulder', 'rightShoulder', 'leftElbow', 'rightElbow'], 'up'],
-    ['shoulders without elbows', ['leftElbow', 'rightElbow'], 'up'],
-    [
-      'one shoulder and one elbow, no whole arm',
-      ['rightShoulder', 'leftWrist', 'rightWrist', 'rightElbow'],
-      'down',
-    ],
-  ] as const)('with %s reports arms not visible and leaves the stage %s', (_name, omit, stage) => {
-    const engine = new AdvancedPushUpEngine();
-    run(engine, [170, 100]);
-    expect(engine.process(armPose(100, { omit }), W, H, false)).toBe(LiveJointMetrics.armsNotVisible);
-    expect(engine.stage).toBe(stage);
-    run(engine, [170]);
-    if (stage === 'down') {
-      // The record survived but was not updated by the partial frame (its missing wrists
-      // would have shown as drift): two frames only.
-      expect(engine.lastEvaluation?.reasons).toEqual([TRAVEL, TOO_FAST]);
-    } else {
-      expect(engine.totalReps).toBe(0);
-    }
-  });
-
   it.each([
     ['below the minimum likelihood', 0.29, null],
     ['at the minimum likelihood', 0.3, 'angle'],
@@ -233,6 +210,145 @@ describe('AdvancedPushUpEngine tracking', () => {
     const m = new AdvancedPushUpEngine().process(armPose(120, { shiftX: -310 }), W, H, true);
     expect(m.leftElbowAngle).toBeCloseTo(120, 9);
     expect(m.armLength).toBeCloseTo(200 * Math.sin(Math.PI / 3), 9);
+  });
+});
+
+/** Frames that give the engine no usable pose, each with the snapshot it reports. */
+const gapKinds = [
+  ['no pose', EMPTY_LANDMARK_MAP, LiveJointMetrics.noPose],
+  [
+    'only wrists',
+    armPose(100, { omit: ['leftShoulder', 'rightShoulder', 'leftElbow', 'rightElbow'] }),
+    LiveJointMetrics.armsNotVisible,
+  ],
+  [
+    'shoulders without elbows',
+    armPose(100, { omit: ['leftElbow', 'rightElbow'] }),
+    LiveJointMetrics.armsNotVisible,
+  ],
+] as const;
+
+describe('AdvancedPushUpEngine gaps in tracking', () => {
+  it.each(
+    gapKinds.flatMap(([name, frame, metrics]) =>
+      [1, 2, 3].map((length) => [length, name, frame, metrics] as const),
+    ),
+  )('keeps a repetition under way through %i frames of %s', (length, _name, frame, metrics) => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 130, 80]);
+    const smoothed = engine.smoothedAngle;
+    for (let i = 0; i < length; i++) {
+      expect(engine.process(frame, W, H, false)).toBe(metrics);
+      expect([engine.stage, engine.smoothedAngle]).toEqual(['down', smoothed]);
+    }
+    run(engine, [170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([1, 1]);
+    // The gap frames were not counted into the record: the same verdict as without the gap.
+    const plain = new AdvancedPushUpEngine();
+    run(plain, [170, 130, 80, 170]);
+    expect(engine.lastEvaluation).toEqual(plain.lastEvaluation);
+  });
+
+  it.each(gapKinds)(
+    'drops a repetition after 4 frames of %s but keeps the smoothed angle',
+    (_name, frame) => {
+      const engine = new AdvancedPushUpEngine();
+      run(engine, [170, 100]);
+      run(engine, [frame, frame, frame]);
+      expect(engine.stage).toBe('down');
+      run(engine, [frame]);
+      expect(engine.stage).toBe('up');
+      expect(engine.smoothedAngle).toBeCloseTo(110.5, 9);
+      // The next frame blends into the kept angle and opens a fresh repetition, which is
+      // then too fast: the old one was discarded.
+      const [next] = run(engine, [100, 170]);
+      expect(next?.smoothedElbowAngle).toBeCloseTo(110.5 - 10.5 * 0.85, 9);
+      expect(next?.stage).toBe('up');
+      expect([engine.totalReps, engine.lastEvaluation?.reasons]).toEqual([1, [TRAVEL, TOO_FAST]]);
+    },
+  );
+
+  it.each([
+    ['a tracked frame', armPose(80)],
+    [
+      'a frame with one shoulder and one elbow',
+      armPose(80, { omit: ['rightShoulder', 'leftWrist', 'rightWrist'] }),
+    ],
+  ])('counts a gap afresh after %s', (_name, between) => {
+    const engine = new AdvancedPushUpEngine();
+    const gap = [EMPTY_LANDMARK_MAP, EMPTY_LANDMARK_MAP, EMPTY_LANDMARK_MAP];
+    run(engine, [170, 130, 80, ...gap, between, ...gap, 170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([1, 1]);
+  });
+
+  it('does not carry a gap over a reset', () => {
+    const engine = new AdvancedPushUpEngine();
+    run(engine, [170, 100, EMPTY_LANDMARK_MAP, EMPTY_LANDMARK_MAP, EMPTY_LANDMARK_MAP]);
+    engine.reset();
+    run(engine, [170, 130, 80, EMPTY_LANDMARK_MAP, 170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([1, 1]);
+  });
+});
+
+/** The pose at `angle` with one landmark moved by (dx, dy) pixels. */
+function moved(angle: number, type: PoseLandmarkType, dx: number, dy = 0): PoseLandmarkMap {
+  const pose = new Map(armPose(angle));
+  const lm = pose.get(type)!;
+  pose.set(type, { ...lm, x: lm.x + dx, y: lm.y + dy });
+  return pose;
+}
+
+const hidden = (angle: number, ...omit: PoseLandmarkType[]) => armPose(angle, { omit });
+
+describe('AdvancedPushUpEngine drift of what is seen', () => {
+  // The repetition opens at a raw 130°, whose arm reaches 200 * sin(65°) = 181 px from shoulder to
+  // wrist: the reference for the limits (hands 0.45 of it, 82 px; body 0.55, 100 px).
+  it.each([
+    ['a wrist not seen for a frame', [170, 130, hidden(80, 'leftWrist'), 170], []],
+    [
+      'a wrist not seen for three frames',
+      [170, 130, hidden(80, 'rightWrist'), hidden(80, 'rightWrist'), hidden(80, 'rightWrist'), 170],
+      [],
+    ],
+    ['a shoulder not seen for a frame', [170, 130, hidden(80, 'leftShoulder'), 170], []],
+    ['a whole side not seen', [170, 130, hidden(80, 'leftShoulder', 'leftElbow', 'leftWrist'), 170], []],
+    [
+      'a wrist first seen after the repetition opened, then still',
+      [170, hidden(130, 'leftWrist'), 80, 170],
+      [],
+    ],
+    [
+      'a shoulder not seen while the body does not dip',
+      [170, 100, hidden(100, 'leftShoulder'), 170],
+      [TRAVEL],
+    ],
+    ['a seen wrist that slides 100 px', [170, 130, moved(80, 'leftWrist', 100), 170], [HANDS]],
+    ['a seen wrist that lifts 100 px', [170, 130, moved(80, 'rightWrist', 0, -100), 170], [HANDS]],
+    [
+      'a wrist first seen after the repetition opened that then slides',
+      [170, hidden(130, 'leftWrist'), 80, moved(80, 'leftWrist', -100), 170],
+      [HANDS],
+    ],
+    ['a seen shoulder that sways 120 px', [170, 130, moved(80, 'rightShoulder', 120), 170], [BODY]],
+  ] as const)('%s', (_name, frames, reasons) => {
+    const engine = new AdvancedPushUpEngine();
+    const metrics = run(engine, frames);
+    expect(engine.totalReps).toBe(1);
+    expect(engine.lastEvaluation?.reasons).toEqual(reasons);
+    // The live warning on the closing frame follows the same rule (the record before that frame).
+    const drifted = reasons.some((r) => r === HANDS || r === BODY);
+    expect(metrics.at(-1)).toMatchObject({
+      randomMovement: drifted,
+      warning: drifted ? RANDOM_MOVEMENT_WARNING : null,
+    });
+    for (const m of metrics.slice(0, -1)) expect(m.randomMovement).toBe(false);
+  });
+
+  it('measures the shoulder height from the seen shoulders only', () => {
+    const engine = new AdvancedPushUpEngine();
+    const metrics = run(engine, [170, 130, hidden(130, 'leftShoulder'), 130]);
+    // No dip at all: neither the frame without the left shoulder nor the one after shows travel.
+    expect(metrics.map((m) => m.shoulderTravelRatio)).toEqual([0, 0, 0, 0]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { PoseLandmarkMap, PoseLandmarkType } from './poseLandmarks.ts';
+import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
 
 /** An immutable 2-D point in pixels; (0, 0) stands for a missing landmark. */
 export class Keypoint2D {
@@ -97,6 +97,12 @@ export interface RepEvaluationResult {
   readonly lockoutAngle: number;
   /** Why it was rejected, in a fixed order; empty when valid. */
   readonly reasons: readonly string[];
+  /** The measurements the rules were judged on, as fractions of the reference arm length. */
+  readonly handDriftRatio: number;
+  readonly bodyDriftRatio: number;
+  readonly shoulderTravelRatio: number;
+  /** Analysed frames the repetition lasted, the one that ended it not included. */
+  readonly frames: number;
 }
 
 const SMOOTHING = 0.85;
@@ -109,14 +115,20 @@ const MIN_FRAMES_PER_REP = 3;
 const MIN_REFERENCE_ARM_LENGTH = 50.0;
 const TRACKING_GATE = 15.0;
 const PI = Math.PI;
+/** Analysed frames in a row without a usable pose that a repetition under way survives. */
+const MAX_GAP_FRAMES = 3;
 
 interface RepRecord {
   readonly referenceArmLength: number;
   bottomAngle: number;
-  readonly startLeftShoulder: Keypoint2D;
-  readonly startRightShoulder: Keypoint2D;
-  readonly startLeftWrist: Keypoint2D;
-  readonly startRightWrist: Keypoint2D;
+  /**
+   * Where each point was first seen while the repetition was open; null until then. Drift is
+   * measured from here, so a point hidden at the start counts from where it appeared.
+   */
+  startLeftShoulder: Keypoint2D | null;
+  startRightShoulder: Keypoint2D | null;
+  startLeftWrist: Keypoint2D | null;
+  startRightWrist: Keypoint2D | null;
   maxHandDrift: number;
   maxShoulderDrift: number;
   minShoulderY: number;
@@ -124,16 +136,14 @@ interface RepRecord {
   frames: number;
 }
 
+/** The points of one frame that count toward drift and travel: null when the point was not seen. */
 interface FramePoints {
-  readonly leftShoulder: Keypoint2D;
-  readonly rightShoulder: Keypoint2D;
-  readonly leftWrist: Keypoint2D;
-  readonly rightWrist: Keypoint2D;
-  readonly shoulderMidY: number;
-}
-
-function isFraction(value: number): boolean {
-  return value >= 0 && value <= 1.0;
+  readonly leftShoulder: Keypoint2D | null;
+  readonly rightShoulder: Keypoint2D | null;
+  readonly leftWrist: Keypoint2D | null;
+  readonly rightWrist: Keypoint2D | null;
+  /** Mean height of the seen shoulders; null when neither was seen. */
+  readonly shoulderMidY: number | null;
 }
 
 /** Whole degrees, halves away from zero, for the rejection texts. */
@@ -156,6 +166,8 @@ export class AdvancedPushUpEngine {
   private _currentRep: RepRecord | null = null;
   private _lastMetrics: LiveJointMetrics = LiveJointMetrics.noPose;
   private _lastEvaluation: RepEvaluationResult | null = null;
+  /** Analysed frames in a row, up to now, that gave no usable pose. */
+  private _gapFrames = 0;
 
   constructor(readonly config: AdvancedPushUpConfig = AdvancedPushUpConfig.defaults) {}
 
@@ -194,6 +206,7 @@ export class AdvancedPushUpEngine {
     this._currentRep = null;
     this._lastEvaluation = null;
     this._lastMetrics = LiveJointMetrics.noPose;
+    this._gapFrames = 0;
   }
 
   /**
@@ -213,12 +226,7 @@ export class AdvancedPushUpEngine {
     imageHeight: number,
     mirror: boolean,
   ): LiveJointMetrics {
-    if (landmarks.size === 0) {
-      this._stage = 'up';
-      this._currentRep = null;
-      this._lastMetrics = LiveJointMetrics.noPose;
-      return this._lastMetrics;
-    }
+    if (landmarks.size === 0) return this._poseGap(LiveJointMetrics.noPose);
 
     const cfg = this.config;
     const getKP = (type: PoseLandmarkType): Keypoint2D => {
@@ -251,12 +259,9 @@ export class AdvancedPushUpEngine {
     const rightComplete = rShoulderSeen && visible('rightElbow') && rWristSeen;
     const partialArms = (lShoulderSeen || rShoulderSeen) && (visible('leftElbow') || visible('rightElbow'));
 
-    if (!leftComplete && !rightComplete && !partialArms) {
-      this._stage = 'up';
-      this._currentRep = null;
-      this._lastMetrics = LiveJointMetrics.armsNotVisible;
-      return this._lastMetrics;
-    }
+    if (!leftComplete && !rightComplete && !partialArms)
+      return this._poseGap(LiveJointMetrics.armsNotVisible);
+    this._gapFrames = 0;
 
     let standing = false;
     if (visible('leftHip') || visible('rightHip')) {
@@ -325,12 +330,21 @@ export class AdvancedPushUpEngine {
       'TRACKING',
     );
 
+    // Only seen points count toward drift and travel: a point that is not seen sits at (0, 0)
+    // and would read as a jump of several arm lengths.
     const points: FramePoints = {
-      leftShoulder: lShoulder,
-      rightShoulder: rShoulder,
-      leftWrist: lWrist,
-      rightWrist: rWrist,
-      shoulderMidY: (lShoulder.y + rShoulder.y) / 2,
+      leftShoulder: lShoulderSeen ? lShoulder : null,
+      rightShoulder: rShoulderSeen ? rShoulder : null,
+      leftWrist: lWristSeen ? lWrist : null,
+      rightWrist: rWristSeen ? rWrist : null,
+      shoulderMidY:
+        lShoulderSeen && rShoulderSeen
+          ? (lShoulder.y + rShoulder.y) / 2
+          : lShoulderSeen
+            ? lShoulder.y
+            : rShoulderSeen
+              ? rShoulder.y
+              : null,
     };
 
     if ((armLength > TRACKING_GATE || meanAngle > 0.0) && !standing) {
@@ -339,14 +353,15 @@ export class AdvancedPushUpEngine {
         this._currentRep = {
           referenceArmLength: Math.max(armLength, MIN_REFERENCE_ARM_LENGTH),
           bottomAngle: smoothed,
-          startLeftShoulder: lShoulder,
-          startRightShoulder: rShoulder,
-          startLeftWrist: lWrist,
-          startRightWrist: rWrist,
+          // The update below, in this same frame, takes the seen points as the start.
+          startLeftShoulder: null,
+          startRightShoulder: null,
+          startLeftWrist: null,
+          startRightWrist: null,
           maxHandDrift: 0,
           maxShoulderDrift: 0,
-          minShoulderY: points.shoulderMidY,
-          maxShoulderY: points.shoulderMidY,
+          minShoulderY: points.shoulderMidY ?? Number.POSITIVE_INFINITY,
+          maxShoulderY: points.shoulderMidY ?? Number.NEGATIVE_INFINITY,
           frames: 1,
         };
       } else if (this._stage === 'down' && smoothed > cfg.upAngle) {
@@ -361,6 +376,21 @@ export class AdvancedPushUpEngine {
     }
 
     return this._lastMetrics;
+  }
+
+  /**
+   * A frame without a usable pose. A repetition under way survives a short gap (a missed
+   * detection or two) untouched; a longer one means the person has left the picture, and
+   * the repetition is dropped.
+   */
+  private _poseGap(metrics: LiveJointMetrics): LiveJointMetrics {
+    this._gapFrames += 1;
+    if (this._currentRep === null || this._gapFrames > MAX_GAP_FRAMES) {
+      this._stage = 'up';
+      this._currentRep = null;
+    }
+    this._lastMetrics = metrics;
+    return metrics;
   }
 
   private _evaluateRepetition(rep: RepRecord, lockoutAngle: number): void {
@@ -390,24 +420,47 @@ export class AdvancedPushUpEngine {
     const valid = reasons.length === 0;
     this._totalReps += 1;
     if (valid) this._validReps += 1;
-    this._lastEvaluation = { valid, bottomAngle: rep.bottomAngle, lockoutAngle, reasons };
+    this._lastEvaluation = {
+      valid,
+      bottomAngle: rep.bottomAngle,
+      lockoutAngle,
+      reasons,
+      handDriftRatio: handRatio,
+      bodyDriftRatio: bodyRatio,
+      shoulderTravelRatio: travelRatio,
+      frames: rep.frames,
+    };
   }
 }
 
 function updateRecord(rep: RepRecord, p: FramePoints, smoothed: number): void {
   rep.bottomAngle = Math.min(rep.bottomAngle, smoothed);
-  rep.maxHandDrift = Math.max(
-    rep.maxHandDrift,
-    p.leftWrist.distanceTo(rep.startLeftWrist),
-    p.rightWrist.distanceTo(rep.startRightWrist),
-  );
-  rep.maxShoulderDrift = Math.max(
-    rep.maxShoulderDrift,
-    Math.abs(p.leftShoulder.x - rep.startLeftShoulder.x),
-    Math.abs(p.rightShoulder.x - rep.startRightShoulder.x),
-  );
-  rep.minShoulderY = Math.min(rep.minShoulderY, p.shoulderMidY);
-  rep.maxShoulderY = Math.max(rep.maxShoulderY, p.shoulderMidY);
+  if (p.leftWrist) {
+    rep.startLeftWrist ??= p.leftWrist;
+    rep.maxHandDrift = Math.max(rep.maxHandDrift, p.leftWrist.distanceTo(rep.startLeftWrist));
+  }
+  if (p.rightWrist) {
+    rep.startRightWrist ??= p.rightWrist;
+    rep.maxHandDrift = Math.max(rep.maxHandDrift, p.rightWrist.distanceTo(rep.startRightWrist));
+  }
+  if (p.leftShoulder) {
+    rep.startLeftShoulder ??= p.leftShoulder;
+    rep.maxShoulderDrift = Math.max(
+      rep.maxShoulderDrift,
+      Math.abs(p.leftShoulder.x - rep.startLeftShoulder.x),
+    );
+  }
+  if (p.rightShoulder) {
+    rep.startRightShoulder ??= p.rightShoulder;
+    rep.maxShoulderDrift = Math.max(
+      rep.maxShoulderDrift,
+      Math.abs(p.rightShoulder.x - rep.startRightShoulder.x),
+    );
+  }
+  if (p.shoulderMidY !== null) {
+    rep.minShoulderY = Math.min(rep.minShoulderY, p.shoulderMidY);
+    rep.maxShoulderY = Math.max(rep.maxShoulderY, p.shoulderMidY);
+  }
   rep.frames += 1;
 }
 

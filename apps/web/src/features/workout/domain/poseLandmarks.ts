@@ -55,3 +55,12 @@ export interface PoseLandmark {
 export type PoseLandmarkMap = ReadonlyMap<PoseLandmarkType, PoseLandmark>;
 
 export const EMPTY_LANDMARK_MAP: PoseLandmarkMap = new Map();
+
+/**
+ * Whether a landmark coordinate is a fraction of the frame (0 to 1) rather than a pixel
+ * position. A negative value is a pixel beyond the frame's edge, where the detector places
+ * points it cannot see, and must not be scaled.
+ */
+export function isFraction(value: number): boolean {
+  return value >= 0 && value <= 1.0;
+}

@@ -6,10 +6,11 @@ import {
   loadLandmarkRecording,
   loadMotionCsv,
   motionCsv,
+  sideLandmarksJson,
 } from '../../../../../../test-support/landmarks.ts';
 import { AdvancedPushUpEngine, type RepEvaluationResult } from './AdvancedPushUpEngine.ts';
 import { selectArmLandmarks } from './armLandmarks.ts';
-import type { PoseLandmarkMap } from './poseLandmarks.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
 
 interface ClosedRep {
   readonly frame: number;
@@ -88,3 +89,94 @@ describe.skipIf(!motionCsv.path)('the motion CSV as fractions of the frame', () 
     });
   });
 });
+
+describe.skipIf(!sideLandmarksJson.path)('the side-view recording, far arm mostly hidden', () => {
+  const recording = sideLandmarksJson.path ? loadLandmarkRecording(sideLandmarksJson.path) : undefined;
+  // Where its four lockouts fall (frame numbers of the clip).
+  const sideLockouts = [172, 310, 434, 572];
+
+  it.each([1, 2, 3])('counts 4 valid push-ups when every %i. frame is analysed', (step) => {
+    const { engine, closed } = runRecording({ recording: recording!, step });
+    expect(closed.map((rep) => rep.evaluation.reasons)).toEqual([[], [], [], []]);
+    expect([engine.totalReps, engine.validReps]).toEqual([4, 4]);
+    closed.forEach((rep, i) => {
+      expect(Math.abs(rep.frame - sideLockouts[i]!)).toBeLessThanOrEqual(step + 2);
+      expect(rep.evaluation.bottomAngle).toBeLessThan(70);
+    });
+  });
+});
+
+type Knockout = (landmarks: PoseLandmarkMap) => PoseLandmarkMap;
+
+/** The pose with these landmarks at likelihood 0.40, below what the camera pipeline hands on. */
+const unsure =
+  (...types: PoseLandmarkType[]): Knockout =>
+  (landmarks) =>
+    new Map(
+      [...landmarks].map(
+        ([type, lm]) => [type, types.includes(type) ? { ...lm, likelihood: 0.4 } : lm] as const,
+      ),
+    );
+
+const noPose: Knockout = () => EMPTY_LANDMARK_MAP;
+
+/** The pose with the left wrist moved sideways by `dx` pixels, still seen. */
+const slidLeftWrist =
+  (dx: number): Knockout =>
+  (landmarks) => {
+    const wrist = landmarks.get('leftWrist')!;
+    return new Map(landmarks).set('leftWrist', { ...wrist, x: wrist.x + dx });
+  };
+
+/** The left shoulder-to-wrist distance of a frame. */
+function leftReach(landmarks: PoseLandmarkMap): number {
+  const shoulder = landmarks.get('leftShoulder')!;
+  const wrist = landmarks.get('leftWrist')!;
+  return Math.hypot(wrist.x - shoulder.x, wrist.y - shoulder.y);
+}
+
+describe.skipIf(!landmarksJson.path)(
+  'the head-on recording with landmarks knocked out inside a repetition',
+  () => {
+    const recording = landmarksJson.path ? loadLandmarkRecording(landmarksJson.path) : undefined;
+    // The second push-up closes at frame 154 and bottoms out about 30 frames before.
+    const closing = LOCKOUT_FRAMES[1]!;
+    const atBottom = closing - 30;
+    // The recording starts at lockout, arms straight.
+    const straightArm = recording ? leftReach(recording.frames[0]!) : 0;
+
+    /** The recording with `change` applied to `count` frames from `first` on. */
+    function knockedOut(first: number, count: number, change: Knockout): LandmarkRecording {
+      const frames = recording!.frames.map((landmarks, index) =>
+        index >= first && index < first + count ? change(landmarks) : landmarks,
+      );
+      return { ...recording!, frames };
+    }
+
+    it.each([
+      // what, for how many frames, where (first frame), [total, valid]
+      ['the left wrist unsure', 1, atBottom, unsure('leftWrist'), [4, 4]],
+      ['the left wrist unsure', 3, atBottom, unsure('leftWrist'), [4, 4]],
+      ['the left wrist unsure', 3, closing - 3, unsure('leftWrist'), [4, 4]],
+      ['the right wrist unsure', 2, atBottom, unsure('rightWrist'), [4, 4]],
+      ['the left shoulder unsure', 1, atBottom, unsure('leftShoulder'), [4, 4]],
+      ['the left shoulder unsure', 3, closing - 3, unsure('leftShoulder'), [4, 4]],
+      ['the whole left arm unsure', 3, atBottom, unsure('leftShoulder', 'leftElbow', 'leftWrist'), [4, 4]],
+      ['no pose', 1, closing - 1, noPose, [4, 4]],
+      ['no pose', 3, closing - 3, noPose, [4, 4]],
+      ['no elbow', 3, closing - 3, unsure('leftElbow', 'rightElbow'), [4, 4]],
+      // A longer gap means the person left: the push-up under way is dropped, the others count.
+      ['no pose', 4, closing - 4, noPose, [3, 3]],
+      ['no elbow', 4, closing - 4, unsure('leftElbow', 'rightElbow'), [3, 3]],
+      // A hand that is seen and really moves still breaks the push-up.
+      ['the left wrist slid by 0.6 of the arm', 3, atBottom, slidLeftWrist(0.6 * straightArm), [4, 3]],
+    ] as const)('%s for %i frames from frame %i', (_what, count, first, change, counts) => {
+      const { engine, closed } = runRecording({ recording: knockedOut(first, count, change) });
+      expect([engine.totalReps, engine.validReps]).toEqual(counts);
+      const rejected = closed.filter((rep) => !rep.evaluation.valid);
+      expect(rejected.map((rep) => rep.evaluation.reasons)).toEqual(
+        counts[0] > counts[1] ? [['Random movement detected — keep hands planted']] : [],
+      );
+    });
+  },
+);

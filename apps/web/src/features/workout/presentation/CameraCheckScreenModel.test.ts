@@ -39,7 +39,16 @@ describe('CameraCheckScreenModel', () => {
   it('lists each evaluated repetition with the time of the frame that closed it', () => {
     const model = new CameraCheckScreenModel();
     model.onFrame(update(10));
-    const evaluation = { valid: false, bottomAngle: 120.4, lockoutAngle: 151, reasons: ['Too fast'] };
+    const evaluation = {
+      valid: false,
+      bottomAngle: 120.4,
+      lockoutAngle: 151,
+      reasons: ['Too fast'],
+      handDriftRatio: 0.1,
+      bodyDriftRatio: 0.1,
+      shoulderTravelRatio: 0.3,
+      frames: 2,
+    };
     model.onFrame(update(40, { totalReps: 1, evaluation }));
     expect(model.reps.value).toEqual([
       {
