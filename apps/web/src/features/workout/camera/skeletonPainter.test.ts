@@ -23,6 +23,10 @@ describe('skeletonScreenPoints', () => {
     ['back camera, left of centre', 100, 360, false, 85, 1170],
     ['front camera, mirrored', 100, 360, true, 995, 1170],
     ['fractions of the picture', 0.5, 0.5, false, 540, 1170],
+    // A point just beyond the left edge is a pixel position, not a fraction: it stays next to the edge.
+    ['back camera, a pixel beyond the left edge', -0.5, 360, false, -241.625, 1170],
+    ['front camera, a pixel beyond the left edge', -0.5, 360, true, 1321.625, 1170],
+    ['exactly 1 is the far edge', 1, 1, false, 1320, 2340],
   ])('%s: (%d, %d) maps to (%d, %d)', (_name, x, y, mirror, screenX, screenY) => {
     const points = skeletonScreenPoints(map([['leftElbow', x, y]]), phone, picture, mirror);
     const point = points.get('leftElbow')!;

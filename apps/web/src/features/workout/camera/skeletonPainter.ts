@@ -1,4 +1,4 @@
-import type { PoseLandmarkMap, PoseLandmarkType } from '../domain/poseLandmarks.ts';
+import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from '../domain/poseLandmarks.ts';
 
 /** Bones in drawing order: both arms, then the shoulder line. */
 export const SKELETON_BONES: readonly (readonly [PoseLandmarkType, PoseLandmarkType])[] = [
@@ -29,8 +29,9 @@ export interface ScreenPoint {
 
 /**
  * Where the confident landmarks fall on a canvas that shows the picture scaled to cover it and
- * centred, as the preview does. Landmarks given as fractions (not above 1) are scaled by the
- * picture size first; the front camera's picture is mirrored.
+ * centred, as the preview does. Coordinates from 0 to 1 are fractions of the picture and are
+ * scaled by its size first; any other value, a negative one included, is a pixel position (the
+ * same rule as the engine's). The front camera's picture is mirrored.
  */
 export function skeletonScreenPoints(
   landmarks: PoseLandmarkMap,
@@ -47,8 +48,8 @@ export function skeletonScreenPoints(
   const offsetY = (canvas.height - h * s) / 2;
   for (const [type, lm] of landmarks) {
     if (lm.likelihood < SKELETON_MIN_LIKELIHOOD) continue;
-    let x = lm.x <= 1 ? lm.x * w : lm.x;
-    const y = lm.y <= 1 ? lm.y * h : lm.y;
+    let x = isFraction(lm.x) ? lm.x * w : lm.x;
+    const y = isFraction(lm.y) ? lm.y * h : lm.y;
     if (mirror) x = w - x;
     points.set(type, { x: x * s + offsetX, y: y * s + offsetY });
   }
