@@ -15,6 +15,7 @@ import type { ChannelBus } from './realtime/channelBus.ts';
 import { RedisChannelBus } from './realtime/redisChannelBus.ts';
 import { RedisLink } from './redis/redisLink.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
+import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
 import { ProfileService } from './services/profileService.ts';
@@ -31,6 +32,9 @@ export interface RunningServer {
   authenticate: Authenticate;
   /** The connections to Redis, when REDIS_URL is set. */
   redis: RedisLink | null;
+  /** The rank index in Redis, when REDIS_URL is set. */
+  rankIndex: RedisRankIndex | null;
+  users: UserRepository;
   log: Logger;
   close(): Promise<void>;
 }
@@ -98,21 +102,31 @@ export async function startServer(
     let redis: RedisLink | null = null;
     let bus: ChannelBus | undefined;
     let redisBus: RedisChannelBus | null = null;
+    let rankIndex: RedisRankIndex | null = null;
     if (settings.redisUrl) {
       redis = new RedisLink(settings.redisUrl, log);
       const link = redis;
       cleanups.push(() => link.close());
-      // An instance without Redis still serves: realtime stays on this instance until Redis answers.
+      // An instance without Redis still serves: realtime stays on this instance and ranks are
+      // counted in SQL until Redis answers.
       await redis.connect();
       redisBus = new RedisChannelBus(redis, log);
       bus = redisBus;
+      const index = new RedisRankIndex(redis, database.db, log);
+      rankIndex = index;
+      cleanups.push(() => index.close());
+      if (redis.up) await index.refresh();
     }
     const degraded = (): Record<string, string> => {
       const parts: Record<string, string> = {};
       const realtime = redisBus?.degradedReason;
       if (realtime) parts.realtime = realtime;
+      const rank = rankIndex?.degradedReason;
+      if (rank) parts.rank = rank;
       return parts;
     };
+
+    const users = new UserRepository(database.db, rankIndex);
 
     const signer = new UrlSigner(
       await loadSigningSecret(settings.storageSigningSecret, join(settings.dataDir, 'signing-secret')),
@@ -162,7 +176,7 @@ export async function startServer(
     };
     await registerApi(app, {
       authenticate,
-      profiles: new ProfileService(new UserRepository(database.db), appConfig),
+      profiles: new ProfileService(users, appConfig),
       avatars: new AvatarService(store, signer),
       publicConfig,
       ping: () => database.ping(),
@@ -210,6 +224,8 @@ export async function startServer(
       database,
       authenticate,
       redis,
+      rankIndex,
+      users,
       log,
       close() {
         closing ??= closeAll();

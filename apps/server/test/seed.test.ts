@@ -1,9 +1,14 @@
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
+import { startRedisServer } from './support/redisServer.ts';
+import { createFreshDatabase } from './support/testDatabase.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const run = promisify(execFile);
@@ -66,6 +71,29 @@ describe('npm run seed', () => {
       }
     },
   );
+
+  it('keeps the rank index of REDIS_URL in step with the users it adds', async () => {
+    const redis = await startRedisServer();
+    const admin = new Redis(redis.url);
+    const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-seed-'));
+    const fresh = process.env.DATABASE_URL ? await createFreshDatabase(process.env.DATABASE_URL) : null;
+    try {
+      await seed('120', {
+        DATA_DIR: dataDir,
+        REDIS_URL: redis.url,
+        ...(fresh ? { DATABASE_URL: fresh.url } : {}),
+      });
+      expect(await admin.zcard('zentrix:rank:aura')).toBe(120);
+      expect(await admin.exists('zentrix:rank:ready')).toBe(1);
+      const top = await admin.zrange('zentrix:rank:aura', -1, -1, 'WITHSCORES');
+      expect(Number(top[1])).toBeGreaterThan(0);
+    } finally {
+      admin.disconnect();
+      await redis.close();
+      await fresh?.drop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it.each(['0', 'many', '-3'])('refuses the count %j', async (count) => {
     await expect(seed(count, { DATA_DIR: server.dataDir })).rejects.toThrow(/Usage/);

@@ -15,6 +15,8 @@ export interface UsersTable {
   created_at: ColumnType<Date | string, never, never>;
   updated_at: string | null;
   last_sign_in: string | null;
+  /** Raised by every write that may change `aura`; orders the rank index's updates. */
+  aura_version: Generated<number>;
 }
 
 export interface AppConfigTable {

@@ -2,6 +2,7 @@ import type { LeaderboardEntry, UsernameCheckRow, UserProfile } from '@zentrix/s
 import { MAX_TOTAL } from '@zentrix/shared';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.ts';
+import type { AuraRow, RankIndex } from './rankIndex.ts';
 
 /** A write broke the uniqueness of a username. */
 export class UsernameTakenError extends Error {
@@ -30,10 +31,13 @@ export interface ProgressDelta {
 }
 
 const LEADERBOARD_SIZE = 100;
+/** Rows per statement of a bulk load: large enough to load a million users in well under a minute. */
+const INSERT_BATCH = 5_000;
 
 function toProfile(row: Selectable<UsersTable>): UserProfile {
+  const { aura_version: _version, ...profile } = row;
   return {
-    ...row,
+    ...profile,
     created_at: row.created_at instanceof Date ? row.created_at.toISOString() : String(row.created_at),
   };
 }
@@ -61,7 +65,20 @@ function addClamped(column: 'aura' | 'xp' | 'reps', delta: number) {
 const nowText = sql<string>`to_char(clock_timestamp() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS')`;
 
 export class UserRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  /** With a rank index, counts come from it while it can answer exactly, from SQL otherwise. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly rankIndex: RankIndex | null = null,
+  ) {}
+
+  /**
+   * Every write that may change a user's Aura hands its committed rows here, so the rank index
+   * follows the table exactly. Writes that change Aura raise `aura_version` in the same statement.
+   */
+  private async indexAura<T extends AuraRow>(rows: T[]): Promise<T[]> {
+    if (this.rankIndex && rows.length > 0) await this.rankIndex.record(rows);
+    return rows;
+  }
 
   async findProfile(uid: string): Promise<UserProfile | null> {
     const row = await this.db
@@ -83,6 +100,13 @@ export class UserRepository {
   }
 
   async countWithMoreAura(aura: number): Promise<number> {
+    const indexed = await this.rankIndex?.countAbove(aura);
+    if (indexed !== undefined && indexed !== null) return indexed;
+    return this.countWithMoreAuraInSql(aura);
+  }
+
+  /** The same count from the table itself: the fallback, and what the index is checked against. */
+  async countWithMoreAuraInSql(aura: number): Promise<number> {
     const row = await this.db
       .selectFrom('users')
       .select(sql<number>`count(*)::integer`.as('count'))
@@ -116,17 +140,19 @@ export class UserRepository {
         .executeTakeFirst();
       return row ? toProfile(row) : null;
     }
-    const row = await mapConflicts(
-      this.db
-        .insertInto('users')
-        .values({ firebase_uid, email, last_sign_in, ...changes })
-        .onConflict((conflict) =>
-          conflict.column('firebase_uid').doUpdateSet({ email, last_sign_in, ...changes }),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow(),
-    );
-    return toProfile(row);
+    const [row] = await this.indexAura([
+      await mapConflicts(
+        this.db
+          .insertInto('users')
+          .values({ firebase_uid, email, last_sign_in, ...changes })
+          .onConflict((conflict) =>
+            conflict.column('firebase_uid').doUpdateSet({ email, last_sign_in, ...changes }),
+          )
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      ),
+    ]);
+    return toProfile(row!);
   }
 
   async updateProfile(
@@ -144,30 +170,37 @@ export class UserRepository {
     return row ? toProfile(row) : null;
   }
 
-  /** Inserts ready-made rows (demo data); the level is derived from each row's XP. Gives the number inserted. */
+  /**
+   * Inserts ready-made rows (demo data) in large batches, each one statement over arrays; the level is
+   * derived from each row's XP. Gives the number inserted.
+   */
   async insertMany(
     rows: Array<
       Pick<UserProfile, 'firebase_uid' | 'email' | 'username' | 'display_name' | 'xp' | 'aura' | 'reps'>
     >,
+    options: { analyze?: boolean } = {},
   ): Promise<number> {
     let inserted = 0;
-    for (let start = 0; start < rows.length; start += 1000) {
-      const batch = rows.slice(start, start + 1000).map((row) => ({
-        ...row,
-        level: sql<number>`level_for_xp(${row.xp})`,
-        profile_completed: true,
-      }));
-      const added = await this.db
-        .insertInto('users')
-        .values(batch)
-        .onConflict((conflict) => conflict.doNothing())
-        .returning('firebase_uid')
-        .execute();
-      inserted += added.length;
+    for (let start = 0; start < rows.length; start += INSERT_BATCH) {
+      const batch = rows.slice(start, start + INSERT_BATCH);
+      const column = <K extends keyof (typeof batch)[number]>(key: K) => batch.map((row) => row[key]);
+      const added = await sql<AuraRow>`
+        insert into users (firebase_uid, email, username, display_name, xp, aura, reps, level, profile_completed)
+        select u, e, n, d, x, a, r, level_for_xp(x), true
+        from unnest(${column('firebase_uid')}::text[], ${column('email')}::text[], ${column('username')}::text[],
+                    ${column('display_name')}::text[], ${column('xp')}::integer[], ${column('aura')}::integer[],
+                    ${column('reps')}::integer[]) as t(u, e, n, d, x, a, r)
+        on conflict do nothing
+        returning firebase_uid, aura, aura_version`.execute(this.db);
+      inserted += (await this.indexAura(added.rows)).length;
     }
     // Fresh statistics after a bulk load, so the planner uses the leaderboard index for rank counts.
-    await sql`analyze users`.execute(this.db);
+    if (options.analyze !== false) await this.analyze();
     return inserted;
+  }
+
+  async analyze(): Promise<void> {
+    await sql`analyze users`.execute(this.db);
   }
 
   /** Adds the deltas in one statement: totals clamped, level recomputed from the new XP, time stamped. */
@@ -181,10 +214,13 @@ export class UserRepository {
         reps: addClamped('reps', delta.reps),
         level: sql<number>`level_for_xp(${newXp})`,
         updated_at: nowText,
+        aura_version: sql<number>`aura_version + 1`,
       })
       .where('firebase_uid', '=', uid)
       .returningAll()
       .executeTakeFirst();
-    return row ? toProfile(row) : null;
+    if (!row) return null;
+    await this.indexAura([row]);
+    return toProfile(row);
   }
 }
