@@ -1,8 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { PublicConfig } from '@zentrix/shared';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
 import type { Logger } from 'pino';
 import { type AuthEmulatorHandle, startAuthEmulator } from './auth/authEmulator.ts';
 import { type Authenticate, createAuthenticate } from './auth/authenticate.ts';
@@ -39,6 +41,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** `/healthz` answers within this limit even when what it checks hangs. */
+const HEALTH_LIMIT_MS = 1_500;
+
 const REALTIME_MODULE = join(import.meta.dirname, 'realtime', 'index.ts');
 
 function appVersion(): string {
@@ -56,10 +61,28 @@ function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
 
+/**
+ * Where a server without configured origins can be reached: its listen address, and for a wildcard
+ * address each address of this machine's interfaces.
+ */
+function originsOfListenAddress(host: string, port: number, url: string): string[] {
+  if (isLoopback(host)) return [url, `http://localhost:${port}`];
+  if (host !== '0.0.0.0' && host !== '::') return [url];
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((entry) => entry !== undefined && (host === '::' || entry.family === 'IPv4'))
+    .map((entry) => (entry!.family === 'IPv6' ? `[${entry!.address.split('%')[0]}]` : entry!.address));
+  return [...new Set(addresses)].map((address) => `http://${address}:${port}`);
+}
+
 /** Builds every dependency from the settings and starts listening. `close` stops everything it started. */
 export async function startServer(
   settings: Settings,
-  options: { log?: Logger } = {},
+  options: {
+    log?: Logger;
+    /** The key set production ID tokens are checked against; Google's published keys unless given. */
+    tokenKeys?: JWTVerifyGetKey;
+  } = {},
 ): Promise<RunningServer> {
   const log = options.log ?? createLogger(settings.logLevel);
   const cleanups: Array<() => Promise<void>> = [];
@@ -75,6 +98,8 @@ export async function startServer(
     const database = await openDatabase({
       databaseUrl: settings.databaseUrl,
       pgliteDir: join(settings.dataDir, 'db'),
+      connectTimeoutMs: settings.database.connectTimeoutMs,
+      statementTimeoutMs: settings.database.statementTimeoutMs,
     });
     cleanups.push(() => database.close());
     const applied = await migrate(database);
@@ -97,7 +122,11 @@ export async function startServer(
     const authEmulatorUrl = emulatorHost
       ? (settings.authEmulatorPublicUrl ?? `http://${emulatorHost}`)
       : null;
-    const authenticate = createAuthenticate({ projectId: settings.firebase.projectId, emulatorHost });
+    const authenticate = createAuthenticate({
+      projectId: settings.firebase.projectId,
+      emulatorHost,
+      ...(options.tokenKeys ? { keys: options.tokenKeys } : {}),
+    });
 
     let redis: RedisLink | null = null;
     let bus: ChannelBus | undefined;
@@ -133,8 +162,12 @@ export async function startServer(
     );
     const store = new DiskBlobStore(join(settings.dataDir, 'storage', 'avatars'));
 
+    // Known once listening; signed addresses are made only by requests, which come after.
+    let listenOrigins: string[] = [];
     const app = Fastify({
       loggerInstance: log,
+      // Path parameters hold uids of up to 128 characters (and object names), longer than the router's default.
+      routerOptions: { maxParamLength: 512 },
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: JSON_BODY_LIMIT,
       forceCloseConnections: true,
@@ -156,8 +189,10 @@ export async function startServer(
     });
     app.setErrorHandler((error, request, reply) => {
       const { status, code, message } = errorReply(error);
-      if (status >= 500)
-        request.log.error({ path: request.url.split('?')[0] }, `Request failed: ${(error as Error).message}`);
+      const path = request.url.split('?')[0];
+      // A stalled database or sign-in check is an outage to watch, not a fault of this code.
+      if (status === 503) request.log.warn({ path }, `Request refused: ${(error as Error).message}`);
+      else if (status >= 500) request.log.error({ path }, `Request failed: ${(error as Error).message}`);
       return reply.code(status).send({ error: code, message });
     });
 
@@ -179,10 +214,11 @@ export async function startServer(
       profiles: new ProfileService(users, appConfig),
       avatars: new AvatarService(store, signer),
       publicConfig,
-      ping: () => database.ping(),
+      unhealthy: async () =>
+        (await database.ping(HEALTH_LIMIT_MS)) ? null : 'The database is not answering',
       degraded,
       version: appVersion(),
-      publicUrl: process.env.PUBLIC_URL?.replace(/\/+$/, '') || null,
+      origins: () => (settings.publicOrigins.length > 0 ? settings.publicOrigins : listenOrigins),
     });
 
     if (existsSync(REALTIME_MODULE)) {
@@ -205,6 +241,7 @@ export async function startServer(
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    listenOrigins = originsOfListenAddress(settings.host, port, url);
     if (settings.authMode === 'emulator' && !isLoopback(settings.host)) {
       log.warn(
         { host: settings.host },

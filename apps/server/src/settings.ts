@@ -10,6 +10,12 @@ export interface Settings {
   databaseUrl: string | null;
   /** Redis for realtime fan-out across instances and the rank index; in-process and SQL when absent. */
   redisUrl: string | null;
+  database: {
+    /** How long a request waits for a PostgreSQL connection. */
+    connectTimeoutMs: number;
+    /** How long one PostgreSQL statement may run. */
+    statementTimeoutMs: number;
+  };
   /** Where the built web app lies; not served when the folder is missing. */
   webDistDir: string;
   authMode: AuthMode;
@@ -36,6 +42,11 @@ export interface Settings {
     updateNotes: string;
     forceUpdate: boolean;
   };
+  /**
+   * Origins the server is reached at ("https://host[:port]"), `PUBLIC_URL` first, then `PUBLIC_ORIGINS`
+   * (comma-separated). Signed addresses use them; empty means the address the server listens on.
+   */
+  publicOrigins: string[];
   logLevel: string;
 }
 
@@ -66,6 +77,30 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingsError(`${key} must be true or false, got "${raw}"`);
 }
 
+function origins(env: Env): string[] {
+  const listed = [text(env, 'PUBLIC_URL'), ...(text(env, 'PUBLIC_ORIGINS')?.split(',') ?? [])]
+    .map((value) => value?.trim())
+    .filter((value): value is string => Boolean(value));
+  return [
+    ...new Set(
+      listed.map((value) => {
+        let url: URL;
+        try {
+          url = new URL(value);
+        } catch {
+          throw new SettingsError(`PUBLIC_URL and PUBLIC_ORIGINS must be web addresses, got "${value}"`);
+        }
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+          throw new SettingsError(
+            `PUBLIC_URL and PUBLIC_ORIGINS must be http or https addresses, got "${value}"`,
+          );
+        }
+        return url.origin;
+      }),
+    ),
+  ];
+}
+
 /** Reads the settings from environment variables, with defaults for the embedded mode. */
 export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-zentrix';
@@ -84,6 +119,10 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     redisUrl: text(env, 'REDIS_URL') ?? null,
+    database: {
+      connectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 3_000, 100, 600_000),
+      statementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 100, 600_000),
+    },
     webDistDir: resolve(cwd, text(env, 'WEB_DIST_DIR') ?? resolve(import.meta.dirname, '../../web/dist')),
     authMode,
     firebase: {
@@ -105,6 +144,7 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
       updateNotes: text(env, 'APP_UPDATE_NOTES') ?? '',
       forceUpdate: flag(env, 'APP_FORCE_UPDATE', false),
     },
+    publicOrigins: origins(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -100,13 +100,14 @@ describe('profile rows', () => {
     });
     await annClient.addProgress({ aura_delta: 40, xp_delta: 120, reps_delta: 20 });
 
+    // The row takes the address of the verified account, whatever the request claims.
     const signedIn = await annClient.upsertOnSignIn({
       ...plain,
-      email: '',
+      email: 'someone-else@example.com',
       last_sign_in: '2026-03-02T09:00:00.000',
     });
     expect(signedIn).toMatchObject({
-      email: '',
+      email: ann.email,
       last_sign_in: '2026-03-02T09:00:00.000',
       username: 'ann_99',
       display_name: 'Ann',

@@ -40,7 +40,7 @@ describe('production token check', () => {
   const authenticate = () => createAuthenticate({ projectId: PROJECT, keys, now: () => NOW });
 
   it('accepts a token signed by the published key for this project', async () => {
-    await expect(authenticate()(await sign(claims()))).resolves.toEqual({ uid: 'user-1' });
+    await expect(authenticate()(await sign(claims()))).resolves.toEqual({ uid: 'user-1', email: '' });
   });
 
   it.each([
@@ -78,8 +78,8 @@ describe('emulator token check', () => {
     const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const token = (payload: JWTPayload) => `${encode({ alg: 'none' })}.${encode(payload)}.`;
     const knownToken = token(claims({ sub: 'known' }));
-    await expect(authenticate(knownToken)).resolves.toEqual({ uid: 'known' });
-    await expect(authenticate(knownToken)).resolves.toEqual({ uid: 'known' });
+    await expect(authenticate(knownToken)).resolves.toEqual({ uid: 'known', email: '' });
+    await expect(authenticate(knownToken)).resolves.toEqual({ uid: 'known', email: '' });
     expect(asked).toHaveLength(1);
     await expect(authenticate(token(claims({ sub: 'stranger' })))).rejects.toBeInstanceOf(AuthError);
     await expect(authenticate(token(claims({ sub: 'known', exp: nowSeconds - 1 })))).rejects.toThrow(

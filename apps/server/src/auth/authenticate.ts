@@ -14,6 +14,8 @@ export const FIREBASE_JWKS_URL =
 
 export interface VerifiedUser {
   uid: string;
+  /** The account's e-mail address as the verified token (or the emulator's account) gives it; "" when none. */
+  email: string;
 }
 
 export type Authenticate = (token: string) => Promise<VerifiedUser>;
@@ -22,6 +24,14 @@ export type Authenticate = (token: string) => Promise<VerifiedUser>;
 export class AuthError extends Error {
   readonly statusCode = 401;
 }
+
+/** The token cannot be checked right now (the key server or the Auth emulator does not answer); try again later. */
+export class AuthUnavailableError extends Error {
+  readonly statusCode = 503;
+}
+
+/** Failures of jose that say the published keys could not be had, not that the token is bad. */
+const KEY_SET_FAILURES = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JWK_INVALID']);
 
 export interface AuthenticateOptions {
   projectId: string;
@@ -36,6 +46,16 @@ export interface AuthenticateOptions {
   now?: () => number;
   /** How long a verified token is remembered, in milliseconds (never past its expiry). */
   cacheMs?: number;
+  /** Called with the emulator's record of each account whose token it confirmed, before the token is accepted. */
+  onEmulatorAccount?: (account: EmulatorAccount) => Promise<void>;
+}
+
+/** An account as the Auth emulator describes it (its export format). */
+export interface EmulatorAccount {
+  localId: string;
+  email?: string;
+  disabled?: boolean;
+  [field: string]: unknown;
 }
 
 const MAX_CACHED_TOKENS = 10_000;
@@ -69,12 +89,12 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
   const now = options.now ?? Date.now;
   const fetchImpl = options.fetch ?? globalThis.fetch;
   const cacheMs = options.cacheMs ?? 60_000;
-  const cache = new Map<string, { uid: string; until: number }>();
+  const cache = new Map<string, { user: VerifiedUser; until: number }>();
   const keys = options.emulatorHost
     ? undefined
     : (options.keys ?? createRemoteJWKSet(new URL(FIREBASE_JWKS_URL)));
 
-  async function confirmWithEmulator(token: string, uid: string): Promise<void> {
+  async function confirmWithEmulator(token: string, uid: string): Promise<EmulatorAccount> {
     const url = `http://${options.emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=emulator`;
     const ask = () =>
       fetchImpl(url, {
@@ -88,17 +108,21 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
       // The emulator drops idle keep-alive connections; a request that met such a closing socket is asked again.
       response = await ask().catch(() => ask());
     } catch (error) {
-      throw new Error(`The Auth emulator did not answer: ${(error as Error).message}`);
+      throw new AuthUnavailableError(
+        `Sign-in cannot be checked: the Auth emulator did not answer (${(error as Error).message})`,
+      );
     }
+    // The emulator answers 500 to tokens it cannot parse (no "firebase" claim): it answered, so it vouches for none.
     if (!response.ok) throw new AuthError('The Auth emulator does not know this ID token');
-    const body = (await response.json()) as { users?: Array<{ localId?: string; disabled?: boolean }> };
+    const body = (await response.json().catch(() => ({}))) as { users?: EmulatorAccount[] };
     const account = body.users?.[0];
     if (!account || account.localId !== uid || account.disabled) {
       throw new AuthError('The Auth emulator does not know this ID token');
     }
+    return account;
   }
 
-  async function verify(token: string): Promise<{ uid: string; exp: number }> {
+  async function verify(token: string): Promise<VerifiedUser & { exp: number }> {
     const nowSeconds = Math.floor(now() / 1000);
     if (options.emulatorHost) {
       let claims: JWTPayload;
@@ -109,8 +133,14 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
         throw new AuthError('The ID token is malformed');
       }
       const uid = checkClaims(claims, options.projectId, nowSeconds);
-      await confirmWithEmulator(token, uid);
-      return { uid, exp: claims.exp as number };
+      const account = await confirmWithEmulator(token, uid);
+      // The account must outlive a crash of the emulator before anything is written under its uid.
+      await options.onEmulatorAccount?.(account);
+      return {
+        uid,
+        email: typeof account.email === 'string' ? account.email : '',
+        exp: claims.exp as number,
+      };
     }
     let claims: JWTPayload;
     try {
@@ -122,12 +152,20 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
         currentDate: new Date(now()),
       }));
     } catch (error) {
-      const code = (error as { code?: string }).code ?? '';
+      const code = (error as { code?: unknown }).code;
       if (code === 'ERR_JWT_EXPIRED') throw new AuthError('The ID token has expired');
-      if (code.startsWith('ERR_JW')) throw new AuthError('The ID token is not valid');
-      throw error;
+      // Every other complaint of jose about the token itself (unsigned "alg: none", unknown key, bad
+      // signature or claims, not a JWT) is a refused token; only a key set that cannot be had is not.
+      if (typeof code === 'string' && code.startsWith('ERR_J') && !KEY_SET_FAILURES.has(code)) {
+        throw new AuthError('The ID token is not valid');
+      }
+      throw new AuthUnavailableError(`Sign-in cannot be checked: ${(error as Error).message}`);
     }
-    return { uid: checkClaims(claims, options.projectId, nowSeconds), exp: claims.exp as number };
+    return {
+      uid: checkClaims(claims, options.projectId, nowSeconds),
+      email: typeof claims.email === 'string' ? claims.email : '',
+      exp: claims.exp as number,
+    };
   }
 
   return async function authenticate(token: string): Promise<VerifiedUser> {
@@ -136,12 +174,12 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
     }
     const key = createHash('sha256').update(token).digest('base64url');
     const cached = cache.get(key);
-    if (cached && cached.until > now()) return { uid: cached.uid };
+    if (cached && cached.until > now()) return cached.user;
     cache.delete(key);
-    const { uid, exp } = await verify(token);
+    const { exp, ...user } = await verify(token);
     if (cache.size >= MAX_CACHED_TOKENS) cache.clear();
-    cache.set(key, { uid, until: Math.min(now() + cacheMs, exp * 1000) });
-    return { uid };
+    cache.set(key, { user, until: Math.min(now() + cacheMs, exp * 1000) });
+    return user;
   };
 }
 

@@ -7,8 +7,8 @@ import type { Database } from './schema.ts';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: 'pglite' | 'postgres';
-  /** True when the database answers a trivial query. */
-  ping(): Promise<boolean>;
+  /** True when the database answers a trivial query within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<boolean>;
   /** Runs `work` on one session that executes multi-statement SQL scripts (migrations). */
   withScriptSession<T>(work: (run: (script: string) => Promise<void>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -19,6 +19,38 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   pgliteDir: string;
   poolSize?: number;
+  /** How long a request waits for a PostgreSQL connection (a new one or a free one of the pool). */
+  connectTimeoutMs?: number;
+  /** How long one statement may run on PostgreSQL before it is cancelled. */
+  statementTimeoutMs?: number;
+}
+
+/** A migration or bulk load may take far longer than a request's statement. */
+const SCRIPT_TIMEOUT_MS = 10 * 60_000;
+
+/** Error codes of a PostgreSQL that cannot serve right now: cancelled by a time limit, shutting down, no connection. */
+const UNAVAILABLE_SQLSTATES = /^(57014|57P0[1-5]|53300|08...)$/;
+const UNAVAILABLE_SYSTEM_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+]);
+const UNAVAILABLE_MESSAGES =
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end/i;
+
+/**
+ * True when a failure says that the database is stalled, gone or refusing connections (the request may be
+ * tried again later), rather than that the request itself was wrong.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNAVAILABLE_SQLSTATES.test(code) || UNAVAILABLE_SYSTEM_CODES.has(code)) return true;
+  return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
 }
 
 function isRunning(pid: number): boolean {
@@ -46,7 +78,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let kind: DatabaseHandle['kind'];
   let withScriptSession: DatabaseHandle['withScriptSession'];
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const statementTimeoutMs = options.statementTimeoutMs ?? 5_000;
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      // Without these a stalled server (frozen, or its network gone) holds every request for ever.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 3_000,
+      statement_timeout: statementTimeoutMs,
+      // The server cannot cancel a statement while it is frozen itself: the client stops waiting a little later.
+      query_timeout: statementTimeoutMs + 1_000,
+      keepAlive: true,
+    });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on('error', () => {});
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -54,11 +96,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     withScriptSession = async (work) => {
       const client = await pool.connect();
       try {
+        await client.query(`set statement_timeout = ${SCRIPT_TIMEOUT_MS}`);
         return await work(async (script) => {
-          await client.query(script);
+          // `query_timeout` per query is read by pg but missing from its types.
+          await client.query({ text: script, query_timeout: SCRIPT_TIMEOUT_MS } as pg.QueryConfig);
         });
       } finally {
-        client.release();
+        // The session's longer time limit must not stay with a connection that requests reuse.
+        client.release(true);
       }
     };
   } else {
@@ -86,12 +131,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   return {
     db,
     kind,
-    async ping() {
+    async ping(timeoutMs) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolveLate) => {
+        timer = setTimeout(() => resolveLate(false), timeoutMs);
+      });
+      const answer = sql`select 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
       try {
-        await sql`select 1`.execute(db);
-        return true;
-      } catch {
-        return false;
+        return await Promise.race([answer, late]);
+      } finally {
+        clearTimeout(timer);
       }
     },
     withScriptSession,

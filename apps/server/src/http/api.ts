@@ -10,7 +10,14 @@ import {
 } from '@zentrix/shared';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ZodError, type z } from 'zod';
-import { AuthError, type Authenticate, bearerToken, type VerifiedUser } from '../auth/authenticate.ts';
+import {
+  AuthError,
+  type Authenticate,
+  AuthUnavailableError,
+  bearerToken,
+  type VerifiedUser,
+} from '../auth/authenticate.ts';
+import { isDatabaseUnavailable } from '../db/database.ts';
 import type { AvatarService } from '../services/avatarService.ts';
 import type { ProfileService } from '../services/profileService.ts';
 import { badRequest, HttpError } from './httpError.ts';
@@ -20,12 +27,16 @@ export interface ApiDeps {
   profiles: ProfileService;
   avatars: AvatarService;
   publicConfig: PublicConfig;
-  ping(): Promise<boolean>;
+  /** Why the server cannot serve right now (each within its own short limit), or null when it can. */
+  unhealthy(): Promise<string | null>;
   /** Parts running on their fallback, each with the reason; empty when all run as configured. */
   degraded?(): Record<string, string>;
   version: string;
-  /** "https://host" prefix of signed addresses; taken from the request when null. */
-  publicUrl: string | null;
+  /**
+   * The origins this server is reached at ("https://host[:port]"), the first one preferred. A signed address
+   * uses the one the request names, else the first: never a Host header that is not among them.
+   */
+  origins(): string[];
 }
 
 type Parsed<R, K extends 'params' | 'query' | 'body'> = R extends { [key in K]: infer S extends z.ZodType }
@@ -65,8 +76,9 @@ function parse<S extends z.ZodType>(
   return result.data;
 }
 
-function originOf(request: FastifyRequest, publicUrl: string | null): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`;
+function originOf(request: FastifyRequest, origins: string[]): string {
+  const host = request.host.toLowerCase();
+  return origins.find((origin) => new URL(origin).host === host) ?? origins[0]!;
 }
 
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
@@ -75,9 +87,10 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   const handlers: Handlers = {
     health: async ({ reply }) => {
       const degraded = deps.degraded?.() ?? {};
-      if (!(await deps.ping())) {
+      const problem = await deps.unhealthy();
+      if (problem !== null) {
         reply.code(503);
-        return { status: 'unavailable', degraded: { database: 'the database does not answer', ...degraded } };
+        return { status: 'unavailable', message: problem, degraded };
       }
       return Object.keys(degraded).length > 0 ? { status: 'degraded', degraded } : { status: 'ok' };
     },
@@ -109,7 +122,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     listAvatarFolder: async ({ user, params }) => ({ objects: await deps.avatars.list(user, params.uid) }),
     removeAvatarObjects: async ({ user, body }) => ({ removed: await deps.avatars.remove(user, body.paths) }),
     createSignedAvatarUrl: async ({ body, request }) =>
-      deps.avatars.sign(body.path, body.expires_in, originOf(request, deps.publicUrl)),
+      deps.avatars.sign(body.path, body.expires_in, originOf(request, deps.origins())),
     downloadSignedAvatar: async ({ request, reply, query }) => {
       const { uid, name } = request.params as { uid: string; name: string };
       const path = parse(objectPathSchema, `${uid}/${name}`, 'path') as string;
@@ -132,7 +145,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     (_request, body, done) => done(null, body),
   );
 
-  const anonymous: VerifiedUser = { uid: '' };
+  const anonymous: VerifiedUser = { uid: '', email: '' };
   for (const [name, definition] of Object.entries(apiRoutes) as Array<[ApiRouteName, RouteDefinition]>) {
     // The table and the handlers are matched by name above; here each input was parsed by its route's schemas.
     const handler = handlers[name] as (input: {
@@ -180,11 +193,18 @@ declare module 'fastify' {
   }
 }
 
+export const DATABASE_UNAVAILABLE_MESSAGE = 'The database is not answering right now; try again shortly';
+
 /** Turns any failure into `{ error, message }` with its status; unexpected ones become a logged 500. */
 export function errorReply(error: unknown): { status: number; code: string; message: string } {
   if (error instanceof HttpError)
     return { status: error.statusCode, code: error.code, message: error.message };
   if (error instanceof AuthError) return { status: 401, code: 'unauthenticated', message: error.message };
+  if (error instanceof AuthUnavailableError)
+    return { status: 503, code: 'unavailable', message: error.message };
+  if (isDatabaseUnavailable(error)) {
+    return { status: 503, code: 'unavailable', message: DATABASE_UNAVAILABLE_MESSAGE };
+  }
   if (error instanceof ZodError)
     return { status: 400, code: 'bad_request', message: describeZodError(error, 'input') };
   const fastifyError = error as { statusCode?: number; code?: string; message?: string };

@@ -314,7 +314,7 @@ class Connection {
         this._hub.options.log.warn(`Realtime authentication failed: ${errorText(error)}`);
         this.close(RealtimeCloseCode.authenticationFailed, 'invalid token');
       } else {
-        this._hub.options.log.error(`Realtime authentication unavailable: ${errorText(error)}`);
+        this._hub.options.log.warn(`Realtime authentication unavailable: ${errorText(error)}`);
         this.close(RealtimeCloseCode.authenticationUnavailable, 'authentication unavailable');
       }
       return;

@@ -39,6 +39,13 @@ export class AvatarService {
     const actual = sniffImageType(data);
     if (!actual)
       throw new HttpError(415, 'unsupported_media_type', 'The body is not a WebP, JPEG or PNG image');
+    if (actual !== contentType) {
+      throw new HttpError(
+        415,
+        'unsupported_media_type',
+        `The body holds ${actual} but was declared as ${contentType}`,
+      );
+    }
     const path = `${uid}/${AVATAR_OBJECT_NAME}`;
     await this.store.put(path, data, actual);
     return path;

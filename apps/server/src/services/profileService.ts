@@ -61,7 +61,9 @@ export class ProfileService {
   upsertOnSignIn(user: VerifiedUser, uid: string, body: SignInUpsertBody): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
     checkAvatarUrl(uid, body.avatar_url);
-    return this.written(mapUsernameConflict(this.users.upsertOnSignIn({ firebase_uid: uid, ...body })));
+    // The address is the verified account's, not whatever the request claims.
+    const write = { ...body, firebase_uid: uid, email: user.email };
+    return this.written(mapUsernameConflict(this.users.upsertOnSignIn(write)));
   }
 
   updateProfile(user: VerifiedUser, uid: string, body: ProfileUpdateBody): Promise<UserProfile | null> {

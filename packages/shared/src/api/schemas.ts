@@ -7,10 +7,34 @@ import {
   USERNAME_PATTERN,
 } from '../rules/username.ts';
 
+/**
+ * C0 and C1 control characters (NUL among them, which PostgreSQL cannot store) and the bidirectional
+ * embedding, override and isolate marks, which make a stored name read differently from what was typed.
+ */
+function isUnsafeCharacter(code: number): boolean {
+  return (
+    code <= 0x1f ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+/** True when a text holds no control or bidirectional-override characters. */
+export function isPlainText(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    if (isUnsafeCharacter(text.charCodeAt(index))) return false;
+  }
+  return true;
+}
+
+const PLAIN_TEXT_MESSAGE = 'may not hold control or bidirectional-override characters';
+const plainText = () => z.string().refine(isPlainText, PLAIN_TEXT_MESSAGE);
+
 const total = z.int().min(0).max(MAX_TOTAL);
 const delta = z.int().min(-MAX_TOTAL).max(MAX_TOTAL);
 /** Local date and time as ISO-8601 text, e.g. "2026-01-31T18:04:05.123". */
-const isoDateTime = z.string().min(10).max(40);
+const isoDateTime = plainText().min(10).max(40);
 
 export const uidSchema = z
   .string()
@@ -26,14 +50,13 @@ export const usernameSchema = z
   .max(USERNAME_MAX_LENGTH, `username cannot exceed ${USERNAME_MAX_LENGTH} characters`)
   .regex(USERNAME_PATTERN, 'username may hold letters, numbers and underscores only');
 
-export const displayNameSchema = z
-  .string()
+export const displayNameSchema = plainText()
   .trim()
   .min(1, 'display name is required')
   .max(DISPLAY_NAME_MAX_LENGTH, `display name cannot exceed ${DISPLAY_NAME_MAX_LENGTH} characters`);
 
 /** A storage object path ("{uid}/avatar.webp") or a web address used as it is. */
-export const avatarUrlSchema = z.string().min(1).max(2048).nullable();
+export const avatarUrlSchema = plainText().min(1).max(2048).nullable();
 
 // ---------------------------------------------------------------------------------------------
 // Rows
@@ -86,7 +109,7 @@ export const uidParamsSchema = z.strictObject({ uid: uidSchema });
 export type UidParams = z.infer<typeof uidParamsSchema>;
 
 export const usernameParamsSchema = z.strictObject({
-  username: z.string().trim().toLowerCase().min(1).max(64),
+  username: plainText().trim().toLowerCase().min(1).max(64),
 });
 
 export const rankCountQuerySchema = z.strictObject({ aura: z.coerce.number().int().min(0).max(MAX_TOTAL) });
@@ -94,7 +117,8 @@ export type RankCountQuery = z.infer<typeof rankCountQuerySchema>;
 
 /** The sign-in write (e-mail and sign-in time) and, at profile setup, the profile columns too. */
 export const signInUpsertBodySchema = z.strictObject({
-  email: z.string().max(320),
+  /** Kept for older apps; the row takes the address from the verified ID token. */
+  email: plainText().max(320),
   last_sign_in: isoDateTime,
   display_name: displayNameSchema.optional(),
   username: usernameSchema.optional(),
@@ -125,7 +149,7 @@ const objectNameSchema = z
   .min(1)
   .max(128)
   .regex(/^[A-Za-z0-9_.-]+$/, 'object name may hold letters, digits, "_", "." or "-" only')
-  .refine((name) => name !== '.' && name !== '..', 'object name may not be "." or ".."');
+  .refine((name) => !name.startsWith('.'), 'object name may not begin with "."');
 
 /** "{uid}/{name}": one folder per user, one level deep. */
 export const objectPathSchema = z
