@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { signUp } from './support/journeys.ts';
 
 /**
  * Editing the profile, the settings switches and the founder contact sheet, in the built app in
@@ -17,19 +18,6 @@ const outDir = resolve(import.meta.dirname, '../test-output/screenshots');
 /** The visible top screen of the navigation stack. */
 function top(page: Page) {
   return page.locator('.zx-nav-screen:not([aria-hidden="true"])').last();
-}
-
-async function signUp(page: Page, name: string, email: string, username: string): Promise<void> {
-  await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect.poll(() => page.getByText('Add account').isVisible()).toBe(true);
-  await page.getByLabel('Name').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  await expect.poll(() => page.getByText('PROFILE SETUP').isVisible(), { timeout: 15_000 }).toBe(true);
-  await page.getByPlaceholder('username').fill(username);
-  await expect.poll(() => page.getByLabel('Username available').isVisible()).toBe(true);
-  await page.getByRole('button', { name: 'Complete profile' }).click();
-  await expect.poll(() => page.getByText('Find opponent').isVisible(), { timeout: 15_000 }).toBe(true);
 }
 
 async function openSettings(page: Page): Promise<void> {
@@ -85,7 +73,7 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(server.url);
-      await signUp(page, 'Sam Lift', 'sam@example.com', 'Sam_Lift');
+      await signUp(page, { name: 'Sam Lift', email: 'sam@example.com', username: 'Sam_Lift' });
       const uid = (await row('sam_lift'))?.firebase_uid;
       expect(uid).toBeTruthy();
 
@@ -161,7 +149,7 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       await page.goto(server.url);
-      await signUp(page, 'Kim Core', 'kim@example.com', 'kim_core');
+      await signUp(page, { name: 'Kim Core', email: 'kim@example.com', username: 'kim_core' });
       await openSettings(page);
 
       for (const label of ['Dark Mode', 'Rep Count Sound', 'Voice Rep Counter', 'Vibration'])
@@ -242,7 +230,11 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
           await page.screenshot({ path: `${outDir}/inapp-${name}-${theme}.png` });
         };
         await page.goto(server.url);
-        await signUp(page, `Pic ${theme}`, `pic.${theme}@example.com`, `pic_${theme}`);
+        await signUp(page, {
+          name: `Pic ${theme}`,
+          email: `pic.${theme}@example.com`,
+          username: `pic_${theme}`,
+        });
         await openSettings(page);
         if (theme === 'light') {
           await top(page).getByText('Dark Mode').click();

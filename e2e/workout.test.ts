@@ -8,6 +8,7 @@ import { emulatorGoogleIdToken } from '../apps/web/src/platform/auth/emulatorTok
 import { fixture } from '../test-support/fixtures.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 import { fakeCameraFile } from './support/fakeCamera.ts';
+import { setPlanValue, startPlannedWorkout, typePlanValue } from './support/journeys.ts';
 import { webDist } from './support/webApp.ts';
 
 const clip = fixture('pushups/push_up-test.mp4');
@@ -19,21 +20,6 @@ async function homeAura(page: Page): Promise<number> {
   const value = page.getByRole('region', { name: 'Aura' }).locator('.zx-aura-value');
   await value.waitFor();
   return Number((await value.textContent())?.replaceAll(',', ''));
-}
-
-/** Types a value into a plan row through its direct input dialog. */
-async function setPlanValue(page: Page, testId: string, value: number): Promise<void> {
-  await typePlanValue(page, testId, String(value));
-  await expect.poll(() => page.getByTestId(testId).textContent()).toMatch(new RegExp(`^${value}`));
-}
-
-/** Types into a plan row's dialog and confirms, whatever the value becomes. */
-async function typePlanValue(page: Page, testId: string, text: string): Promise<void> {
-  await page.getByTestId(testId).click();
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 /** The user's row as the server holds it, read with a token for the same emulator account. */
@@ -148,15 +134,9 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     const auraBefore = await homeAura(page);
     expect(auraBefore).toBe(0);
 
-    // Plan one set of four.
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-    await setPlanValue(page, 'plan-reps', 4);
-    await setPlanValue(page, 'plan-sets', 1);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-
-    // The live workout: watch the counter and the analysed frames until it finishes by itself.
-    await page.getByTestId('workout-session').waitFor();
+    // Plan one set of four, then the live workout: watch the counter and the analysed frames
+    // until it finishes by itself.
+    await startPlannedWorkout(page, { reps: 4, sets: 1 });
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as WorkoutPage).counterSeen = seen;

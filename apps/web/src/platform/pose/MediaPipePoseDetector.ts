@@ -5,6 +5,7 @@ import type { DetectedPose, PoseDetector, PoseModelProgress } from './PoseDetect
 import { unpackPoses } from './packedPoses.ts';
 import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
+import { guardFetch, notUsageLogging } from './usageLogGuard.ts';
 
 export interface PoseDetectorOptions {
   readonly assets?: PoseModelAssets;
@@ -123,6 +124,8 @@ export class MainThreadPoseDetector implements PoseDetector {
   }
 
   static async create(options: PoseDetectorOptions = {}): Promise<MainThreadPoseDetector> {
+    // On the page, other requests (sign-in, our server) must go on; only the usage logger is refused.
+    guardFetch(globalThis, notUsageLogging);
     const mediapipe = await import('./mediapipePose.ts');
     const landmarker = await mediapipe.loadPoseLandmarker(options.assets ?? defaultPoseModelAssets(), (p) =>
       options.onProgress?.(p),

@@ -2,9 +2,12 @@
 import type { PoseLandmarker } from '@mediapipe/tasks-vision';
 import { detectPacked, loadPoseLandmarker, MonotonicTimestamps } from './mediapipePose.ts';
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
+import { guardFetch, ownOriginOnly } from './usageLogGuard.ts';
 
 // Runs the pose model off the page's thread, one frame per message.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// The model needs nothing but the app's own files; this also silences MediaPipe's usage logger.
+guardFetch(scope, ownOriginOnly(scope.location.origin));
 let landmarker: PoseLandmarker | undefined;
 const timestamps = new MonotonicTimestamps();
 
