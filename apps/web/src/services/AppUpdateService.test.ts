@@ -83,6 +83,20 @@ describe('checkForUpdate', () => {
     );
   });
 
+  it('waits for a backend client that is made late, instead of failing', async () => {
+    configureServices({ backend: null });
+    server.appConfig = row({});
+    let settled = false;
+    const check = AppUpdateService.checkForUpdate().finally(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(settled).toBe(false);
+    configureServices({ backend: server });
+    await expect(check).resolves.toMatchObject({ updateAvailable: true, force_update: true });
+    expect(world.logger.lines.join('\n')).not.toMatch(/not initialised/);
+  });
+
   it('treats a force_update that is not a boolean as a failure', async () => {
     server.appConfig = { ...row({}), force_update: 'yes' as unknown as boolean };
     await expect(AppUpdateService.checkForUpdate()).resolves.toBeNull();

@@ -1,7 +1,7 @@
 import type { AppConfigRow } from '@zentrix/shared';
 import type { EventStream, OtaEvent } from '../platform/apkInstaller.ts';
 import { errorText } from '../platform/logger.ts';
-import { backend, collaborator } from './serviceRegistry.ts';
+import { collaborator, whenBackend } from './serviceRegistry.ts';
 
 export const APK_FILE_NAME = 'zentrix_latest.apk';
 
@@ -34,7 +34,7 @@ export class AppUpdateService {
     try {
       const { version, buildNumber } = await collaborator('appInfo').read();
       AppUpdateService._log(`🔍 PackageInfo Installed Version: "${version}", Build: "${buildNumber}"`);
-      const row: AppConfigRow | null = await backend().getAppConfig();
+      const row: AppConfigRow | null = await (await whenBackend()).getAppConfig();
       AppUpdateService._log(`🔍 Supabase app_config query response: ${row ? JSON.stringify(row) : 'null'}`);
       if (!row) {
         AppUpdateService._log(

@@ -55,7 +55,7 @@ export function accountChooserFor(config: PublicConfig): AccountChooser {
  */
 export async function startBackend(baseUrl = ''): Promise<PublicConfig> {
   const config = await loadPublicConfig(baseUrl);
-  AuthService.initFirebase(config);
+  // The client first: a sign-in that Firebase restores is followed at once by reads through it.
   configureServices({
     accountChooser: accountChooserFor(config),
     backend: createAppBackend({
@@ -63,5 +63,6 @@ export async function startBackend(baseUrl = ''): Promise<PublicConfig> {
       getIdToken: (forceRefresh) => AuthService.getIdToken(forceRefresh),
     }),
   });
+  AuthService.initFirebase(config);
   return config;
 }

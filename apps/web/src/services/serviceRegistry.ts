@@ -38,10 +38,17 @@ export interface ServiceCollaborators {
 
 let current: Partial<ServiceCollaborators> = {};
 const resetHooks = new Set<() => void>();
+let backendWaiters: Array<(client: BackendClient) => void> = [];
 
 /** Sets some or all collaborators; later calls replace only what they name. */
 export function configureServices(collaborators: Partial<ServiceCollaborators>): void {
   current = { ...current, ...collaborators };
+  const client = current.backend;
+  if (client) {
+    const waiters = backendWaiters;
+    backendWaiters = [];
+    for (const resolve of waiters) resolve(client);
+  }
 }
 
 /** The collaborator of that kind; throws when the app has not provided one. */
@@ -58,6 +65,16 @@ export function backend(): BackendClient {
   return client;
 }
 
+/**
+ * The backend client once it exists. It is made from the server's settings, which may arrive
+ * after the start-up time limit; work that needs it waits here instead of failing.
+ */
+export function whenBackend(): Promise<BackendClient> {
+  const client = current.backend;
+  if (client) return Promise.resolve(client);
+  return new Promise((resolve) => backendWaiters.push(resolve));
+}
+
 /** Services register here what they keep for the process, so tests can start each case afresh. */
 export function onServicesReset(hook: () => void): void {
   resetHooks.add(hook);
@@ -66,5 +83,6 @@ export function onServicesReset(hook: () => void): void {
 /** Forgets every collaborator and every cache the services hold. */
 export function resetServices(): void {
   current = {};
+  backendWaiters = [];
   for (const hook of resetHooks) hook();
 }

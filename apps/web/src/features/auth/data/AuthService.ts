@@ -41,10 +41,14 @@ export class AuthService {
   /** The token of the user being signed out, for the backend's own sign-out step that follows Firebase's. */
   static _signingOutToken: string | null = null;
 
+  /** Listeners that subscribed before Firebase was started; they move to Firebase when it starts. */
+  static _lateListeners = new Set<(auth: Auth) => void>();
+
   static {
     onServicesReset(() => {
       AuthService._auth = null;
       AuthService._signingOutToken = null;
+      AuthService._lateListeners.clear();
     });
   }
 
@@ -70,6 +74,9 @@ export class AuthService {
     });
     if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
     AuthService._auth = auth;
+    const late = [...AuthService._lateListeners];
+    AuthService._lateListeners.clear();
+    for (const follow of late) follow(auth);
     return auth;
   }
 
@@ -94,11 +101,23 @@ export class AuthService {
   /** Tells `listener` the signed-in user, or null, now and on every change of sign-in state. */
   static authStateChanges(listener: (user: User | null) => void): () => void {
     const auth = AuthService._auth;
-    if (!auth) {
-      queueMicrotask(() => listener(null));
-      return () => {};
-    }
-    return onAuthStateChanged(auth, listener);
+    if (auth) return onAuthStateChanged(auth, listener);
+    // Firebase starts from the server's settings, which may come after the start-up limit: nobody
+    // is signed in until then, and the listener follows Firebase from the moment it starts.
+    let unsubscribe: (() => void) | null = null;
+    let cancelled = false;
+    const follow = (started: Auth) => {
+      if (!cancelled) unsubscribe = onAuthStateChanged(started, listener);
+    };
+    AuthService._lateListeners.add(follow);
+    queueMicrotask(() => {
+      if (!cancelled && !unsubscribe) listener(null);
+    });
+    return () => {
+      cancelled = true;
+      AuthService._lateListeners.delete(follow);
+      unsubscribe?.();
+    };
   }
 
   /** Resolves once Firebase has restored a kept sign-in (or found none). */
