@@ -51,14 +51,16 @@ function videoConstraints(camera: CameraDescription, options?: CameraOpenOptions
 
 /** The browser's cameras through getUserMedia, frames taken as the video presents them. */
 export class BrowserCameraPlatform implements CameraPlatform {
-  constructor(private readonly _media: MediaDevices = navigator.mediaDevices) {}
+  // Browsers leave `mediaDevices` out on an insecure origin (plain http beyond this computer).
+  constructor(private readonly _media: MediaDevices | undefined = navigator.mediaDevices) {}
 
   async availableCameras(): Promise<CameraDescription[]> {
+    const media = this._requireMedia();
     let devices = await this._videoInputs();
     // Browsers hide camera ids and names until the camera has been allowed once: ask for the
     // front camera to get that permission, then list again.
     if (devices.length > 0 && devices.every((d) => !d.deviceId || !d.label)) {
-      const stream = await this._media.getUserMedia({ video: { facingMode: 'user' }, audio: false });
+      const stream = await media.getUserMedia({ video: { facingMode: 'user' }, audio: false });
       for (const track of stream.getTracks()) track.stop();
       devices = await this._videoInputs();
     }
@@ -66,15 +68,22 @@ export class BrowserCameraPlatform implements CameraPlatform {
   }
 
   open(camera: CameraDescription, options: CameraOpenOptions): Promise<CameraController> {
-    return BrowserCameraController.open(this._media, videoConstraints(camera, options));
+    return BrowserCameraController.open(this._requireMedia(), videoConstraints(camera, options));
   }
 
   openFallback(camera: CameraDescription): Promise<CameraController> {
-    return BrowserCameraController.open(this._media, videoConstraints(camera));
+    return BrowserCameraController.open(this._requireMedia(), videoConstraints(camera));
   }
 
   private async _videoInputs(): Promise<MediaDeviceInfo[]> {
-    return (await this._media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    return (await this._requireMedia().enumerateDevices()).filter((d) => d.kind === 'videoinput');
+  }
+
+  private _requireMedia(): MediaDevices {
+    if (this._media) return this._media;
+    const error = new Error('The camera is only available on a secure origin');
+    error.name = 'InsecureContextError';
+    throw error;
   }
 }
 

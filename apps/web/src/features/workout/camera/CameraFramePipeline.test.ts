@@ -490,3 +490,36 @@ describe('CameraFramePipeline failure log lines', () => {
     expect(t.pipeline.state.value.cameraError).toBe(cameraError);
   });
 });
+
+describe('CameraFramePipeline camera problems', () => {
+  const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+
+  it.each([
+    ['no camera', () => new FakeCamera([]), 'missing'],
+    [
+      'refused',
+      () => {
+        const cam = new FakeCamera();
+        cam.listFailure = denied;
+        return cam;
+      },
+      'denied',
+    ],
+  ])(
+    '%s is published as %s to every owner, and a retry once allowed opens the camera',
+    async (_case, make, problem) => {
+      const cam = make();
+      const t = setup({}, cam);
+      await t.pipeline.start();
+      expect(t.pipeline.state.value).toMatchObject({ cameraReady: false, cameraProblem: problem });
+
+      cam.listFailure = undefined;
+      cam.cameras = [camera('front')];
+      await t.pipeline.retryCamera();
+      expect(t.pipeline.state.value).toMatchObject({ cameraReady: true, cameraProblem: null });
+      expect(cam.opened).toHaveLength(1);
+      await t.pipeline.retryCamera();
+      expect(cam.opened).toHaveLength(1);
+    },
+  );
+});

@@ -14,6 +14,7 @@ import type {
 } from '../domain/AdvancedPushUpEngine.ts';
 import { selectArmLandmarks } from '../domain/armLandmarks.ts';
 import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../domain/poseLandmarks.ts';
+import { type CameraProblem, cameraProblemOf } from './cameraProblem.ts';
 import { ValueNotifier } from './ValueNotifier.ts';
 
 /** The debug log lines an owner writes; each text is followed by the error's text. */
@@ -72,6 +73,8 @@ export interface CameraPipelineState {
   readonly cameraReady: boolean;
   /** The camera could not be opened (reported only by owners that ask for it). */
   readonly cameraError: boolean;
+  /** Why the last attempt to open the camera failed, for every owner; null while none failed. */
+  readonly cameraProblem: CameraProblem | null;
   readonly preview: HTMLVideoElement | null;
   /** Size of the upright frames, 0 x 0 while no camera is open. */
   readonly previewWidth: number;
@@ -117,6 +120,7 @@ export interface CameraFramePipelineOptions {
 const closedState: CameraPipelineState = {
   cameraReady: false,
   cameraError: false,
+  cameraProblem: null,
   preview: null,
   previewWidth: 0,
   previewHeight: 0,
@@ -154,6 +158,7 @@ export class CameraFramePipeline {
   private _controller: CameraController | undefined;
   private _cameraReady = false;
   private _cameraError = false;
+  private _cameraProblem: CameraProblem | null = null;
   private _frameBusy = false;
   private _cameraInitializing = false;
   private _pausedAt: number | undefined;
@@ -194,6 +199,13 @@ export class CameraFramePipeline {
     this._unsubscribeLifecycle = this._options.lifecycle?.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
+    return this._initializeCamera();
+  }
+
+  /** Tries to open the camera again after it failed (the user allowed it, or closed another app). */
+  retryCamera(): Promise<void> {
+    if (!this._started || this._disposed || this._cameraReady || this._pausedAt !== undefined)
+      return Promise.resolve();
     return this._initializeCamera();
   }
 
@@ -258,7 +270,7 @@ export class CameraFramePipeline {
       this._cameras = cameras;
       if (this._disposed) return;
       if (cameras.length === 0) {
-        this._setCameraError();
+        this._setCameraError('missing');
         return;
       }
       const front = cameras.findIndex((c) => c.lensDirection === 'front');
@@ -266,7 +278,7 @@ export class CameraFramePipeline {
       await this._setupCameraController(cameras[this._cameraIndex]!);
     } catch (error) {
       this._log(`${this._texts.cameraError}${errorText(error)}`);
-      this._setCameraError();
+      this._setCameraError(cameraProblemOf(error));
     } finally {
       this._cameraInitializing = false;
     }
@@ -299,7 +311,7 @@ export class CameraFramePipeline {
         controller = await this._options.camera.openFallback(camera);
       } catch (fallbackError) {
         this._log(`${this._texts.initializeError}${errorText(fallbackError)}`);
-        this._setCameraError();
+        this._setCameraError(cameraProblemOf(fallbackError));
         return;
       }
     }
@@ -311,6 +323,7 @@ export class CameraFramePipeline {
     this._controller = controller;
     this._cameraReady = true;
     this._cameraError = false;
+    this._cameraProblem = null;
     this._publishState();
     this._startDetectionLoop();
   }
@@ -385,8 +398,9 @@ export class CameraFramePipeline {
     });
   }
 
-  private _setCameraError(): void {
+  private _setCameraError(problem: CameraProblem): void {
     if (this._options.reportCameraError) this._cameraError = true;
+    this._cameraProblem = problem;
     this._publishState();
   }
 
@@ -398,6 +412,7 @@ export class CameraFramePipeline {
     this.state.value = {
       cameraReady: this._cameraReady,
       cameraError: this._cameraError,
+      cameraProblem: this._cameraProblem,
       preview: controller?.previewElement ?? null,
       previewWidth: controller?.previewSize.width ?? 0,
       previewHeight: controller?.previewSize.height ?? 0,

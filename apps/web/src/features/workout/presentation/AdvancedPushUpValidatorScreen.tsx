@@ -8,6 +8,7 @@ import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { CameraFramePipeline, workoutPipelineLogTexts } from '../camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../camera/CameraPreview.tsx';
+import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
 import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
 import { type Clock, systemClock } from '../domain/clock.ts';
@@ -106,10 +107,13 @@ export function AdvancedPushUpValidatorScreen({
   }, []);
 
   useBackGuard(() => session?.controller.back() ?? true);
+  const leave = () => {
+    if (session?.controller.back() ?? true) navigator.pop();
+  };
 
   return (
     <div className="zx-session" data-testid="workout-session">
-      {session ? <LiveSession session={session} modelProgress={modelProgress} /> : null}
+      {session ? <LiveSession session={session} modelProgress={modelProgress} onLeave={leave} /> : null}
     </div>
   );
 }
@@ -117,9 +121,11 @@ export function AdvancedPushUpValidatorScreen({
 function LiveSession({
   session,
   modelProgress,
+  onLeave,
 }: {
   session: Session;
   modelProgress: PoseModelProgress | null;
+  onLeave: () => void;
 }) {
   const { controller, pipeline } = session;
   const view = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
@@ -139,6 +145,16 @@ function LiveSession({
       ? { width: camera.previewWidth, height: camera.previewHeight }
       : NO_CAMERA_PICTURE;
   const mirror = camera.cameraReady ? camera.mirror : true;
+
+  if (camera.cameraProblem && !view.isFinishing) {
+    return (
+      <CameraProblemMessage
+        problem={camera.cameraProblem}
+        onBack={onLeave}
+        onRetry={() => void pipeline.retryCamera()}
+      />
+    );
+  }
 
   return (
     <>

@@ -1,7 +1,9 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
 import type { CameraFramePipeline } from '../camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../camera/CameraPreview.tsx';
+import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
+import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../camera/cameraProblem.ts';
 import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
 import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
@@ -41,10 +43,12 @@ export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
     }),
   );
 
+  const problem = useCameraProblem(pipeline);
+
   return (
     <div className="zx-cc">
       <div className="zx-cc-stage">
-        {pipeline && <CameraStage pipeline={pipeline} loadProgress={loadProgress} />}
+        {pipeline && <CameraStage pipeline={pipeline} loadProgress={loadProgress} onClose={onClose} />}
       </div>
       <header className="zx-cc-topbar">
         {onClose && (
@@ -54,25 +58,44 @@ export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
         )}
         <h1 className="zx-cc-title">CAMERA CHECK</h1>
       </header>
-      <Readout model={model} />
+      <Readout model={model} problem={problem} />
     </div>
   );
+}
+
+/** Why the camera could not be opened, or null; null before the pipeline exists. */
+function useCameraProblem(pipeline: CameraFramePipeline | null): CameraProblem | null {
+  const subscribe = useCallback(
+    (listener: () => void) => pipeline?.state.subscribe(listener) ?? (() => {}),
+    [pipeline],
+  );
+  return useSyncExternalStore(subscribe, () => pipeline?.state.getSnapshot().cameraProblem ?? null);
 }
 
 function CameraStage({
   pipeline,
   loadProgress,
+  onClose,
 }: {
   readonly pipeline: CameraFramePipeline;
   readonly loadProgress: ValueNotifier<number>;
+  readonly onClose: (() => void) | undefined;
 }) {
   const state = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
   const percent = useSyncExternalStore(loadProgress.subscribe, loadProgress.getSnapshot);
-  let notice: string | null = null;
-  if (state.cameraError)
-    notice = 'The camera could not be opened. Allow camera access for this site and reload.';
-  else if (state.detector === 'failed')
-    notice = 'The pose model could not be loaded. Check the connection and reload.';
+  if (state.cameraProblem) {
+    return (
+      <CameraProblemMessage
+        problem={state.cameraProblem}
+        onBack={onClose ?? (() => window.history.back())}
+        onRetry={() => void pipeline.retryCamera()}
+      />
+    );
+  }
+  const notice =
+    state.detector === 'failed'
+      ? 'The pose model could not be loaded. Check the connection and reload.'
+      : null;
   return (
     <>
       <CameraPreview pipeline={pipeline} />
@@ -106,7 +129,13 @@ function CameraStage({
   );
 }
 
-function Readout({ model }: { readonly model: CameraCheckScreenModel }) {
+function Readout({
+  model,
+  problem,
+}: {
+  readonly model: CameraCheckScreenModel;
+  readonly problem: CameraProblem | null;
+}) {
   const readout = useSyncExternalStore(model.readout.subscribe, model.readout.getSnapshot);
   const reps = useSyncExternalStore(model.reps.subscribe, model.reps.getSnapshot);
   const tracking = readout.status === 'TRACKING';
@@ -114,7 +143,11 @@ function Readout({ model }: { readonly model: CameraCheckScreenModel }) {
     <section className="zx-cc-panel" aria-live="polite">
       <div className="zx-cc-row">
         <span className={`zx-cc-status${tracking ? ' zx-cc-status-on' : ''}`} data-testid="tracking-status">
-          {readout.status ? statusLabels[readout.status] : 'Starting'}
+          {problem
+            ? CAMERA_PROBLEM_TEXTS[problem].title
+            : readout.status
+              ? statusLabels[readout.status]
+              : 'Starting'}
         </span>
         <span className="zx-cc-fps" data-testid="frames-per-second">
           {readout.framesPerSecond} fps
