@@ -22,7 +22,9 @@ import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
 import { ProfileService } from './services/profileService.ts';
 import type { Settings } from './settings.ts';
+import type { BlobStore } from './storage/blobStore.ts';
 import { DiskBlobStore } from './storage/diskBlobStore.ts';
+import { S3BlobStore } from './storage/s3BlobStore.ts';
 import { loadSigningSecret, UrlSigner } from './storage/urlSigner.ts';
 
 export interface RunningServer {
@@ -160,7 +162,19 @@ export async function startServer(
     const signer = new UrlSigner(
       await loadSigningSecret(settings.storageSigningSecret, join(settings.dataDir, 'signing-secret')),
     );
-    const store = new DiskBlobStore(join(settings.dataDir, 'storage', 'avatars'));
+    let store: BlobStore;
+    if (settings.s3) {
+      const s3 = new S3BlobStore(settings.s3);
+      // A bucket that cannot be reached fails the avatar routes, not the whole server.
+      await s3
+        .checkBucket()
+        .catch((error: Error) =>
+          log.error(`Avatar bucket ${settings.s3?.bucket} cannot be reached: ${error.message || error.name}`),
+        );
+      store = s3;
+    } else {
+      store = new DiskBlobStore(join(settings.dataDir, 'storage', 'avatars'));
+    }
 
     // Known once listening; signed addresses are made only by requests, which come after.
     let listenOrigins: string[] = [];

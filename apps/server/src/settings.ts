@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { S3Settings } from './storage/s3BlobStore.ts';
 
 export type AuthMode = 'emulator' | 'firebase';
 
@@ -33,6 +34,8 @@ export interface Settings {
   authEmulatorPort: number;
   /** The Auth emulator address as the browser reaches it; defaults to its local address. */
   authEmulatorPublicUrl: string | null;
+  /** Avatars in an S3-compatible bucket when S3_BUCKET is set; on the local disk otherwise. */
+  s3: S3Settings | null;
   /** HMAC key of signed avatar addresses; generated into the data folder when absent. */
   storageSigningSecret: string | null;
   appConfig: {
@@ -101,6 +104,24 @@ function origins(env: Env): string[] {
   ];
 }
 
+function s3Settings(env: Env): S3Settings | null {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) return null;
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all');
+  }
+  return {
+    endpoint: text(env, 'S3_ENDPOINT') ?? null,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    publicUrl: text(env, 'S3_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+  };
+}
+
 /** Reads the settings from environment variables, with defaults for the embedded mode. */
 export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-zentrix';
@@ -136,6 +157,7 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
     authEmulatorHost: authMode === 'emulator' ? (text(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? null) : null,
     authEmulatorPort: integer(env, 'AUTH_EMULATOR_PORT', 9099, 0, 65535),
     authEmulatorPublicUrl: text(env, 'AUTH_EMULATOR_PUBLIC_URL') ?? null,
+    s3: s3Settings(env),
     storageSigningSecret: text(env, 'STORAGE_SIGNING_SECRET') ?? null,
     appConfig: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? '0.1.0',

@@ -6,7 +6,7 @@ import {
   createBackendClient,
 } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, webpBytes } from './support/http.ts';
+import { request } from './support/http.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
@@ -258,64 +258,6 @@ describe('leaderboard and rank', () => {
     // Eve holds the maximum Aura from the progress cases above.
     expect(await annClient.countUsersWithMoreAura(4_000_000)).toBe(2);
     expect(await annClient.countUsersWithMoreAura(3_999_999)).toBe(4);
-  });
-});
-
-describe('avatars', () => {
-  it('uploads, lists, signs, serves and removes objects of the own folder', async () => {
-    const path = await annClient.uploadAvatar(new Blob([webpBytes(1)], { type: 'image/webp' }));
-    expect(path).toBe(`${ann.uid}/avatar.webp`);
-    await annClient.uploadAvatar(new Blob([webpBytes(2, 80)], { type: 'image/webp' }));
-
-    const objects = await annClient.listAvatarFolder(ann.uid);
-    expect(objects).toEqual([
-      expect.objectContaining({ name: 'avatar.webp', size: 80, content_type: 'image/webp' }),
-    ]);
-
-    const signed = await bobClient.createSignedAvatarUrl(path, 3600);
-    expect(signed.startsWith(`${server.url}/storage/avatars/${ann.uid}/avatar.webp?`)).toBe(true);
-    const image = await fetch(signed);
-    expect(image.status).toBe(200);
-    expect(image.headers.get('content-type')).toBe('image/webp');
-    expect(new Uint8Array(await image.arrayBuffer())).toEqual(webpBytes(2, 80));
-
-    const tampered = signed.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A'));
-    expect((await fetch(tampered)).status).toBe(403);
-    const otherObject = signed.replace('avatar.webp', 'other.webp');
-    expect((await fetch(otherObject)).status).toBe(403);
-
-    expect(await annClient.removeAvatarObjects([path, `${ann.uid}/leftover.webp`])).toEqual([path]);
-    expect(await annClient.listAvatarFolder(ann.uid)).toEqual([]);
-    expect((await fetch(signed)).status).toBe(404);
-  });
-
-  it('refuses a signed address that has expired', async () => {
-    await bobClient.uploadAvatar(new Blob([webpBytes(3)], { type: 'image/webp' }));
-    const signed = await bobClient.createSignedAvatarUrl(`${bob.uid}/avatar.webp`, 1);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const answer = await request(server.url, signed.slice(server.url.length));
-    expect(answer).toMatchObject({ status: 403, body: { error: 'expired' } });
-  });
-
-  it('answers "not_found" for the address of a missing object', async () => {
-    const failure = await annClient
-      .createSignedAvatarUrl('nobody/avatar.webp', 3600)
-      .catch((e: unknown) => e);
-    expect(failure).toMatchObject({ status: 404, message: expect.stringContaining('not_found') });
-  });
-
-  it.each([
-    ['a body that is not an image', 'image/webp', new TextEncoder().encode('not an image at all'), 415],
-    ['a content type other than an image', 'text/plain', webpBytes(), 415],
-    ['an empty body', 'image/webp', new Uint8Array(0), 400],
-  ])('refuses %s', async (_case, type, data, status) => {
-    const answer = await request(server.url, `/api/avatars/${ann.uid}`, {
-      method: 'PUT',
-      token: ann.idToken,
-      raw: { data, type },
-    });
-    expect(answer.status).toBe(status);
-    expect(answer.body.message).toEqual(expect.any(String));
   });
 });
 

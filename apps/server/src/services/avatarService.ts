@@ -69,12 +69,16 @@ export class AvatarService {
   ): Promise<{ signed_url: string; expires_at: string }> {
     if (!(await this.store.stat(path))) throw notFound(`not_found: no object at ${path}`);
     const expiresAt = Math.floor(this.nowMs() / 1000) + expiresIn;
+    const expires_at = new Date(expiresAt * 1000).toISOString();
+    if (this.store.signedDownloadUrl) {
+      return { signed_url: await this.store.signedDownloadUrl(path, expiresIn), expires_at };
+    }
     const signature = this.signer.sign(path, expiresAt);
     const [uid, name] = path.split('/') as [string, string];
     const address = `${origin}${SIGNED_AVATAR_PREFIX}/${encodeURIComponent(uid)}/${encodeURIComponent(name)}`;
     return {
       signed_url: `${address}?expires=${expiresAt}&sig=${signature}`,
-      expires_at: new Date(expiresAt * 1000).toISOString(),
+      expires_at,
     };
   }
 

@@ -24,4 +24,30 @@ export interface BlobStore {
   list(folder: string, limit: number): Promise<BlobInfo[]>;
   /** Removes the objects that exist and gives their paths. */
   remove(paths: string[]): Promise<string[]>;
+  /**
+   * A download address of the object that the store itself honours until `expiresInSeconds` have
+   * passed; stores without one are served through the server's own signed route.
+   */
+  signedDownloadUrl?(path: string, expiresInSeconds: number): Promise<string>;
+}
+
+/** A folder or object name: letters, digits, "_", "-" and ".", never starting with a dot. */
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+
+export function isSegment(name: string): boolean {
+  return SEGMENT.test(name);
+}
+
+/** The folder and name of a "{folder}/{name}" path; anything else (nesting, dots, empty parts) throws. */
+export function parseObjectPath(path: string): { folder: string; name: string } {
+  const parts = path.split('/');
+  const [folder, name] = parts;
+  if (parts.length !== 2 || !folder || !name || !isSegment(folder) || !isSegment(name)) {
+    throw new Error(`Invalid object path: ${path}`);
+  }
+  return { folder, name };
+}
+
+export function checkFolder(folder: string): void {
+  if (!isSegment(folder)) throw new Error(`Invalid folder: ${folder}`);
 }

@@ -1,10 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { Blob, BlobInfo, BlobStore } from './blobStore.ts';
+import {
+  type Blob,
+  type BlobInfo,
+  type BlobStore,
+  checkFolder,
+  isSegment,
+  parseObjectPath,
+} from './blobStore.ts';
 import { sniffImageType } from './imageType.ts';
-
-const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 
 /** Objects as files under `root/{folder}/{name}`, written atomically through a temporary file. */
 export class DiskBlobStore implements BlobStore {
@@ -17,18 +22,7 @@ export class DiskBlobStore implements BlobStore {
   }
 
   private fileOf(path: string): { file: string; folder: string; name: string } {
-    const parts = path.split('/');
-    const [folder, name] = parts;
-    if (
-      parts.length !== 2 ||
-      !folder ||
-      !name ||
-      !SEGMENT.test(folder) ||
-      !SEGMENT.test(name) ||
-      name === '..'
-    ) {
-      throw new Error(`Invalid object path: ${path}`);
-    }
+    const { folder, name } = parseObjectPath(path);
     const file = resolve(this.root, folder, name);
     if (!file.startsWith(this.root + sep)) throw new Error(`Invalid object path: ${path}`);
     return { file, folder, name };
@@ -83,7 +77,7 @@ export class DiskBlobStore implements BlobStore {
   }
 
   async list(folder: string, limit: number): Promise<BlobInfo[]> {
-    if (!SEGMENT.test(folder)) throw new Error(`Invalid folder: ${folder}`);
+    checkFolder(folder);
     let names: string[];
     try {
       names = await readdir(join(this.root, folder));
@@ -92,7 +86,7 @@ export class DiskBlobStore implements BlobStore {
       throw error;
     }
     const infos: BlobInfo[] = [];
-    for (const name of names.filter((n) => SEGMENT.test(n)).sort()) {
+    for (const name of names.filter((n) => isSegment(n)).sort()) {
       if (infos.length >= limit) break;
       const info = await this.infoOf(`${folder}/${name}`, join(this.root, folder, name), name);
       if (info) infos.push(info);
