@@ -1,16 +1,20 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
+import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
 import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
 import { AuthGate, type GateUser, type ProfileRecord } from './authGate.ts';
 import { gateServices } from './gateServices.ts';
 
-const WelcomeScreen = lazy(() => import('./WelcomeScreen.tsx').then((m) => ({ default: m.WelcomeScreen })));
+// The screens a start can open on are fetched while the services come up.
+const { Screen: WelcomeScreen } = preloadedScreen(() =>
+  import('./WelcomeScreen.tsx').then((m) => m.WelcomeScreen),
+);
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
-const HomeScreen = lazy(() =>
-  import('../../home/presentation/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })),
+const { Screen: HomeScreen } = preloadedScreen(() =>
+  import('../../home/presentation/HomeScreen.tsx').then((m) => m.HomeScreen),
 );
 const UpdateRequiredDialog = lazy(() =>
   import('../../update/presentation/UpdateRequiredDialog.tsx').then((m) => ({
