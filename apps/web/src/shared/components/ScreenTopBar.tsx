@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonHeader, IonToolbar } from '@ionic/react';
+import { BackButton } from './BackButton.tsx';
 import './screens.css';
 
 interface Props {
@@ -11,14 +11,12 @@ interface Props {
 /** A transparent top bar with a back arrow and a small, heavy, widely spaced title. */
 export function ScreenTopBar({ title, onBack }: Props) {
   return (
-    <IonHeader className="ion-no-border zx-topbar">
+    <IonHeader className={`ion-no-border zx-topbar${onBack ? '' : ' zx-topbar-plain'}`}>
       <IonToolbar>
         {onBack && (
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="Back" className="zx-topbar-back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
+          <div slot="start" className="zx-topbar-start">
+            <BackButton onClick={onBack} />
+          </div>
         )}
         <h1 className="zx-topbar-title">{title}</h1>
       </IonToolbar>

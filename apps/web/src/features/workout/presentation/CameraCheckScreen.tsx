@@ -1,4 +1,5 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
+import { BackButton } from '../../../shared/components/BackButton.tsx';
 import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
 import type { CameraFramePipeline } from '../camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../camera/CameraPreview.tsx';
@@ -51,11 +52,7 @@ export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
         {pipeline && <CameraStage pipeline={pipeline} loadProgress={loadProgress} onClose={onClose} />}
       </div>
       <header className="zx-cc-topbar">
-        {onClose && (
-          <button type="button" className="zx-cc-back" aria-label="Back" onClick={onClose}>
-            ‹
-          </button>
-        )}
+        {onClose && <BackButton onClick={onClose} className="zx-cc-back" />}
         <h1 className="zx-cc-title">CAMERA CHECK</h1>
       </header>
       <Readout model={model} problem={problem} />

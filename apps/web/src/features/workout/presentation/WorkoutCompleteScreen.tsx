@@ -88,7 +88,7 @@ export function WorkoutCompleteScreen({ loadProfile, haptics = appHaptics(), ...
           </h1>
           <p className="zx-complete-subtitle">Nice work. You finished all {result.setsDone} sets.</p>
 
-          <section className="zx-card zx-rewards" aria-label="Rewards">
+          <section className="zx-workout-card zx-rewards" aria-label="Rewards">
             {!loading && level.levelledUp && (
               <div className="zx-level-up" role="status">
                 <span aria-hidden="true">★</span> LEVEL UP! REACHED LEVEL {level.level}
@@ -142,7 +142,7 @@ export function WorkoutCompleteScreen({ loadProfile, haptics = appHaptics(), ...
 
 function FigureCard({ label, value }: { label: string; value: string }) {
   return (
-    <div className="zx-card zx-figure-card">
+    <div className="zx-workout-card zx-figure-card">
       <span>{label}</span>
       <strong>{value}</strong>
     </div>

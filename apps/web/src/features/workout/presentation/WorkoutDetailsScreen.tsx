@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
+import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
 import { HoldRepeater } from './holdRepeat.ts';
 import { NumberInputDialog } from './NumberInputDialog.tsx';
@@ -108,20 +109,13 @@ export function WorkoutDetailsScreen({
 
   return (
     <div className="zx-screen zx-plan">
-      <header className="zx-topbar">
-        <button type="button" className="zx-icon-button" aria-label="Back" onClick={() => navigator.pop()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M15.5 4.5 8 12l7.5 7.5" />
-          </svg>
-        </button>
-        <h1 className="zx-topbar-title">SELF TRAIN</h1>
-      </header>
+      <ScreenTopBar title="SELF TRAIN" onBack={() => navigator.pop()} />
 
       <div className="zx-scroll">
         <div className="zx-content">
           <span className="zx-pill">Pushups</span>
 
-          <section className="zx-card zx-plan-rows" aria-label="Plan">
+          <section className="zx-workout-card zx-plan-rows" aria-label="Plan">
             {ROWS.map(({ field, label, unit }) => (
               <div className="zx-plan-row" key={field}>
                 <span className="zx-plan-label">{label}</span>
@@ -156,13 +150,13 @@ export function WorkoutDetailsScreen({
             ))}
           </section>
 
-          <section className="zx-card zx-summary" aria-label="Summary">
+          <section className="zx-workout-card zx-summary" aria-label="Summary">
             <Figure value={String(totalReps(plan))} caption="total reps" />
             <Figure value={String(recoveries(plan))} caption="recoveries" />
             <Figure value={estimatedTimeText(plan)} caption="estimated time" />
           </section>
 
-          <label className="zx-card zx-switch-row">
+          <label className="zx-workout-card zx-switch-row">
             <span>Remember this plan</span>
             <input
               type="checkbox"

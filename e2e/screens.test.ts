@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
+import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { signUp } from './support/journeys.ts';
+
+/** The screens look the same whichever were opened before, in both themes. */
+
+const outDir = resolve(import.meta.dirname, '../test-output/screenshots');
+const VIEWPORT = { width: 390, height: 844 };
+
+/** The visible top screen of the navigation stack. */
+function top(page: Page) {
+  return page.locator('.zx-nav-screen:not([aria-hidden="true"])').last();
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the top screen's title and back arrow are drawn. */
+async function topBar(
+  page: Page,
+): Promise<{ title: Box | null; back: Box | null; backClass: string | null }> {
+  const screen = top(page);
+  const title = await screen.getByRole('heading').first().boundingBox();
+  const backButton = screen.getByRole('button', { name: 'Back', exact: true }).first();
+  return { title, back: await backButton.boundingBox(), backClass: await backButton.getAttribute('class') };
+}
+
+async function openEditProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.locator('[data-tab="profile"]').getByRole('button', { name: /Edit/ }).click();
+  await expect.poll(() => top(page).getByText('EDIT PROFILE').isVisible()).toBe(true);
+  await page.waitForTimeout(400);
+}
+
+async function leave(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await page.waitForTimeout(400);
+}
+
+describe.skipIf(chromiumMissing)('screens', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    mkdirSync(outDir, { recursive: true });
+    server = await startTestServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('keeps every top bar as it is after the workout plan was opened, with one back control', async () => {
+    const page = await browser.newPage({ viewport: VIEWPORT });
+    await page.goto(server.url);
+    await signUp(page, { name: 'Tia Topbar', email: 'tia@example.com', username: 'tia_topbar' });
+
+    await openEditProfile(page);
+    const before = await topBar(page);
+    await leave(page);
+
+    await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await expect.poll(() => top(page).getByRole('heading', { name: 'SELF TRAIN' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    const plan = await topBar(page);
+    await page.screenshot({ path: `${outDir}/workout-plan-topbar-dark.png` });
+    await leave(page);
+
+    await openEditProfile(page);
+    expect(await topBar(page)).toEqual(before);
+    // The plan screen's bar is the same bar: the same back control in the same place.
+    expect(plan.backClass).toBe(before.backClass);
+    expect(plan.back).toEqual(before.back);
+    expect(plan.title?.y).toBe(before.title?.y);
+    await page.close();
+  });
+});
