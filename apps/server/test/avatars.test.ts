@@ -67,6 +67,17 @@ describe.each([
     expect((await fetch(signed.replace('avatar.webp', 'other.webp'))).status).toBe(403);
   });
 
+  it('tells with every signed address the version of the object, which a new upload changes', async () => {
+    const path = await annClient.uploadAvatar(new Blob([webpBytes(4, 64)], { type: 'image/webp' }));
+    const first = await bobClient.signAvatar(path, 3600);
+    expect((await bobClient.signAvatar(path, 60)).version).toBe(first.version);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await annClient.uploadAvatar(new Blob([webpBytes(5, 64)], { type: 'image/webp' }));
+    const second = await bobClient.signAvatar(path, 3600);
+    expect(second.version).not.toBe(first.version);
+    expect(second.url.startsWith(downloadBase(ann.uid))).toBe(true);
+  });
+
   it('refuses a signed address that has expired', async () => {
     await bobClient.uploadAvatar(new Blob([webpBytes(3)], { type: 'image/webp' }));
     const signed = await bobClient.createSignedAvatarUrl(`${bob.uid}/avatar.webp`, 1);

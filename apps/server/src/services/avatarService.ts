@@ -18,6 +18,11 @@ function toObject(info: BlobInfo): StorageObject {
   };
 }
 
+/** The stored object's version: the store's content tag, else its write time and size. */
+export function objectVersion(info: BlobInfo): string {
+  return info.etag ?? `${info.updatedAt.getTime().toString(36)}-${info.size.toString(36)}`;
+}
+
 export class AvatarService {
   constructor(
     private readonly store: BlobStore,
@@ -66,12 +71,17 @@ export class AvatarService {
     path: string,
     expiresIn: number,
     origin: string,
-  ): Promise<{ signed_url: string; expires_at: string }> {
-    if (!(await this.store.stat(path))) throw notFound(`not_found: no object at ${path}`);
+  ): Promise<{ signed_url: string; expires_at: string; version: string }> {
+    const info = await this.store.stat(path);
+    if (!info) throw notFound(`not_found: no object at ${path}`);
     const expiresAt = Math.floor(this.nowMs() / 1000) + expiresIn;
     const expires_at = new Date(expiresAt * 1000).toISOString();
     if (this.store.signedDownloadUrl) {
-      return { signed_url: await this.store.signedDownloadUrl(path, expiresIn), expires_at };
+      return {
+        signed_url: await this.store.signedDownloadUrl(path, expiresIn),
+        expires_at,
+        version: objectVersion(info),
+      };
     }
     const signature = this.signer.sign(path, expiresAt);
     const [uid, name] = path.split('/') as [string, string];
@@ -79,6 +89,7 @@ export class AvatarService {
     return {
       signed_url: `${address}?expires=${expiresAt}&sig=${signature}`,
       expires_at,
+      version: objectVersion(info),
     };
   }
 

@@ -5,6 +5,8 @@ export interface BlobInfo {
   size: number;
   contentType: string;
   updatedAt: Date;
+  /** The store's own tag of the object's content, where it keeps one (S3's ETag). */
+  etag?: string;
 }
 
 export interface Blob {

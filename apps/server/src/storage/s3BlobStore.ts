@@ -108,6 +108,7 @@ export class S3BlobStore implements BlobStore {
         size: answer.ContentLength ?? 0,
         contentType: answer.ContentType ?? 'application/octet-stream',
         updatedAt: answer.LastModified ?? new Date(0),
+        ...(answer.ETag ? { etag: answer.ETag } : {}),
       };
     } catch (error) {
       if (isMissing(error)) return null;

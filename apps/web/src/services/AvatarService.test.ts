@@ -27,6 +27,7 @@ describe('AvatarService', () => {
     server.objects.set('u2/avatar.webp', new Blob(['other']));
     DatabaseService._signedUrlCache.set('u1/avatar.webp', {
       url: 'https://old',
+      version: 'v0',
       expiresAt: Number.MAX_VALUE,
     });
     await expect(AvatarService.uploadAvatar('/tmp/opt_1.webp', 'u1')).resolves.toBe('u1/avatar.webp');

@@ -6,6 +6,8 @@ import { backend, collaborator } from './serviceRegistry.ts';
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 const localAvatarKey = (uid: string) => `cached_local_avatar_${uid}`;
+/** The version of the stored object the local copy was made from; absent when not known. */
+const localAvatarVersionKey = (uid: string) => `cached_local_avatar_version_${uid}`;
 
 function avatarsDir(): string {
   return joinPath(collaborator('files').documentsDir, 'avatars');
@@ -72,6 +74,8 @@ export class AvatarService {
       await files.copy(file, target);
       const store = await collaborator('preferences')();
       await store.setString(localAvatarKey(owner), target);
+      // A new picture of the user's own: which stored version it matches is not known yet.
+      await store.remove(localAvatarVersionKey(owner));
       return target;
     } catch (error) {
       AvatarService._log(`Error saving local avatar image: ${errorText(error)}`);
@@ -95,7 +99,16 @@ export class AvatarService {
     }
   }
 
-  static async cacheNetworkAvatarLocally(uid: string, address: string): Promise<void> {
+  /** The stored object's version the local copy was made from, or null when not known. */
+  static async getLocalAvatarVersion(uid: string): Promise<string | null> {
+    try {
+      return (await collaborator('preferences')()).getString(localAvatarVersionKey(uid.trim())) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async cacheNetworkAvatarLocally(uid: string, address: string, version?: string): Promise<void> {
     const owner = uid.trim();
     const link = address.trim();
     if (!owner || !link || link.startsWith('file:') || link.startsWith('/')) return;
@@ -106,6 +119,8 @@ export class AvatarService {
       await collaborator('files').write(target, response.body);
       const store = await collaborator('preferences')();
       await store.setString(localAvatarKey(owner), target);
+      if (version) await store.setString(localAvatarVersionKey(owner), version);
+      else await store.remove(localAvatarVersionKey(owner));
     } catch (error) {
       AvatarService._log(`Error caching network avatar locally: ${errorText(error)}`);
     }

@@ -344,15 +344,58 @@ describe('getSignedAvatarUrl', () => {
     expect(second).not.toBe(first);
     DatabaseService.clearAvatarCacheForUser(' me ');
     expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).not.toBe(second);
-    expect(server.count('createSignedAvatarUrl')).toBe(3);
+    expect(server.count('signAvatar')).toBe(3);
   });
 
-  it('prefers the local copy, even with forceRefresh', async () => {
-    await world.files.write('/documents/avatars/avatar_me.webp', new Uint8Array([1]));
-    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).resolves.toBe(
-      '/documents/avatars/avatar_me.webp',
-    );
-    expect(server.calls).toEqual([]);
+  describe('the local copy', () => {
+    const LOCAL = '/documents/avatars/avatar_me.webp';
+    const downloads: string[] = [];
+
+    beforeEach(async () => {
+      downloads.length = 0;
+      configureServices({
+        http: {
+          get: async (url) => {
+            downloads.push(url);
+            return { status: 200, body: new Uint8Array([1, 2]) };
+          },
+        },
+      });
+      await world.files.write(LOCAL, new Uint8Array([1]));
+    });
+
+    it('is shown while it is a copy of the stored object, also with forceRefresh, at one signing per 3300 s', async () => {
+      const first = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+      await flush();
+      // A copy of unknown version is replaced by the stored object once.
+      expect(first).toMatch(/^https:\/\/backend\.test\//);
+      expect(downloads).toEqual([first]);
+      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
+      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
+      expect(server.count('signAvatar')).toBe(2);
+      expect(downloads).toHaveLength(1);
+    });
+
+    it('is replaced when its owner stored a new picture, from another phone too', async () => {
+      await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+      await flush();
+      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
+
+      server.objects.set('me/avatar.webp', new Blob(['new picture']));
+      const fresh = await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true);
+      await flush();
+      expect(fresh).toMatch(/^https:\/\/backend\.test\//);
+      expect(downloads.at(-1)).toBe(fresh);
+      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
+    });
+
+    it('stands in while the backend cannot be reached, and goes when the object is gone', async () => {
+      server.network = { mode: 'down' };
+      await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toBe(LOCAL);
+      server.network = { mode: 'up' };
+      server.objects.delete('me/avatar.webp');
+      await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).resolves.toBeNull();
+    });
   });
 
   it('copies the avatar to the phone the first time it is signed', async () => {

@@ -77,13 +77,20 @@ function clampDelta(delta: number): number {
  * The app's gateway to user data: profile, leaderboard and rank reads with their memory and
  * on-phone copies, the progression writes, and the addresses of stored avatars. One per process.
  */
+/** A signed avatar address, the version of the object it leads to, and until when it is reused. */
+interface SignedAvatarEntry {
+  url: string;
+  version: string;
+  expiresAt: number;
+}
+
 export class DatabaseService {
   static _userProfileCache = new Map<string, { profile: UserProfile; expiresAt: number }>();
   static _leaderboardCache: { list: LeaderboardEntry[] | null; expiresAt: number | null } = {
     list: null,
     expiresAt: null,
   };
-  static _signedUrlCache = new Map<string, { url: string; expiresAt: number }>();
+  static _signedUrlCache = new Map<string, SignedAvatarEntry>();
   static _prefs: PreferenceStore | null = null;
   /**
    * Set by a progress write: the phone copy of the leaderboard predates it, so it may serve as a
@@ -397,21 +404,25 @@ export class DatabaseService {
     const slash = trimmed.indexOf('/');
     const owner = slash >= 0 ? trimmed.slice(0, slash) : trimmed;
     const local = await AvatarService.getLocalAvatarFile(owner);
-    if (local) return local;
+    // The local copy is shown only while it is a copy of the stored object: the signed address
+    // tells the object's version, and a copy of another version (its owner uploaded a new
+    // picture, perhaps from another phone) is replaced.
+    const localVersion = local ? await AvatarService.getLocalAvatarVersion(owner) : null;
+    const pick = (signed: SignedAvatarEntry): string =>
+      local && localVersion === signed.version ? local : signed.url;
     if (!forceRefresh) {
       const cached = DatabaseService._signedUrlCache.get(trimmed);
-      if (cached && DatabaseService._now() < cached.expiresAt) return cached.url;
+      if (cached && DatabaseService._now() < cached.expiresAt) return pick(cached);
     }
     try {
       const request = Promise.resolve()
-        .then(() => backend().createSignedAvatarUrl(trimmed, SIGNED_URL_VALIDITY_S))
-        .then((url) => {
-          DatabaseService._signedUrlCache.set(trimmed, {
-            url,
-            expiresAt: DatabaseService._now() + SIGNED_URL_CACHE_MS,
-          });
-          void AvatarService.cacheNetworkAvatarLocally(owner, url);
-          return url;
+        .then(() => backend().signAvatar(trimmed, SIGNED_URL_VALIDITY_S))
+        .then(({ url, version }) => {
+          const entry = { url, version, expiresAt: DatabaseService._now() + SIGNED_URL_CACHE_MS };
+          DatabaseService._signedUrlCache.set(trimmed, entry);
+          if (!local || localVersion !== version)
+            void AvatarService.cacheNetworkAvatarLocally(owner, url, version);
+          return pick(entry);
         });
       return await withTimeout(request, SIGNED_URL_TIMEOUT_MS, collaborator('clock'));
     } catch (error) {

@@ -42,7 +42,14 @@ export interface BackendClient {
   removeAvatarObjects(paths: string[]): Promise<string[]>;
   /** A signed web address of an avatar object; a missing object fails with a message containing "not_found". */
   createSignedAvatarUrl(path: string, expiresIn?: number): Promise<string>;
+  /** The signed address with the version of the object it leads to. */
+  signAvatar(path: string, expiresIn?: number): Promise<SignedAvatar>;
   signOut(): Promise<void>;
+}
+
+export interface SignedAvatar {
+  url: string;
+  version: string;
 }
 
 interface CallOptions {
@@ -164,6 +171,12 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   }
 
   const routes = apiRoutes;
+  async function signAvatar(path: string, expiresIn: number): Promise<SignedAvatar> {
+    const json = { path, expires_in: expiresIn };
+    const answer = await call('createSignedAvatarUrl', routes.createSignedAvatarUrl.response, { json });
+    return { url: answer.signed_url, version: answer.version };
+  }
+
   return {
     async getPublicConfig() {
       return call('getPublicConfig', routes.getPublicConfig.response);
@@ -212,10 +225,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
         .removed;
     },
     async createSignedAvatarUrl(path, expiresIn = SIGNED_URL_DEFAULT_SECONDS) {
-      const json = { path, expires_in: expiresIn };
-      return (await call('createSignedAvatarUrl', routes.createSignedAvatarUrl.response, { json }))
-        .signed_url;
+      return (await signAvatar(path, expiresIn)).url;
     },
+    signAvatar: (path, expiresIn = SIGNED_URL_DEFAULT_SECONDS) => signAvatar(path, expiresIn),
     async signOut() {
       await call('signOut', routes.signOut.response);
     },

@@ -223,7 +223,12 @@ export type StorageObject = z.infer<typeof storageObjectSchema>;
 export const uploadAvatarResponseSchema = z.object({ path: z.string() });
 export const listObjectsResponseSchema = z.object({ objects: z.array(storageObjectSchema).max(100) });
 export const removeObjectsResponseSchema = z.object({ removed: z.array(z.string()) });
-export const signedUrlResponseSchema = z.object({ signed_url: z.string(), expires_at: z.string() });
+export const signedUrlResponseSchema = z.object({
+  signed_url: z.string(),
+  expires_at: z.string(),
+  /** Changes whenever the object is replaced, so a copy kept on a phone can tell that it is old. */
+  version: z.string(),
+});
 export const signOutResponseSchema = z.object({ signed_out: z.literal(true) });
 
 export const errorResponseSchema = z.object({

@@ -6,6 +6,7 @@ import {
   clampTotal,
   type LeaderboardEntry,
   type PublicConfig,
+  type SignedAvatar,
   type StorageObject,
   type UserProfile,
 } from '@zentrix/shared';
@@ -152,12 +153,26 @@ export class FakeBackend implements BackendClient {
   }
 
   createSignedAvatarUrl(path: string): Promise<string> {
-    return this.answer('createSignedAvatarUrl', () => {
-      if (!this.objects.has(path))
-        throw new BackendError(`not_found: no object at ${path}`, 404, 'not_found');
-      return `https://backend.test/storage/avatars/${path}?sig=${this.calls.length}`;
-    });
+    return this.answer('createSignedAvatarUrl', () => this._sign(path).url);
   }
+
+  signAvatar(path: string): Promise<SignedAvatar> {
+    return this.answer('signAvatar', () => this._sign(path));
+  }
+
+  private _sign(path: string): SignedAvatar {
+    const object = this.objects.get(path);
+    if (!object) throw new BackendError(`not_found: no object at ${path}`, 404, 'not_found');
+    let version = this._versions.get(object);
+    if (!version) {
+      version = `v${this._versions.size + 1}`;
+      this._versions.set(object, version);
+    }
+    return { url: `https://backend.test/storage/avatars/${path}?sig=${this.calls.length}`, version };
+  }
+
+  /** A version per stored image: every new image object is a new version. */
+  private readonly _versions = new Map<Blob, string>();
 
   signOut(): Promise<void> {
     return this.answer('signOut', () => undefined);
