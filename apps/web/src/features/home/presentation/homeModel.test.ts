@@ -89,6 +89,24 @@ describe('HomeModel', () => {
     expect(model.state.avatarUrl).toBe('/documents/avatars/avatar_u1.webp');
   });
 
+  it.each([
+    ['the older answer arrives last', [1, 0]],
+    ['the answers arrive in order', [0, 1]],
+  ])('shows the newest profile load when %s', async (_case, order) => {
+    const answers: Array<(profile: ProfileRecord) => void> = [];
+    const getUserProfile = vi.fn(() => new Promise<ProfileRecord>((resolve) => answers.push(resolve)));
+    const model = new HomeModel(services({ getUserProfile }), {});
+    const older = model._loadUserProfile(false);
+    const newer = model._loadUserProfile(true);
+    const profiles = [
+      { ...fresh, aura: 10 },
+      { ...fresh, aura: 99 },
+    ];
+    for (const index of order) answers[index]!(profiles[index]!);
+    await Promise.all([older, newer]);
+    expect(model.state.userProfile?.aura).toBe(99);
+  });
+
   it('logs a failed profile load and keeps the profile shown', async () => {
     const s = services({ getUserRank: vi.fn(async () => Promise.reject(new Error('count failed'))) });
     const model = new HomeModel(s, {});

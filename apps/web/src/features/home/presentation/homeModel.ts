@@ -41,6 +41,7 @@ export type HomeServices = Pick<
 export class HomeModel {
   state: HomeState;
   private _shown = true;
+  private _profileLoads = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
@@ -109,6 +110,9 @@ export class HomeModel {
     const user = this._services.currentUser();
     if (!user) return;
     const s = this._services;
+    // Loads overlap (a tab change, a return, a pull); only the newest one may set what is shown,
+    // so an older answer that arrives last cannot put back values from before.
+    const load = ++this._profileLoads;
     try {
       const profile = await s.getUserProfile(user.uid, forceRefresh);
       let signed: string | null = null;
@@ -123,7 +127,7 @@ export class HomeModel {
           s.getUserRank(user.uid, aura, forceRefresh),
         ]);
       }
-      if (!this._shown) return;
+      if (!this._shown || load !== this._profileLoads) return;
       const patch: Partial<HomeState> = {};
       if (profile) {
         patch.userProfile = profile;
