@@ -14,6 +14,7 @@ import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
 import { registerWebApp } from './http/webApp.ts';
 import { createLogger } from './logger.ts';
 import type { ChannelBus } from './realtime/channelBus.ts';
+import type { RealtimeDeps, RealtimeHandle } from './realtime/index.ts';
 import { RedisChannelBus } from './realtime/redisChannelBus.ts';
 import { RedisLink } from './redis/redisLink.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
@@ -36,6 +37,8 @@ export interface RunningServer {
   authenticate: Authenticate;
   /** The connections to Redis, when REDIS_URL is set. */
   redis: RedisLink | null;
+  /** The realtime channels of this instance. */
+  realtime: RealtimeHandle | null;
   /** The rank index in Redis, when REDIS_URL is set. */
   rankIndex: RedisRankIndex | null;
   users: UserRepository;
@@ -235,16 +238,13 @@ export async function startServer(
       origins: () => (settings.publicOrigins.length > 0 ? settings.publicOrigins : listenOrigins),
     });
 
+    let realtimeHandle: RealtimeHandle | null = null;
     if (existsSync(REALTIME_MODULE)) {
       const realtime = (await import(REALTIME_MODULE)) as {
-        registerRealtime(
-          app: FastifyInstance,
-          deps: { authenticate: Authenticate; log: Logger; bus?: ChannelBus },
-        ): Promise<{
-          close(): Promise<void>;
-        }>;
+        registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Promise<RealtimeHandle>;
       };
       const handle = await realtime.registerRealtime(app, { authenticate, log, ...(bus ? { bus } : {}) });
+      realtimeHandle = handle;
       cleanups.push(() => handle.close());
     }
 
@@ -275,6 +275,7 @@ export async function startServer(
       database,
       authenticate,
       redis,
+      realtime: realtimeHandle,
       rankIndex,
       users,
       log,

@@ -10,7 +10,7 @@ export interface RequestOptions {
   token?: string | null;
   json?: unknown;
   /** A raw body with its content type. */
-  raw?: { data: string | Uint8Array; type: string };
+  raw?: { data: string | Uint8Array<ArrayBuffer>; type: string };
 }
 
 /** One HTTP request to the test server, answering the status and the decoded JSON (or text). */
@@ -21,7 +21,7 @@ export async function request(
 ): Promise<HttpAnswer> {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  let body: string | Uint8Array | undefined;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
   if (options.json !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.json);
@@ -41,7 +41,7 @@ export async function request(
 }
 
 /** A tiny but well-formed WebP header followed by some bytes. */
-export function webpBytes(fill = 1, size = 64): Uint8Array {
+export function webpBytes(fill = 1, size = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size).fill(fill);
   bytes.set(new TextEncoder().encode('RIFF'), 0);
   bytes.set(new TextEncoder().encode('WEBP'), 8);
