@@ -144,7 +144,9 @@ export class BrowserCameraController implements CameraController {
       const onVideoFrame: VideoFrameRequestCallback = (now, metadata) => {
         if (!this._streaming) return;
         this._callbackHandle = video.requestVideoFrameCallback(onVideoFrame);
-        void onFrame({ image: video, width: metadata.width, height: metadata.height, timestampMs: now });
+        // When the camera took the picture where the browser knows it, else when it was shown.
+        const taken = metadata.captureTime ?? metadata.presentationTime ?? now;
+        void onFrame({ image: video, width: metadata.width, height: metadata.height, timestampMs: taken });
       };
       this._callbackHandle = video.requestVideoFrameCallback(onVideoFrame);
       return;

@@ -24,7 +24,10 @@ export interface CameraFrame {
   /** Size of the upright frame in pixels. */
   readonly width: number;
   readonly height: number;
-  /** Presentation time in milliseconds, rising from frame to frame. */
+  /**
+   * When the picture was taken (else shown), in milliseconds on the page's clock, rising from
+   * frame to frame.
+   */
   readonly timestampMs: number;
 }
 

@@ -183,8 +183,11 @@ function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new Fake
     delay: async () => {},
     ...options,
   });
+  /** Frames whose callback has settled: analysed, or dropped. */
+  const settled = new Set<number>();
   const deliver = async (n: number) => {
-    void cam.controller?.onFrame?.(frame(n));
+    const onFrame = cam.controller?.onFrame;
+    if (onFrame) void Promise.resolve(onFrame(frame(n))).then(() => settled.add(n));
     await flush();
   };
   return {
@@ -196,6 +199,7 @@ function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new Fake
     lines,
     updates,
     deliver,
+    settled,
     advance: (ms: number) => {
       now += ms;
     },
@@ -256,22 +260,53 @@ describe('CameraFramePipeline camera choice', () => {
 });
 
 describe('CameraFramePipeline frames', () => {
-  it('keeps exactly one frame in detection and drops every frame that arrives meanwhile', async () => {
+  it('takes the newest frame the moment a detection ends: one frame in detection, none queued, the replaced ones dropped', async () => {
+    const inDetection: number[][] = [];
+    const t = setup({
+      // What the detector holds when the owner hears of a frame: already the next one.
+      onFrame: (u) => {
+        inDetection.push(t.detector.pending.map((p) => p.frame.timestampMs));
+        t.updates.push(u);
+      },
+    });
+    await t.pipeline.start();
+    const { deliver, settled } = t;
+    await deliver(1);
+    await deliver(2);
+    await deliver(3);
+    await deliver(4);
+    // Only frame 1 is in detection; 2 and 3 were replaced by newer frames and are done with.
+    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([33]);
+    expect([...settled].sort()).toEqual([2, 3]);
+
+    // The detection ends: frame 4 goes to the detector at once, without another camera frame,
+    // and before the owner hears of frame 1.
+    await t.detector.answer([pose(0.9)]);
+    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([132]);
+    expect(inDetection).toEqual([[132]]);
+    expect([...settled].sort()).toEqual([1, 2, 3]);
+
+    // Nothing newer came meanwhile: the detector waits for the next frame and takes it on arrival.
+    await t.detector.answer([]);
+    expect(settled.has(4)).toBe(true);
+    expect(t.pipeline.frameBusy).toBe(false);
+    expect(t.detector.pending).toEqual([]);
+    await deliver(5);
+    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([165]);
+    await t.detector.answer([]);
+    expect(t.updates.map((u) => u.timestampMs)).toEqual([33, 132, 165]);
+    expect(t.pipeline.frameCounts).toEqual({ received: 5, analysed: 3 });
+  });
+
+  it('drops the frame kept for later when the stream stops', async () => {
     const t = setup();
     await t.pipeline.start();
     await t.deliver(1);
-    expect(t.pipeline.frameBusy).toBe(true);
     await t.deliver(2);
-    await t.deliver(3);
-    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([33]);
-
-    await t.detector.answer([pose(0.9)]);
-    expect(t.pipeline.frameBusy).toBe(false);
-    await t.deliver(4);
-    expect(t.detector.pending.map((p) => p.frame.timestampMs)).toEqual([132]);
+    t.lifecycle.listener?.('paused');
     await t.detector.answer([]);
-    expect(t.pipeline.frameCounts).toEqual({ received: 4, analysed: 2 });
-    expect(t.updates.map((u) => u.timestampMs)).toEqual([33, 132]);
+    expect(t.detector.pending).toEqual([]);
+    expect(t.updates.map((u) => u.timestampMs)).toEqual([33]);
   });
 
   it.each([

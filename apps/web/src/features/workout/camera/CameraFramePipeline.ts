@@ -128,6 +128,8 @@ const closedState: CameraPipelineState = {
   detector: 'loading',
 };
 
+const settled = Promise.resolve();
+
 function errorText(error: unknown): string {
   return error instanceof Error
     ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`
@@ -169,6 +171,8 @@ export class CameraFramePipeline {
   private _disposed = false;
   private _received = 0;
   private _analysed = 0;
+  /** The newest frame that arrived during the current detection, taken when it ends. */
+  private _newest: { readonly frame: CameraFrame; readonly settle: () => void } | undefined;
 
   constructor(options: CameraFramePipelineOptions) {
     this._options = options;
@@ -333,6 +337,9 @@ export class CameraFramePipeline {
   }
 
   private _stopImageStream(): void {
+    const newest = this._newest;
+    this._newest = undefined;
+    newest?.settle();
     const controller = this._controller;
     if (!controller?.isInitialized || !controller.isStreamingImages) return;
     try {
@@ -346,24 +353,50 @@ export class CameraFramePipeline {
     return !this._disposed && (this._options.acceptFrames?.() ?? true);
   }
 
-  /** Settles once the frame has been analysed or dropped. */
-  private readonly _onCameraFrame = async (frame: CameraFrame): Promise<void> => {
+  /**
+   * Settles once the frame has been analysed or dropped. A frame that arrives while another is in
+   * detection waits in the one place kept for the newest frame (the frame it replaces is dropped
+   * at once) and goes to the detector the moment the detection ends, so the detector never waits
+   * for a camera callback that has already come, and no frame ever queues behind another.
+   */
+  private readonly _onCameraFrame = (frame: CameraFrame): Promise<void> => {
     this._received++;
-    if (this._frameBusy || !this._isShown()) return;
+    if (!this._isShown() || !this._poseDetector) return settled;
+    if (this._frameBusy) {
+      this._newest?.settle();
+      return new Promise((settle) => {
+        this._newest = { frame, settle };
+      });
+    }
+    return this._detect(frame);
+  };
+
+  private async _detect(frame: CameraFrame): Promise<void> {
     const detector = this._poseDetector;
     if (!detector) return;
     this._frameBusy = true;
+    let poses: readonly DetectedPose[] | undefined;
+    let detectMs = 0;
     try {
       const started = this._now();
-      const poses = await detector.detect(frame);
-      const detectMs = this._now() - started;
-      if (this._isShown()) this._processFrame(poses, frame, detectMs);
+      poses = await detector.detect(frame);
+      detectMs = this._now() - started;
     } catch (error) {
       this._log(`${this._texts.frameError}${errorText(error)}`);
-    } finally {
-      this._frameBusy = false;
     }
-  };
+    this._frameBusy = false;
+    // The newest frame goes to the detector before this one's result is worked through, so the
+    // detector is busy again while the engine and the screen take their turn.
+    const newest = this._newest;
+    this._newest = undefined;
+    const following = newest && this._isShown() ? this._detect(newest.frame) : undefined;
+    try {
+      if (poses && this._isShown()) this._processFrame(poses, frame, detectMs);
+    } catch (error) {
+      this._log(`${this._texts.frameError}${errorText(error)}`);
+    }
+    if (newest) void (following ?? settled).then(newest.settle);
+  }
 
   private _processFrame(poses: readonly DetectedPose[], frame: CameraFrame, detectMs: number): void {
     const cameras = this._cameras;
