@@ -10,6 +10,11 @@ export type SoundArguments = Record<string, number | boolean | string>;
  */
 export interface SoundChannel {
   invokeMethod(method: string, args?: SoundArguments): Promise<void>;
+  /**
+   * Gets the sound output ready for the cues to come, so that playing one later costs nothing.
+   * Browsers start sound only in answer to the user, so call it in a tap's handler.
+   */
+  prepare?(): void;
 }
 
 /** The platform's own short sounds, used when the channel fails. */
@@ -33,7 +38,14 @@ export type SoundHandler = (args: SoundArguments) => Promise<void>;
 
 /** A channel that dispatches each method to its handler. */
 export class HandlerSoundChannel implements SoundChannel {
-  constructor(private readonly handlers: Partial<Record<string, SoundHandler>>) {}
+  constructor(
+    private readonly handlers: Partial<Record<string, SoundHandler>>,
+    private readonly onPrepare?: () => void,
+  ) {}
+
+  prepare(): void {
+    this.onPrepare?.();
+  }
 
   async invokeMethod(method: string, args: SoundArguments = {}): Promise<void> {
     const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
@@ -63,7 +75,7 @@ function textArg(args: SoundArguments, name: string): string {
 }
 
 export interface WebAudioDeps {
-  /** Makes the audio context on first use (browsers allow sound only after a user gesture). */
+  /** Makes the audio context (browsers let it play only after a user gesture). */
   createAudioContext: () => AudioContext;
   /** Speech synthesis, or undefined where the browser has none. */
   speech: () => SpeechSynthesis | undefined;
@@ -91,7 +103,17 @@ export class WebAudioSound {
 
   constructor(private readonly deps: WebAudioDeps = browserAudio) {}
 
+  /**
+   * Makes the audio context, or wakes it, without waiting. Making one blocks the thread for tens
+   * of milliseconds, so this belongs in a tap's handler, not in a frame's.
+   */
+  prepare(): void {
+    this.context ??= this.deps.createAudioContext();
+    if (this.context.state === 'suspended') void this.context.resume().catch(() => {});
+  }
+
   private async audio(): Promise<AudioContext> {
+    // Made here only when no tap has prepared it.
     this.context ??= this.deps.createAudioContext();
     if (this.context.state === 'suspended') await this.context.resume();
     return this.context;
@@ -162,8 +184,8 @@ export function createWebSoundHandlers(
   };
 }
 
-export function createWebSoundChannel(sound?: WebAudioSound): SoundChannel {
-  return new HandlerSoundChannel(createWebSoundHandlers(sound));
+export function createWebSoundChannel(sound: WebAudioSound = new WebAudioSound()): SoundChannel {
+  return new HandlerSoundChannel(createWebSoundHandlers(sound), () => sound.prepare());
 }
 
 export function createWebSystemSounds(sound: WebAudioSound = new WebAudioSound()): SystemSounds {

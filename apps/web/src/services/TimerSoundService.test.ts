@@ -59,6 +59,14 @@ describe('the repetition cue', () => {
   });
 });
 
+describe('getting the sound ready before a workout', () => {
+  it.each(switches)('sound %s, voice %s, haptics %s', async (sound, voice, haptics) => {
+    const service = await serviceWith(sound, voice, haptics);
+    service.prepareCues();
+    expect(world.cues.calls).toEqual(sound || voice ? [['channel', 'prepare']] : []);
+  });
+});
+
 describe('the set-complete cue', () => {
   it.each(switches)('sound %s, voice %s, haptics %s', async (sound, voice, haptics) => {
     const service = await serviceWith(sound, voice, haptics);

@@ -55,6 +55,20 @@ export class TimerSoundService {
     return this._toggle(this.hapticsEnabled, HAPTICS_KEY, enabled, 'Error saving haptics pref');
   }
 
+  /**
+   * Gets the sound output ready, so that the cues of the workout or battle about to start cost
+   * its frames nothing. Call it in the handler of the tap that starts them ("Start workout",
+   * opening a battle). Never throws.
+   */
+  prepareCues(): void {
+    if (!this.soundEffectsEnabled.value && !this.voiceCountEnabled.value) return;
+    try {
+      collaborator('sound').prepare?.();
+    } catch {
+      // Without a ready output the first cue gets it ready itself, a little late.
+    }
+  }
+
   async playRepCountedSound(count: number): Promise<void> {
     const sound = this.soundEffectsEnabled.value;
     const voice = this.voiceCountEnabled.value;

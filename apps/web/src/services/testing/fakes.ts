@@ -114,6 +114,7 @@ export class CueRecorder {
       this.calls.push(args === undefined ? ['channel', method] : ['channel', method, args]);
       if (this.failingMethods.has(method)) throw new Error(`No implementation found for method ${method}`);
     },
+    prepare: () => void this.calls.push(['channel', 'prepare']),
   };
 
   readonly systemSounds: SystemSounds = {

@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
+import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
 import { HoldRepeater } from './holdRepeat.ts';
@@ -94,6 +95,7 @@ export function WorkoutDetailsScreen({
   };
 
   const startWorkout = () => {
+    TimerSoundService.instance.prepareCues();
     void haptics.mediumImpact();
     if (remember && preferences) void savePlan(preferences, true, plan);
     void navigator.push(
