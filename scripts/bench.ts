@@ -1,29 +1,39 @@
 /**
  * npm run bench
  *
- * Prints `name: value unit` lines:
+ * Prints `name: value unit` lines, all from one run:
  * - the repetition engine's cost per frame over at least a million frames of a recorded
  *   landmark sequence (as the pipeline hands it on: the confident arm landmarks);
  * - the pose model's detection time per frame at 640 x 480 (median, p90) and its back-to-back
- *   throughput, every frame of the recording fed as soon as the previous one is done;
- * - the live pipeline's analysed frames per second on the camera check page with the same
- *   recording as a 60 fps camera, and its ratio to the model's own throughput.
+ *   throughput, every frame of the recording fed as soon as the previous one is done, the clock
+ *   started at the first frame (loading the model is left out);
+ * - a live workout of 40 s in the real app against the real server, once with the recording as
+ *   a 60 fps camera and once as a 25 fps camera: the analysed frames per second and their ratio
+ *   to the model's back-to-back throughput, the time from the frame that closed each counted
+ *   push-up to the paint of the new count (median, max) with the model's own time for those
+ *   frames beside it, and the main thread's tasks over 50 ms;
+ * - the paint of the home screen on a start without network at a 4x CPU slowdown.
  */
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+import { startTestServer } from '../apps/server/test/support/testServer.ts';
 import { AdvancedPushUpEngine } from '../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
 import { selectArmLandmarks } from '../apps/web/src/features/workout/domain/armLandmarks.ts';
 import type { PoseLandmarkMap } from '../apps/web/src/features/workout/domain/poseLandmarks.ts';
+import type { CountedRepTiming } from '../apps/web/src/features/workout/presentation/workoutCollaborators.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { landmarksJson, loadLandmarkRecording } from '../test-support/landmarks.ts';
-import { analyzeRecording, ensureWebBuild, repoRoot, webDist } from './lib/analysis.ts';
+import { analyzeRecording, ensureWebBuild, percentile, repoRoot } from './lib/analysis.ts';
+import { offlineHomePaintMs, setPlanValue, signedInHome } from './lib/benchApp.ts';
 import { fakeCameraArgs, findChromium, quietChromiumArgs } from './lib/chromium.ts';
 import { convertToY4m } from './lib/recording.ts';
-import { startStaticServer } from './lib/staticServer.ts';
 
 const ENGINE_FRAMES = 1_000_000;
-const LIVE_CAMERA_FPS = 60;
-const LIVE_SECONDS = 12;
+const CAMERA_RATES = [60, 25] as const;
+const LIVE_SECONDS = 40;
+const LONG_TASK_MS = 50;
+const CPU_SLOWDOWN = 4;
+const account = { name: 'Bench Runner', email: 'bench.runner@example.com', username: 'bench_runner' };
 
 function line(name: string, value: number, unit: string, digits = 2): void {
   console.log(`${name}: ${value.toFixed(digits)} ${unit}`);
@@ -47,41 +57,142 @@ function benchEngine(path: string): void {
   line('engine.costPerFrame', elapsedNs / total, 'ns', 1);
 }
 
-async function liveFramesPerSecond(clipPath: string): Promise<number> {
-  const camera = convertToY4m(clipPath, join(repoRoot, 'test-output/bench/push_up-test-640x480-60fps.y4m'), {
-    size: { width: 640, height: 480 },
-    fps: LIVE_CAMERA_FPS,
+interface LiveFigures {
+  readonly analysedPerSecond: number;
+  /** Per counted repetition: lockout frame to paint, and the model's time for that frame. */
+  readonly latencyMs: readonly number[];
+  readonly detectMs: readonly number[];
+  readonly longTasksMs: readonly number[];
+}
+
+interface BenchPage {
+  zentrixLongTasks: number[];
+  zentrixCountPaints: { count: number; paintedAt: number }[];
+}
+
+/** Starts watching the main thread's long tasks and the paints of the rep counter. */
+function watchSession(longTaskMs: number): void {
+  const scope = globalThis as unknown as BenchPage;
+  scope.zentrixLongTasks = [];
+  scope.zentrixCountPaints = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.duration > longTaskMs) scope.zentrixLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  let shown = '';
+  const note = () => {
+    const text = document.querySelector('[data-testid="rep-counter"]')?.textContent ?? '';
+    if (text === shown) return;
+    shown = text;
+    const count = Number(text);
+    // The paint that shows the new count: after the rendering steps of the next frame.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => scope.zentrixCountPaints.push({ count, paintedAt: performance.now() });
+      channel.port2.postMessage(0);
+    });
+  };
+  note();
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+async function analysedFrames(page: Page): Promise<{ at: number; analysed: number }> {
+  return page.evaluate(() => ({
+    at: performance.now(),
+    analysed: globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0,
+  }));
+}
+
+/** A live workout of `LIVE_SECONDS` from the home screen: one long set, so the counter stays up. */
+async function liveWorkout(page: Page): Promise<LiveFigures> {
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+  await setPlanValue(page, 'plan-reps', 50);
+  await setPlanValue(page, 'plan-sets', 1);
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await page.getByTestId('workout-session').waitFor();
+  // The session starts with the first analysed frame (the model has loaded by then).
+  await page.waitForFunction(
+    () => (globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0) > 0,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  await page.evaluate(watchSession, LONG_TASK_MS);
+  const first = await analysedFrames(page);
+  await page.waitForTimeout(LIVE_SECONDS * 1000);
+  const last = await analysedFrames(page);
+  const { paints, reps, longTasks } = await page.evaluate(() => {
+    const scope = globalThis as unknown as BenchPage;
+    return {
+      paints: scope.zentrixCountPaints,
+      reps: globalThis.zentrixWorkoutDiagnostics?.countedReps() ?? [],
+      longTasks: scope.zentrixLongTasks,
+    };
   });
+  // The n-th valid repetition of the set is the paint of the count n.
+  const latencyMs: number[] = [];
+  const detectMs: number[] = [];
+  (reps as readonly CountedRepTiming[]).forEach((rep, i) => {
+    const paint = paints.find((p) => p.count === i + 1);
+    if (!paint) return;
+    latencyMs.push(paint.paintedAt - rep.frameTimeMs);
+    detectMs.push(rep.detectMs);
+  });
+  await page.goBack();
+  return {
+    analysedPerSecond: ((last.analysed - first.analysed) * 1000) / (last.at - first.at),
+    latencyMs,
+    detectMs,
+    longTasksMs: longTasks,
+  };
+}
+
+async function liveBench(clipPath: string, modelThroughput: number): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
-  const server = await startStaticServer(webDist);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [...quietChromiumArgs, ...fakeCameraArgs(camera)],
-  });
+  const server = await startTestServer();
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(`${server.url}camera-check.html`);
-    const status = page.getByTestId('tracking-status');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="tracking-status"]')?.textContent === 'Tracking',
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
-    await status.textContent();
-    await page.waitForTimeout(2_000);
-    const samples: number[] = [];
-    for (let i = 0; i < LIVE_SECONDS; i++) {
-      await page.waitForTimeout(1_000);
-      const text = (await page.getByTestId('frames-per-second').textContent()) ?? '';
-      samples.push(Number.parseInt(text, 10));
+    for (const fps of CAMERA_RATES) {
+      const camera = convertToY4m(
+        clipPath,
+        join(repoRoot, `test-output/bench/push_up-test-640x480-${fps}fps.y4m`),
+        {
+          size: { width: 640, height: 480 },
+          fps,
+        },
+      );
+      const browser = await chromium.launch({
+        executablePath: chromiumPath,
+        headless: true,
+        args: [...quietChromiumArgs, ...fakeCameraArgs(camera)],
+      });
+      try {
+        const page = await signedInHome(browser, server.url, account);
+        const live = await liveWorkout(page);
+        const at = `@${fps}fps`;
+        line(`live.cameraRate${at}`, fps, 'fps', 0);
+        line(`live.analysedRate${at}`, live.analysedPerSecond, 'fps');
+        line(`live.analysedToModelRatio${at}`, live.analysedPerSecond / modelThroughput, 'x');
+        line(`live.countedReps${at}`, live.latencyMs.length, 'reps', 0);
+        if (live.latencyMs.length > 0) {
+          line(`live.lockoutToPaintMedian${at}`, percentile(live.latencyMs, 0.5), 'ms', 1);
+          line(`live.lockoutToPaintMax${at}`, Math.max(...live.latencyMs), 'ms', 1);
+          line(`live.lockoutFrameDetectMedian${at}`, percentile(live.detectMs, 0.5), 'ms', 1);
+          line(`live.lockoutFrameDetectMax${at}`, Math.max(...live.detectMs), 'ms', 1);
+        }
+        line(`live.longTasksOver${LONG_TASK_MS}ms${at}`, live.longTasksMs.length, 'tasks', 0);
+        line(`live.longestTask${at}`, Math.max(0, ...live.longTasksMs), 'ms', 1);
+        if (fps === CAMERA_RATES[0]) {
+          const paint = await offlineHomePaintMs(page, CPU_SLOWDOWN);
+          line(`start.offlineHomePaint@${CPU_SLOWDOWN}xCPU`, paint, 'ms', 0);
+        }
+      } finally {
+        await browser.close();
+      }
     }
-    return samples.reduce((a, b) => a + b, 0) / samples.length;
   } finally {
-    await browser.close();
     await server.close();
   }
 }
@@ -101,11 +212,7 @@ async function main(): Promise<void> {
   line('model.detectMedian@640x480', report.medianDetectMs, 'ms');
   line('model.detectP90@640x480', report.p90DetectMs, 'ms');
   line('model.backToBackThroughput', throughput, 'fps');
-
-  const live = await liveFramesPerSecond(clip.path);
-  line('live.cameraRate', LIVE_CAMERA_FPS, 'fps', 0);
-  line('live.analysedRate', live, 'fps');
-  line('live.analysedToModelRatio', live / throughput, 'x');
+  await liveBench(clip.path, throughput);
 }
 
 try {

@@ -21,7 +21,8 @@ import { WorkoutCompleteScreen } from './WorkoutCompleteScreen.tsx';
 import {
   appHaptics,
   appSessionBackend,
-  publishFrameCounts,
+  type CountedRepTiming,
+  publishWorkoutDiagnostics,
   type SessionBackend,
 } from './workoutCollaborators.ts';
 import './workout.css';
@@ -92,9 +93,17 @@ export function AdvancedPushUpValidatorScreen({
       lifecycle: pageLifecycle,
       logTexts: workoutPipelineLogTexts,
       publishLandmarks: false,
-      onFrame: (update) => controller.onFrame(update.landmarks, update),
+      onFrame: (update) => {
+        controller.onFrame(update.landmarks, update);
+        if (update.evaluation?.valid)
+          countedReps.push({ frameTimeMs: update.timestampMs, detectMs: update.detectMs });
+      },
     });
-    const unpublish = publishFrameCounts(() => pipeline.frameCounts);
+    const countedReps: CountedRepTiming[] = [];
+    const unpublish = publishWorkoutDiagnostics({
+      frameCounts: () => pipeline.frameCounts,
+      countedReps: () => countedReps,
+    });
     setSession({ controller, pipeline });
     controller.start();
     void pipeline.start();

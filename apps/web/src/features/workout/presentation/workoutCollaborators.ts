@@ -36,18 +36,26 @@ export function appSessionBackend(): SessionBackend {
   return { database: DatabaseService, auth: AuthService };
 }
 
-/** What a live workout reports about its camera frames, read by diagnostics and the browser journeys. */
+/** When the frame that closed a valid repetition was taken, and how long the detector took for it. */
+export interface CountedRepTiming {
+  /** Time of the frame on the page's clock (`performance.now`). */
+  readonly frameTimeMs: number;
+  readonly detectMs: number;
+}
+
+/** What a live workout reports about its camera frames, read by diagnostics, benchmarks and the browser journeys. */
 export interface WorkoutDiagnostics {
   frameCounts(): { received: number; analysed: number };
+  /** One entry per valid repetition counted, in order. */
+  countedReps(): readonly CountedRepTiming[];
 }
 
 declare global {
   var zentrixWorkoutDiagnostics: WorkoutDiagnostics | undefined;
 }
 
-/** Makes the live workout's frame counts readable from the page while its screen is shown. */
-export function publishFrameCounts(frameCounts: WorkoutDiagnostics['frameCounts']): () => void {
-  const diagnostics: WorkoutDiagnostics = { frameCounts };
+/** Makes the live workout's figures readable from the page while its screen is shown. */
+export function publishWorkoutDiagnostics(diagnostics: WorkoutDiagnostics): () => void {
   globalThis.zentrixWorkoutDiagnostics = diagnostics;
   return () => {
     if (globalThis.zentrixWorkoutDiagnostics === diagnostics)

@@ -48,6 +48,11 @@ export class RecordedFrameCamera implements CameraPlatform {
     return this._controller?.currentFrameIndex ?? -1;
   }
 
+  /** When the first frame was handed on (`performance.now`), or null before. */
+  get firstFrameAtMs(): number | null {
+    return this._controller?.firstFrameAtMs ?? null;
+  }
+
   async availableCameras(): Promise<CameraDescription[]> {
     return [recording];
   }
@@ -67,6 +72,7 @@ class RecordedFrameController implements CameraController {
   readonly previewElement = null;
   readonly finished: Promise<void>;
   currentFrameIndex = -1;
+  firstFrameAtMs: number | null = null;
   private _streaming = false;
   private _disposed = false;
   private _finish!: () => void;
@@ -113,6 +119,7 @@ class RecordedFrameController implements CameraController {
       const pixels = await next!;
       next = index + 1 < count ? this._frames.pixels(index + 1) : undefined;
       this.currentFrameIndex = index;
+      this.firstFrameAtMs ??= performance.now();
       await onFrame({
         image: new ImageData(pixels, width, height),
         width,

@@ -53,11 +53,11 @@ async function analyze(): Promise<RecordingAnalysis> {
     onFrame,
     now: () => performance.now(),
   });
-  const started = performance.now();
   await pipeline.start();
   if (failures.length > 0) throw new Error(failures.join('; '));
   await camera.finished;
-  const wallMs = performance.now() - started;
+  // From the first frame on: loading the model is not part of the analysis.
+  const wallMs = performance.now() - (camera.firstFrameAtMs ?? Number.NaN);
   const { analysed } = pipeline.frameCounts;
   const engine = pipeline.engine;
   pipeline.dispose();

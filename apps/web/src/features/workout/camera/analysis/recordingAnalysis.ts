@@ -26,6 +26,6 @@ export interface RecordingAnalysis {
   readonly reps: readonly AnalysedRep[];
   /** Detection time of every analysed frame, in milliseconds, in order. */
   readonly detectMs: readonly number[];
-  /** Time from the start of the pipeline to the end of the last frame. */
+  /** Time from the first frame handed to the pipeline to the end of the last one. */
   readonly wallMs: number;
 }
