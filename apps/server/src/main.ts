@@ -6,16 +6,24 @@ import { loadSettings } from './settings.ts';
 const settings = loadSettings();
 const log = createLogger(settings.logLevel);
 
+/**
+ * A Ctrl+C reaches the server from the terminal and again from the runner that started it (npm
+ * relays it): a repeat this soon after the first signal is that same request, not a second one.
+ */
+const REPEAT_WINDOW_MS = 3_000;
+const PARENT_CHECK_MS = 500;
+
 try {
   const server = await startServer(settings, { log });
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) {
+  let stoppingSince: number | null = null;
+  const stop = async (signal: string, why = `Received ${signal}, shutting down`) => {
+    if (stoppingSince !== null) {
+      if (Date.now() - stoppingSince < REPEAT_WINDOW_MS) return;
       log.warn(`Received ${signal} again, exiting at once`);
       process.exit(1);
     }
-    stopping = true;
-    log.info(`Received ${signal}, shutting down`);
+    stoppingSince = Date.now();
+    log.info(why);
     // A shutdown step that hangs must not keep the process alive for ever.
     setTimeout(() => {
       log.error('Shutdown took too long, exiting');
@@ -32,6 +40,16 @@ try {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A runner that is itself stopped may end without passing the stop on (a shell between it and the
+  // server ignores it): a server whose parent has gone stops as if told to.
+  const parent = process.ppid;
+  const watchParent = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(watchParent);
+      void stop('parent', 'The process that started the server has ended, shutting down');
+    }
+  }, PARENT_CHECK_MS);
+  watchParent.unref();
 } catch (error) {
   log.fatal(`Server failed to start: ${(error as Error).message}`);
   process.exit(1);

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { PublicConfig } from '@zentrix/shared';
@@ -7,7 +8,13 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import type { Logger } from 'pino';
 import { type AuthEmulatorHandle, startAuthEmulator } from './auth/authEmulator.ts';
-import { type Authenticate, createAuthenticate } from './auth/authenticate.ts';
+import {
+  type Authenticate,
+  AuthUnavailableError,
+  createAuthenticate,
+  type EmulatorAccount,
+} from './auth/authenticate.ts';
+import { EmulatorAccountStore } from './auth/emulatorAccounts.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
@@ -33,6 +40,8 @@ export interface RunningServer {
   url: string;
   /** Address of the Auth emulator in use, or null in production. */
   authEmulatorUrl: string | null;
+  /** The Auth emulator this server started and watches, or null. */
+  authEmulator: AuthEmulatorHandle | null;
   database: DatabaseHandle;
   authenticate: Authenticate;
   /** The connections to Redis, when REDIS_URL is set. */
@@ -62,6 +71,11 @@ function appVersion(): string {
   }
 }
 
+function firebaseToolsVersion(): string {
+  const pkg = createRequire(import.meta.url)('firebase-tools/package.json') as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === '::1' || host === 'localhost';
 }
@@ -87,6 +101,8 @@ export async function startServer(
     log?: Logger;
     /** The key set production ID tokens are checked against; Google's published keys unless given. */
     tokenKeys?: JWTVerifyGetKey;
+    /** Waits before the Auth emulator is started again after it died. */
+    authEmulatorRestartDelaysMs?: number[];
   } = {},
 ): Promise<RunningServer> {
   const log = options.log ?? createLogger(settings.logLevel);
@@ -113,17 +129,27 @@ export async function startServer(
     await appConfig.writeFirst(settings.appConfig);
 
     let emulator: AuthEmulatorHandle | null = null;
+    let emulatorAccounts: EmulatorAccountStore | null = null;
     let emulatorHost = settings.authEmulatorHost;
     if (settings.authMode === 'emulator' && !emulatorHost) {
+      const dir = join(settings.dataDir, 'auth-emulator');
+      emulatorAccounts = new EmulatorAccountStore(join(dir, 'accounts'), firebaseToolsVersion());
+      await emulatorAccounts.load();
       emulator = await startAuthEmulator({
         projectId: settings.firebase.projectId,
         port: settings.authEmulatorPort,
-        dir: join(settings.dataDir, 'auth-emulator'),
+        dir,
         log,
+        accounts: emulatorAccounts,
+        ...(options.authEmulatorRestartDelaysMs
+          ? { restartDelaysMs: options.authEmulatorRestartDelaysMs }
+          : {}),
       });
-      cleanups.push(() => emulator!.stop());
+      const started = emulator;
+      cleanups.push(() => started.stop());
       emulatorHost = emulator.host;
     }
+    const keptAccounts = emulatorAccounts;
     const authEmulatorUrl = emulatorHost
       ? (settings.authEmulatorPublicUrl ?? `http://${emulatorHost}`)
       : null;
@@ -131,6 +157,16 @@ export async function startServer(
       projectId: settings.firebase.projectId,
       emulatorHost,
       ...(options.tokenKeys ? { keys: options.tokenKeys } : {}),
+      ...(keptAccounts
+        ? {
+            onEmulatorAccount: (account: EmulatorAccount) =>
+              keptAccounts.remember(account).catch((error: Error) => {
+                throw new AuthUnavailableError(
+                  `Sign-in cannot be completed: the account was not saved (${error.message})`,
+                );
+              }),
+          }
+        : {}),
     });
 
     let redis: RedisLink | null = null;
@@ -231,8 +267,17 @@ export async function startServer(
       profiles: new ProfileService(users, appConfig),
       avatars: new AvatarService(store, signer),
       publicConfig,
-      unhealthy: async () =>
-        (await database.ping(HEALTH_LIMIT_MS)) ? null : 'The database is not answering',
+      unhealthy: async () => {
+        const [databaseAnswers, signInAnswers] = await Promise.all([
+          database.ping(HEALTH_LIMIT_MS),
+          emulator ? emulator.isAnswering(HEALTH_LIMIT_MS) : true,
+        ]);
+        const problems = [
+          ...(databaseAnswers ? [] : ['the database is not answering']),
+          ...(signInAnswers ? [] : ['the sign-in emulator is not answering']),
+        ];
+        return problems.length > 0 ? `Unavailable: ${problems.join('; ')}` : null;
+      },
       degraded,
       version: appVersion(),
       origins: () => (settings.publicOrigins.length > 0 ? settings.publicOrigins : listenOrigins),
@@ -272,6 +317,7 @@ export async function startServer(
       app,
       url,
       authEmulatorUrl,
+      authEmulator: emulator,
       database,
       authenticate,
       redis,

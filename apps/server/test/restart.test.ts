@@ -1,53 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../src/auth/authEmulator.ts';
 import { request, webpBytes } from './support/http.ts';
+import { runServerProcess } from './support/serverProcess.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
-
-const SERVER_ENTRY = join(import.meta.dirname, '../src/main.ts');
-
-/** Runs the server the way `npm start` does, as its own process. */
-async function runServerProcess(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string; output(): string }> {
-  const port = await freePort();
-  let output = '';
-  // Node itself with the tsx loader (not the tsx launcher), so a signal reaches the server and nothing else.
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`Server exited early:\n${output}`);
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return { child, url, output: () => output };
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`Server did not start:\n${output}`);
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once('exit', (code) => resolve(code));
-  });
-}
 
 describe('restarts', () => {
   let first: TestServer;
@@ -124,13 +82,13 @@ describe('restarts', () => {
       for (let i = 0; i < 25; i++)
         await crashClient.addProgress({ aura_delta: 1, xp_delta: 4, reps_delta: 1 });
       run.child.kill('SIGKILL');
-      await exited(run.child);
+      await run.exited;
 
       const rerun = await runServerProcess(env);
       const profile = await request(rerun.url, `/api/users/${crashUser.uid}`, { token: crashUser.idToken });
       expect(profile.body.profile).toMatchObject({ aura: 25, xp: 100, reps: 25, level: 2 });
       rerun.child.kill('SIGTERM');
-      expect(await exited(rerun.child)).toBe(0);
+      expect(await rerun.exited).toBe(0);
       expect(rerun.output()).toContain('Shut down cleanly');
       expect(rerun.output()).not.toContain(crashUser.idToken);
     } finally {

@@ -3,8 +3,42 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freePort, startAuthEmulator } from './authEmulator.ts';
+import { EmulatorAccountStore } from './emulatorAccounts.ts';
+
+async function keptAccounts(dir: string): Promise<EmulatorAccountStore> {
+  const store = new EmulatorAccountStore(join(dir, 'accounts'), 'test');
+  await store.load();
+  return store;
+}
+
+async function signUp(url: string, email: string): Promise<{ localId: string; idToken: string }> {
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pw', returnSecureToken: true }),
+  });
+  return (await response.json()) as { localId: string; idToken: string };
+}
+
+async function lookUp(url: string, idToken: string) {
+  const response = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=test`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  return ((await response.json()) as { users: Array<{ localId: string } & Record<string, unknown>> })
+    .users[0]!;
+}
+
+async function signIn(url: string, email: string): Promise<Response> {
+  return fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pw', returnSecureToken: true }),
+  });
+}
 
 function occupy(port: number): Promise<Server> {
   return new Promise((resolveServer, reject) => {
@@ -14,7 +48,7 @@ function occupy(port: number): Promise<Server> {
   });
 }
 
-describe('the Auth emulator on a free port', () => {
+describe('the Auth emulator', () => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -36,6 +70,7 @@ describe('the Auth emulator on a free port', () => {
       dir,
       log,
       findPort: async () => offered.shift() ?? freePort(),
+      accounts: await keptAccounts(dir),
     });
     cleanups.push(() => emulator.stop());
 
@@ -44,5 +79,40 @@ describe('the Auth emulator on a free port', () => {
     expect(warnings).toEqual([
       expect.objectContaining({ msg: 'Auth emulator port was taken, trying another' }),
     ]);
+  });
+
+  it('is started again on its port when it dies, with every kept account', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrix-emulator-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const lines: Array<{ msg: string }> = [];
+    const log = pino({ level: 'info' }, { write: (line: string) => void lines.push(JSON.parse(line)) });
+    const accounts = await keptAccounts(dir);
+    const emulator = await startAuthEmulator({
+      projectId: 'demo-zentrix',
+      port: 0,
+      dir,
+      log,
+      accounts,
+      restartDelaysMs: [100],
+    });
+    cleanups.push(() => emulator.stop());
+    const made = await signUp(emulator.url, 'kept@example.com');
+    await accounts.remember(await lookUp(emulator.url, made.idToken));
+    await signUp(emulator.url, 'not-kept@example.com');
+
+    for (let crash = 0; crash < 2; crash++) {
+      const pid = emulator.pid!;
+      process.kill(pid, 'SIGKILL');
+      await vi.waitFor(() => expect(emulator.pid).not.toBe(pid), { timeout: 5_000 });
+      await vi.waitFor(() => expect(emulator.pid).not.toBeNull(), { timeout: 60_000, interval: 100 });
+      expect(await emulator.isAnswering(1_000)).toBe(true);
+      const again = await signIn(emulator.url, 'kept@example.com');
+      expect(again.status).toBe(200);
+      expect(((await again.json()) as { localId: string }).localId).toBe(made.localId);
+    }
+    expect((await signIn(emulator.url, 'not-kept@example.com')).status).toBe(400);
+    expect(
+      lines.filter((line) => line.msg === 'Auth emulator exited unexpectedly; starting it again'),
+    ).toHaveLength(2);
   });
 });

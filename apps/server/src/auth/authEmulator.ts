@@ -5,11 +5,18 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
+import type { EmulatorAccount } from './authenticate.ts';
+import type { EmulatorAccountStore } from './emulatorAccounts.ts';
 
 export interface AuthEmulatorHandle {
   /** "127.0.0.1:port", the value of FIREBASE_AUTH_EMULATOR_HOST. */
   host: string;
   url: string;
+  /** True when the emulator answers within `timeoutMs` (false while it is being started again). */
+  isAnswering(timeoutMs: number): Promise<boolean>;
+  /** The process id of the emulator now running, or null between a crash and its restart. */
+  readonly pid: number | null;
+  /** Saves the accounts and stops the emulator; it is not started again after this. */
   stop(): Promise<void>;
 }
 
@@ -23,6 +30,19 @@ export interface AuthEmulatorOptions {
   startTimeoutMs?: number;
   /** Finds a free port when `port` is 0; `freePort` unless a test picks them. */
   findPort?: () => Promise<number>;
+  /** Where the accounts are kept as they are made; the emulator imports them at every start. */
+  accounts: EmulatorAccountStore;
+  /** Waits before each attempt to start the emulator again after it died; the last one repeats. */
+  restartDelaysMs?: number[];
+}
+
+/** Ends the emulator when the server that started it is gone, even when that server was killed. */
+const WATCH_PARENT = join(import.meta.dirname, 'watchParent.cjs');
+
+interface RunningEmulator {
+  child: ChildProcess;
+  output(): string;
+  removeExitHook(): void;
 }
 
 /** A free TCP port on the loopback interface. */
@@ -71,28 +91,126 @@ const PORT_CLASH_ATTEMPTS = 3;
 
 /**
  * Starts the Firebase Auth emulator of firebase-tools as a child process (no UI, no other emulators),
- * importing the accounts it exported when it last stopped.
+ * importing the kept accounts, and watches it: when it dies it is started again on the same port.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
-  if (options.port !== 0) return startOnPort(options, options.port);
+  if (options.port !== 0) return supervise(options, options.port, await startOnPort(options, options.port));
   // A port found free can be taken by another process before the emulator binds it (its hub and
   // logging ports too), so a start on free ports that clashes is tried again with fresh ones.
   for (let attempt = 1; ; attempt++) {
+    const port = await (options.findPort ?? freePort)();
     try {
-      return await startOnPort(options, await (options.findPort ?? freePort)());
+      return supervise(options, port, await startOnPort(options, port));
     } catch (error) {
-      const clash = /port taken|is not open/i.test((error as Error).message);
-      if (!clash || attempt >= PORT_CLASH_ATTEMPTS) throw error;
+      if (!isPortClash(error) || attempt >= PORT_CLASH_ATTEMPTS) throw error;
       options.log.warn({ attempt }, 'Auth emulator port was taken, trying another');
     }
   }
 }
 
-async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<AuthEmulatorHandle> {
+function isPortClash(error: unknown): boolean {
+  return /port taken|is not open/i.test((error as Error).message);
+}
+
+function supervise(options: AuthEmulatorOptions, port: number, first: RunningEmulator): AuthEmulatorHandle {
+  const host = `127.0.0.1:${port}`;
+  const url = `http://${host}`;
+  const delays = options.restartDelaysMs ?? [500, 1_000, 2_000, 5_000, 10_000];
+  let current: RunningEmulator | null = first;
+  let stopping = false;
+  let stopped: Promise<void> | undefined;
+
+  const restart = async (died: RunningEmulator) => {
+    died.removeExitHook();
+    if (current === died) current = null;
+    options.log.warn(
+      { code: died.child.exitCode, signal: died.child.signalCode },
+      'Auth emulator exited unexpectedly; starting it again',
+    );
+    for (let attempt = 0; !stopping; attempt++) {
+      await new Promise((resolveWait) =>
+        setTimeout(resolveWait, delays[Math.min(attempt, delays.length - 1)]),
+      );
+      if (stopping) return;
+      try {
+        const next = await startOnPort(options, port);
+        if (stopping) {
+          next.child.kill('SIGKILL');
+          return;
+        }
+        current = next;
+        watch(next);
+        options.log.info({ url }, 'Auth emulator started again');
+        return;
+      } catch (error) {
+        options.log.warn(
+          { attempt: attempt + 1 },
+          `Auth emulator did not start again: ${(error as Error).message.split('\n')[0]}`,
+        );
+      }
+    }
+  };
+  const watch = (running: RunningEmulator) => {
+    running.child.once('exit', () => {
+      if (!stopping) void restart(running);
+    });
+  };
+  watch(first);
+
+  return {
+    host,
+    url,
+    get pid() {
+      return current?.child.pid ?? null;
+    },
+    async isAnswering(timeoutMs) {
+      if (!current) return false;
+      try {
+        return (await fetch(url, { signal: AbortSignal.timeout(timeoutMs) })).ok;
+      } catch {
+        return false;
+      }
+    },
+    stop() {
+      stopping = true;
+      stopped ??= (async () => {
+        const running = current;
+        if (!running || running.child.exitCode !== null || running.child.signalCode !== null) return;
+        // Accounts changed since they were first kept (a new display name) are saved before the emulator goes.
+        try {
+          await options.accounts.rememberAll(await exportAccounts(url, options.projectId));
+        } catch (error) {
+          options.log.warn(`Auth emulator accounts could not be exported: ${(error as Error).message}`);
+        }
+        await new Promise<void>((resolveStop) => {
+          const force = setTimeout(() => running.child.kill('SIGKILL'), 15_000);
+          running.child.once('exit', () => {
+            clearTimeout(force);
+            running.removeExitHook();
+            resolveStop();
+          });
+          running.child.kill('SIGINT');
+        });
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Every account the emulator holds, in its export format. */
+async function exportAccounts(url: string, projectId: string): Promise<EmulatorAccount[]> {
+  const response = await fetch(
+    `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`,
+    { headers: { authorization: 'Bearer owner' }, signal: AbortSignal.timeout(5_000) },
+  );
+  if (!response.ok) throw new Error(`the emulator answered ${response.status}`);
+  return ((await response.json()) as { users?: EmulatorAccount[] }).users ?? [];
+}
+
+async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<RunningEmulator> {
   const require = createRequire(import.meta.url);
   const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
   await mkdir(options.dir, { recursive: true });
-  const exportDir = join(options.dir, 'accounts');
   const config = join(options.dir, 'firebase.json');
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
   await writeFile(
@@ -107,16 +225,32 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
       },
     }),
   );
-  const args = [cli, 'emulators:start', '--only', 'auth', '--project', options.projectId, '--config', config];
-  if (existsSync(join(exportDir, 'firebase-export-metadata.json'))) args.push('--import', exportDir);
-  args.push('--export-on-exit', exportDir);
+  const args = [
+    '--require',
+    WATCH_PARENT,
+    cli,
+    'emulators:start',
+    '--only',
+    'auth',
+    '--project',
+    options.projectId,
+    '--config',
+    config,
+  ];
+  // The kept accounts, not an export at exit: an exit that is not clean would lose every account since the last.
+  if (existsSync(join(options.accounts.dir, 'firebase-export-metadata.json'))) {
+    args.push('--import', options.accounts.dir);
+  }
   // The emulator finds its hub (which runs the export) through a file in the temporary folder named after the
   // project: a private temporary folder keeps emulators of other servers on this machine from answering.
   const tmp = join(options.dir, 'tmp');
   await mkdir(tmp, { recursive: true });
   const child = spawn(process.execPath, args, {
     cwd: options.dir,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a Ctrl+C meant for the server reaches the emulator only through the server,
+    // which saves the accounts first. Its stdin is how it learns that the server is gone.
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
     env: {
       ...process.env,
       TMPDIR: tmp,
@@ -133,37 +267,19 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  child.stdin?.on('error', () => {});
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
+  const removeExitHook = () => process.removeListener('exit', killOnExit);
 
-  const host = `127.0.0.1:${port}`;
-  const url = `http://${host}`;
+  const url = `http://127.0.0.1:${port}`;
   try {
     await waitUntilReady(url, child, () => ready, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     child.kill('SIGKILL');
-    process.removeListener('exit', killOnExit);
+    removeExitHook();
     throw new Error(`${(error as Error).message}\n${output}`);
   }
   options.log.info({ url }, 'Auth emulator started');
-
-  let stopping: Promise<void> | undefined;
-  return {
-    host,
-    url,
-    stop() {
-      stopping ??= new Promise<void>((resolveStop) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolveStop();
-        const force = setTimeout(() => child.kill('SIGKILL'), 15_000);
-        child.once('exit', () => {
-          clearTimeout(force);
-          process.removeListener('exit', killOnExit);
-          resolveStop();
-        });
-        // SIGINT lets the emulator export its accounts before it exits.
-        child.kill('SIGINT');
-      });
-      return stopping;
-    },
-  };
+  return { child, output: () => output, removeExitHook };
 }

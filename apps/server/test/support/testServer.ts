@@ -30,6 +30,8 @@ export interface TestServerOptions {
   /** Extra environment settings (e.g. APP_LATEST_VERSION). */
   env?: Record<string, string>;
   log?: Logger;
+  /** Waits before the Auth emulator is started again after it died. */
+  authEmulatorRestartDelaysMs?: number[];
 }
 
 export interface TestServer {
@@ -96,7 +98,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
   const settings = loadSettings(env);
   const log = options.log ?? createLogger(process.env.LOG_LEVEL ?? 'silent');
-  const server = await startServer(settings, { log });
+  const server = await startServer(settings, {
+    log,
+    ...(options.authEmulatorRestartDelaysMs
+      ? { authEmulatorRestartDelaysMs: options.authEmulatorRestartDelaysMs }
+      : {}),
+  });
   const emulatorUrl = server.authEmulatorUrl!;
   const emulatorHost = emulatorUrl.replace(/^http:\/\//, '');
 
