@@ -21,6 +21,16 @@ describe('AvatarService', () => {
     );
   });
 
+  it.each([
+    ['a WebP', [0x52, 0x49, 0x46, 0x46, 9, 0, 0, 0, 0x57, 0x45, 0x42, 0x50], 'image/webp'],
+    ['an uncompressed JPEG', [0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
+    ['an uncompressed PNG', [0x89, 0x50, 0x4e, 0x47], 'image/png'],
+  ])('uploads %s as what it is', async (_case, head, type) => {
+    await world.files.write('/tmp/picked', new Uint8Array([...head, 1, 2, 3]));
+    await AvatarService.uploadAvatar('/tmp/picked', 'u1');
+    expect(server.objects.get('u1/avatar.webp')?.type).toBe(type);
+  });
+
   it('uploads, keeps a local copy, removes leftovers and forgets old addresses', async () => {
     server.objects.set('u1/avatar.webp', new Blob(['old']));
     server.objects.set('u1/avatar_1700000000.jpg', new Blob(['older']));

@@ -1,6 +1,7 @@
 import { AVATAR_OBJECT_NAME } from '@zentrix/shared';
 import { joinPath } from '../platform/fileStore.ts';
 import { errorText } from '../platform/logger.ts';
+import { storableImageType } from '../platform/mimeType.ts';
 import { DatabaseService } from './DatabaseService.ts';
 import { backend, collaborator } from './serviceRegistry.ts';
 
@@ -55,7 +56,12 @@ export class AvatarService {
       // The local copy comes first, so the new picture shows even when the upload fails.
       await AvatarService.saveLocalAvatar(owner, file);
       const data = await files.read(file);
-      await backend().uploadAvatar(new Blob([data], { type: 'image/webp' }), owner);
+      // A photo that could not be compressed goes up as what it is (a JPEG or PNG).
+      const head = new Uint8Array(await data.slice(0, 16).arrayBuffer());
+      await backend().uploadAvatar(
+        new Blob([data], { type: storableImageType(head) ?? 'image/webp' }),
+        owner,
+      );
       await AvatarService.cleanLegacyAvatars(owner);
       DatabaseService.clearAvatarCacheForUser(owner);
       return path;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CompressOptions } from '../platform/imageCompressor.ts';
 import type { PhotoSource } from '../platform/photoPicker.ts';
-import { ImageService, type PhotoPickContext } from './ImageService.ts';
+import { ImageService, type PhotoPickContext, UNREADABLE_PHOTO_MESSAGE } from './ImageService.ts';
 import { configureServices } from './serviceRegistry.ts';
 import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
@@ -119,6 +119,19 @@ describe('pickAndCompressPhoto', () => {
     expect(result).toMatchObject({ sourceKb: 2048, compressedKb: 100 });
     expect(world.logger.lines).toEqual(['Image Optimized: 2048 KB -> 100 KB (95.1% size reduction)']);
     expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['a HEIC photo', '/tmp/IMG_0001.HEIC', [0, 0, 0, 24, 102, 116, 121, 112, 104, 101, 105, 99], null],
+    ['a JPEG', '/tmp/old.jpg', [0xff, 0xd8, 0xff, 0xe0, 0, 16], '/tmp/old.jpg'],
+    ['a PNG', '/tmp/old.png', [0x89, 0x50, 0x4e, 0x47, 13, 10], '/tmp/old.png'],
+  ])('with %s the compressor cannot read: gives %s back', async (_case, path, head, file) => {
+    compressorGiving(null);
+    await world.files.write(path, new Uint8Array([...head, ...new Array(100).fill(7)]));
+    pickerGiving(path);
+    const result = await ImageService.pickAndCompressPhoto(context('gallery'));
+    expect(result?.file ?? null).toBe(file);
+    expect(messages).toEqual(file ? [] : [UNREADABLE_PHOTO_MESSAGE]);
   });
 
   it.each(['/tmp/anim.gif', '/tmp/doc.pdf', '/tmp/noextension'])('refuses %s', async (path) => {

@@ -1,6 +1,6 @@
 import { joinPath } from '../platform/fileStore.ts';
 import { errorText } from '../platform/logger.ts';
-import { lookupMimeType } from '../platform/mimeType.ts';
+import { lookupMimeType, storableImageType } from '../platform/mimeType.ts';
 import type { PhotoSource } from '../platform/photoPicker.ts';
 import { collaborator } from './serviceRegistry.ts';
 
@@ -31,6 +31,9 @@ const ACCEPTED_TYPES = new Set([
 ]);
 const TARGET_KB = 150;
 
+export const UNREADABLE_PHOTO_MESSAGE =
+  "This photo can't be used: its format (HEIC, for example) can't be read here. Choose a JPEG or PNG photo instead.";
+
 function kb(bytes: number): number {
   return Math.round(bytes / 1024);
 }
@@ -59,6 +62,13 @@ export class ImageService {
         return null;
       }
       const result = await ImageService.compressToKb(picked);
+      // Not compressed (this browser cannot read HEIC, for example) and not an image the avatar
+      // store keeps: the user hears why, and the photo shown before stays.
+      if (result.file === picked && !(await ImageService._isStorable(picked))) {
+        ImageService._log(`Photo not usable: ${type}`);
+        if (context.isMounted()) context.showMessage(UNREADABLE_PHOTO_MESSAGE, { error: true });
+        return null;
+      }
       if (context.isMounted()) {
         const reduction = result.sourceKb > 0 ? (1 - result.compressedKb / result.sourceKb) * 100 : 0;
         ImageService._log(
@@ -72,6 +82,11 @@ export class ImageService {
         context.showMessage('Failed to select image. Please try again.', { error: true });
       return null;
     }
+  }
+
+  static async _isStorable(file: string): Promise<boolean> {
+    const head = new Uint8Array(await (await collaborator('files').read(file)).slice(0, 16).arrayBuffer());
+    return storableImageType(head) !== null;
   }
 
   /** Shrinks a picture in at most two passes; never gives none: on any failure the source comes back. */
