@@ -155,7 +155,10 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     const displayName = page.locator('#zx-setup-display-name');
     await expect.poll(() => displayName.inputValue()).toBe('Nova Reyes');
     const finish = page.getByRole('button', { name: 'Complete profile' });
-    expect(await finish.isDisabled()).toBe(true);
+    // Drawn inactive, yet a press says what is missing instead of doing nothing.
+    expect(await finish.getAttribute('data-active')).toBe('false');
+    await finish.click();
+    await expect.poll(() => page.getByText('Username is required', { exact: true }).isVisible()).toBe(true);
 
     const username = page.locator('#zx-setup-username');
     await username.fill('ab');
@@ -164,11 +167,11 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     await expect
       .poll(() => page.getByText('This username is already taken.', { exact: true }).isVisible())
       .toBe(true);
-    expect(await finish.isDisabled()).toBe(true);
+    expect(await finish.getAttribute('data-active')).toBe('false');
     await shoot(page, 'profile-setup-taken');
     await username.fill('Nova_Farmer');
     await expect.poll(() => page.getByLabel('Username available').isVisible()).toBe(true);
-    expect(await finish.isDisabled()).toBe(false);
+    expect(await finish.getAttribute('data-active')).toBe('true');
     // Setup cannot be left with back.
     await page.goBack();
     await expect.poll(() => page.getByText('PROFILE SETUP', { exact: true }).isVisible()).toBe(true);
@@ -178,7 +181,9 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
       mimeType: 'image/png',
       buffer: readFileSync(photoFile),
     });
-    await expect.poll(() => page.locator('.zx-setup-avatar-img').isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Choose a profile photo' }).locator('img').isVisible())
+      .toBe(true);
     await shoot(page, 'profile-setup');
     await finish.click();
 

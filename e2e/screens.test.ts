@@ -85,4 +85,54 @@ describe.skipIf(chromiumMissing)('screens', () => {
     expect(plan.title?.y).toBe(before.title?.y);
     await page.close();
   });
+
+  it.each(['dark', 'light'] as const)(
+    'edit profile (%s): says a display name is required, refuses a HEIC photo aloud, and keeps notices off the button',
+    async (theme) => {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      await context.addInitScript(
+        (dark) => localStorage.setItem('zentrix:is_dark_mode', JSON.stringify(dark)),
+        theme === 'dark',
+      );
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await signUp(page, {
+        name: `Eve ${theme}`,
+        email: `eve.${theme}@example.com`,
+        username: `eve_${theme}`,
+      });
+      await openEditProfile(page);
+      const save = top(page).getByRole('button', { name: 'Save changes' });
+
+      await top(page).locator('#zx-edit-display-name').fill('');
+      await save.click();
+      await top(page).getByText('Display name is required').waitFor();
+      expect(await top(page).getByText('EDIT PROFILE').isVisible()).toBe(true);
+      await page.screenshot({ path: `${outDir}/edit-profile-name-required-${theme}.png` });
+      await top(page).locator('#zx-edit-display-name').fill(`Eve ${theme}`);
+
+      // A HEIC picture this browser cannot read: a message, and the photo tile keeps its initial.
+      const chooser = page.waitForEvent('filechooser');
+      await top(page).getByRole('button', { name: 'Choose a profile photo' }).click();
+      await page.getByRole('button', { name: 'Gallery' }).click();
+      const heic = Buffer.concat([
+        Buffer.from([0, 0, 0, 24]),
+        Buffer.from('ftypheic'),
+        Buffer.alloc(2048, 7),
+      ]);
+      await (await chooser).setFiles({ name: 'IMG_0042.HEIC', mimeType: 'image/heic', buffer: heic });
+      const notice = page.locator('ion-toast .toast-wrapper');
+      await notice.waitFor();
+      expect(await page.locator('ion-toast').getAttribute('message')).toMatch(/^This photo can't be used/);
+      expect(
+        await top(page).getByRole('button', { name: 'Choose a profile photo' }).locator('img').count(),
+      ).toBe(0);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${outDir}/edit-profile-photo-refused-${theme}.png` });
+      const [bar, button] = [await notice.boundingBox(), await save.boundingBox()];
+      expect(bar && button).toBeTruthy();
+      expect(bar!.y + bar!.height).toBeLessThanOrEqual(button!.y);
+      await context.close();
+    },
+  );
 });

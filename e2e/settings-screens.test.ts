@@ -120,16 +120,16 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
       const page = await open('edit-profile', theme);
       await expect(page.locator('#zx-edit-display-name').inputValue()).resolves.toBe('Alex Stone');
       await expect(page.getByText('10 / 24').isVisible()).resolves.toBe(true);
-      await expect(page.locator('.zx-edit-save-active').count()).resolves.toBe(0);
+      await expect(page.locator('[data-message-bar-anchor][data-active="true"]').count()).resolves.toBe(0);
       await shoot(page, 'edit-profile', theme);
-      await page.getByLabel('Change photo').click();
+      await page.getByLabel('Choose a profile photo').click();
       await page.getByText('Gallery', { exact: true }).waitFor();
       await shoot(page, 'edit-profile-photo-source', theme);
       await page.mouse.click(195, 100);
       await page.getByText('Gallery', { exact: true }).waitFor({ state: 'hidden' });
       await page.locator('#zx-edit-username').fill('taken_name');
       await page.getByText('This username is already taken.').waitFor();
-      expect(await css(page, '.zx-edit-field-error', 'border-top-color')).toBe('rgb(231, 76, 60)');
+      expect(await css(page, 'div:has(> #zx-edit-username)', 'border-top-color')).toBe('rgb(231, 76, 60)');
       await page.locator('#zx-edit-display-name').fill('');
       await shoot(page, 'edit-profile-errors', theme);
       await page.close();
@@ -169,7 +169,7 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
 
     it('edit profile while its profile is on the way: fields disabled, spinner in the button', async () => {
       const page = await open('edit-profile-loading', theme);
-      await page.locator('.zx-edit-save-spinner').waitFor();
+      await page.locator('[data-message-bar-anchor] ion-spinner').waitFor();
       expect(await page.locator('#zx-edit-display-name').isDisabled()).toBe(true);
       expect(await page.locator('#zx-edit-username').isDisabled()).toBe(true);
       await shoot(page, 'edit-profile-loading', theme);

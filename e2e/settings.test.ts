@@ -97,24 +97,25 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
 
       // The own name in other letters is available at once; another user's is refused.
       await username.fill('SAM_LIFT');
-      expect(await top(page).getByLabel('Available').isVisible()).toBe(true);
+      expect(await top(page).getByLabel('Username available').isVisible()).toBe(true);
       await username.fill('Taken_Name');
       await expect.poll(() => top(page).getByText('This username is already taken.').isVisible()).toBe(true);
-      expect(await save.getAttribute('aria-disabled')).toBe('true');
+      expect(await save.getAttribute('data-active')).toBe('false');
       await username.fill('x');
       await expect.poll(() => top(page).getByText('Too short').isVisible()).toBe(true);
 
       // A cleared display name is refused and nothing is written.
       await username.fill('sam_strong');
-      await expect.poll(() => top(page).getByLabel('Available').isVisible()).toBe(true);
+      await expect.poll(() => top(page).getByLabel('Username available').isVisible()).toBe(true);
       await name.fill('');
-      expect(await save.getAttribute('aria-disabled')).toBe('true');
+      expect(await save.getAttribute('data-active')).toBe('false');
       await name.fill(' ');
-      await expect.poll(() => save.getAttribute('aria-disabled')).toBe('true');
+      await save.click();
+      await expect.poll(() => top(page).getByText('Display name is required').isVisible()).toBe(true);
       expect(await row('sam_strong')).toBeNull();
 
       await name.fill('Sam Strong');
-      await expect.poll(() => save.getAttribute('aria-disabled')).toBe('false');
+      await expect.poll(() => save.getAttribute('data-active')).toBe('true');
       await save.click();
       await expect
         .poll(() => top(page).getByText('ACCOUNT', { exact: true }).isVisible(), { timeout: 15_000 })
@@ -126,7 +127,7 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
       // Opening it again without changes and saving writes the same values and closes.
       await top(page).getByText('Edit Profile').click();
       await expect.poll(() => top(page).locator('#zx-edit-username').inputValue()).toBe('sam_strong');
-      expect(await top(page).locator('.zx-edit-save-active').count()).toBe(0);
+      expect(await top(page).locator('[data-message-bar-anchor][data-active="true"]').count()).toBe(0);
       await top(page).getByRole('button', { name: 'Save changes' }).click();
       await expect
         .poll(() => top(page).getByText('ACCOUNT', { exact: true }).isVisible(), { timeout: 15_000 })

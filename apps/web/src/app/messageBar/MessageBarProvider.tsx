@@ -6,6 +6,14 @@ interface Notice {
   id: number;
   text: string;
   error: boolean;
+  /** The shown screen's main button at its foot, which the notice sits above. */
+  anchor: HTMLElement | undefined;
+}
+
+/** The main button of the screen on top that marks itself as the place notices must not cover. */
+function shownAnchor(): HTMLElement | undefined {
+  const marked = [...document.querySelectorAll<HTMLElement>('[data-message-bar-anchor]')];
+  return marked.filter((el) => !el.closest('[aria-hidden="true"]') && el.getClientRects().length > 0).at(-1);
 }
 
 /** Shows message bar notices at the bottom of the current screen for 4 seconds; failures are red. */
@@ -15,7 +23,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     let next = 1;
     return {
       show(text, options) {
-        setNotice({ id: next++, text, error: options?.error === true });
+        setNotice({ id: next++, text, error: options?.error === true, anchor: shownAnchor() });
       },
     };
   }, []);
@@ -29,6 +37,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
           message={notice.text}
           duration={4000}
           position="bottom"
+          positionAnchor={notice.anchor}
           className={notice.error ? 'zx-toast zx-toast-error' : 'zx-toast'}
           onDidDismiss={() => setNotice((n) => (n?.id === notice.id ? null : n))}
         />

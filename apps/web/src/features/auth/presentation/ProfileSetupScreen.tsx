@@ -1,11 +1,15 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
 import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard, useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
+import {
+  DisplayNameField,
+  ProfileFormButton,
+  ProfilePhotoButton,
+  UsernameField,
+} from '../../../shared/components/ProfileForm.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/presentation/editProfileRules.ts';
 import type { GateUser } from './authGate.ts';
@@ -66,93 +70,44 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
             if (pressable) finish();
           }}
         >
-          <button
-            type="button"
-            className="zx-setup-avatar"
-            aria-label="Choose a profile photo"
+          <ProfilePhotoButton
+            source={state.photoPath ?? state.initialPhotoUrl}
+            initial={model.initial}
             disabled={state.saving}
-            onClick={() =>
+            onPick={() =>
               void model._pickImage({
                 isMounted: () => mounted.current,
                 showMessage: (text, options) => messageBar.show(text, options),
                 chooseSource: photoSheet.chooseSource,
               })
             }
-          >
-            <span className="zx-setup-avatar-frame">
-              <AvatarImage
-                source={state.photoPath ?? state.initialPhotoUrl}
-                className="zx-setup-avatar-img"
-                fallback={<span className="zx-setup-initial">{model.initial}</span>}
-              />
-            </span>
-            <span className="zx-setup-avatar-badge">
-              <IonIcon icon={camera} />
-            </span>
-          </button>
-
-          <div className="zx-setup-label-row">
-            <label htmlFor="zx-setup-display-name" className="zx-setup-label">
-              Display name
-            </label>
-            <span className="zx-setup-counter">{displayNameCounter(state.displayName)}</span>
-          </div>
-          <input
-            id="zx-setup-display-name"
-            className={`zx-setup-input${state.displayNameError ? ' zx-setup-input-error' : ''}`}
-            placeholder="Display name"
-            value={state.displayName}
-            maxLength={DISPLAY_NAME_LIMIT}
-            disabled={state.saving}
-            autoComplete="name"
-            onChange={(e) => model.setDisplayName(e.target.value)}
           />
-          {state.displayNameError && <p className="zx-setup-error">{state.displayNameError}</p>}
-
-          <label htmlFor="zx-setup-username" className="zx-setup-label zx-setup-label-gap">
-            Username
-          </label>
-          <div className={`zx-setup-input zx-setup-username${inError ? ' zx-setup-input-error' : ''}`}>
-            <span className="zx-setup-at">@</span>
-            <input
-              id="zx-setup-username"
-              placeholder="username"
-              value={state.username}
-              disabled={state.saving}
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              autoComplete="username"
-              onChange={(e) => model.setUsername(e.target.value)}
-            />
-            <span className="zx-setup-status" aria-live="polite">
-              {state.checking ? (
-                <IonSpinner name="circular" aria-label="Checking username" />
-              ) : inError ? (
-                <IonIcon icon={alertCircle} className="zx-setup-status-error" aria-label="Username problem" />
-              ) : state.available && state.username !== '' ? (
-                <IonIcon
-                  icon={checkmarkCircle}
-                  className="zx-setup-status-ok"
-                  aria-label="Username available"
-                />
-              ) : null}
-            </span>
-          </div>
-          {state.usernameError && <p className="zx-setup-error">{state.usernameError}</p>}
-
-          <div className="zx-setup-space" />
-          <button
+          <DisplayNameField
+            id="zx-setup-display-name"
+            value={state.displayName}
+            counter={displayNameCounter(state.displayName)}
+            maxLength={DISPLAY_NAME_LIMIT}
+            error={state.displayNameError}
+            disabled={state.saving}
+            onChange={(value) => model.setDisplayName(value)}
+          />
+          <UsernameField
+            id="zx-setup-username"
+            value={state.username}
+            error={state.usernameError}
+            inError={inError}
+            checking={state.checking}
+            available={state.available}
+            disabled={state.saving}
+            onChange={(value) => model.setUsername(value)}
+          />
+          <ProfileFormButton
             type="submit"
-            className={`zx-setup-finish${model.canSave ? '' : ' zx-setup-finish-off'}`}
-            disabled={!pressable}
-          >
-            {state.saving ? (
-              <IonSpinner name="circular" className="zx-setup-finish-spinner" />
-            ) : (
-              'Complete profile'
-            )}
-          </button>
+            label="Complete profile"
+            active={model.canSave}
+            saving={state.saving}
+            pressable={pressable}
+          />
         </form>
         {photoSheet.sheet}
       </IonContent>

@@ -2,6 +2,7 @@ import { normalizeUsername } from '@zentrix/shared';
 import { errorText, userErrorText } from '../../../app/log.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
+  acceptsPress,
   canSave,
   DISPLAY_NAME_REQUIRED,
   getInitial,
@@ -105,9 +106,9 @@ export class ProfileSetupModel {
     return canSave(this.state);
   }
 
-  /** The button takes a press only when it is not saving, not checking and the form can be saved. */
+  /** The button takes a press when not saving or checking; a press on an incomplete form says what is missing. */
   get acceptsPress(): boolean {
-    return !this.state.saving && !this.state.checking && this.canSave;
+    return acceptsPress(this.state);
   }
 
   get initial(): string {

@@ -1,9 +1,13 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
 import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import {
+  DisplayNameField,
+  ProfileFormButton,
+  ProfilePhotoButton,
+  UsernameField,
+} from '../../../shared/components/ProfileForm.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
@@ -165,86 +169,38 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
       <ScreenTopBar title="EDIT PROFILE" onBack={() => navigator.pop()} />
       <IonContent>
         <div className="zx-column zx-edit-column">
-          <button
-            type="button"
-            className="zx-edit-avatar"
-            onClick={() => void _pickImage()}
-            aria-label="Change photo"
+          <ProfilePhotoButton
+            source={shownAvatar}
+            initial={initial}
             disabled={saving}
-          >
-            <span className="zx-edit-avatar-frame">
-              <AvatarImage
-                source={shownAvatar}
-                className="zx-edit-avatar-img"
-                fallback={<span className="zx-edit-avatar-initial">{initial}</span>}
-              />
-            </span>
-            <span className="zx-edit-avatar-badge">
-              <IonIcon icon={camera} />
-            </span>
-          </button>
-
-          <div className="zx-edit-label-row">
-            <label htmlFor="zx-edit-display-name" className="zx-edit-label">
-              Display name
-            </label>
-            <span className="zx-edit-counter">{displayNameCounter(displayName)}</span>
-          </div>
-          <div className={`zx-edit-field${displayNameError ? ' zx-edit-field-error' : ''}`}>
-            <input
-              id="zx-edit-display-name"
-              type="text"
-              placeholder="Display name"
-              value={displayName}
-              maxLength={DISPLAY_NAME_LIMIT}
-              disabled={saving}
-              autoComplete="nickname"
-              onChange={(e) => _onDisplayNameChanged(e.target.value)}
-            />
-          </div>
-          {displayNameError && <div className="zx-edit-error">{displayNameError}</div>}
-
-          <div className="zx-edit-label-row zx-edit-label-row-spaced">
-            <label htmlFor="zx-edit-username" className="zx-edit-label">
-              Username
-            </label>
-          </div>
-          <div className={`zx-edit-field${fieldInError ? ' zx-edit-field-error' : ''}`}>
-            <span className="zx-edit-at">@</span>
-            <input
-              id="zx-edit-username"
-              type="text"
-              placeholder="username"
-              value={username}
-              disabled={saving}
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              autoComplete="username"
-              onChange={(e) => _onUsernameChanged(e.target.value)}
-            />
-            <span className="zx-edit-suffix" aria-live="polite">
-              {check.checking ? (
-                <IonSpinner name="circular" className="zx-edit-checking" aria-label="Checking" />
-              ) : fieldInError ? (
-                <IonIcon icon={alertCircle} className="zx-edit-bad" aria-label="Not available" />
-              ) : check.available && username.trim() !== '' ? (
-                <IonIcon icon={checkmarkCircle} className="zx-edit-good" aria-label="Available" />
-              ) : null}
-            </span>
-          </div>
-          {check.error && <div className="zx-edit-error">{check.error}</div>}
-
-          <div className="zx-edit-space" />
-          <button
-            type="button"
-            className={`zx-edit-save${active ? ' zx-edit-save-active' : ''}`}
-            onClick={() => pressable && void _save()}
-            aria-disabled={!pressable}
-            aria-busy={saving}
-          >
-            {saving ? <IonSpinner name="circular" className="zx-edit-save-spinner" /> : 'Save changes'}
-          </button>
+            onPick={() => void _pickImage()}
+          />
+          <DisplayNameField
+            id="zx-edit-display-name"
+            value={displayName}
+            counter={displayNameCounter(displayName)}
+            maxLength={DISPLAY_NAME_LIMIT}
+            error={displayNameError}
+            disabled={saving}
+            onChange={_onDisplayNameChanged}
+          />
+          <UsernameField
+            id="zx-edit-username"
+            value={username}
+            error={check.error}
+            inError={fieldInError}
+            checking={check.checking}
+            available={check.available}
+            disabled={saving}
+            onChange={_onUsernameChanged}
+          />
+          <ProfileFormButton
+            label="Save changes"
+            active={active}
+            saving={saving}
+            pressable={pressable}
+            onPress={() => void _save()}
+          />
         </div>
         {photoSourceSheet}
       </IonContent>

@@ -98,10 +98,19 @@ describe('save button', () => {
     ['check under way', { checking: true }, false],
     ['saving', { saving: true }, false],
     ['display-name error shown', { displayNameError: 'Display name is required' }, false],
-  ])('%s: canSave and acceptsPress give %s', (_label, patch, expected) => {
-    const gate = { ...ready, ...patch };
-    expect(canSave(gate)).toBe(expected);
-    expect(acceptsPress(gate)).toBe(expected);
+  ])('%s: canSave gives %s', (_label, patch, expected) => {
+    expect(canSave({ ...ready, ...patch })).toBe(expected);
+  });
+
+  it.each([
+    ['everything in order', {}, true],
+    ['blank display name, to say it is required', { displayName: '  ' }, true],
+    ['blank username, to say it is required', { username: ' ' }, true],
+    ['name not confirmed free', { available: false }, true],
+    ['check under way', { checking: true }, false],
+    ['saving', { saving: true }, false],
+  ])('%s: acceptsPress gives %s', (_label, patch, expected) => {
+    expect(acceptsPress({ ...ready, ...patch })).toBe(expected);
   });
 
   it.each([

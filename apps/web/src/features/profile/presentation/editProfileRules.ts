@@ -93,9 +93,13 @@ export function canSave(s: SaveGate): boolean {
   );
 }
 
-/** The save button takes a press when this holds, even when it is drawn inactive. */
-export function acceptsPress(s: SaveGate): boolean {
-  return !s.saving && !s.checking && canSave(s);
+/**
+ * The save button takes a press when this holds, even when it is drawn inactive: also with an
+ * empty name, so that the press says what is missing ("Display name is required") instead of
+ * doing nothing.
+ */
+export function acceptsPress(s: Pick<SaveGate, 'saving' | 'checking'>): boolean {
+  return !s.saving && !s.checking;
 }
 
 /** Drawn accent orange only when there is something to save and it can be saved. */
