@@ -1,16 +1,22 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { AdvancedPushUpEngine } from '../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../apps/web/src/features/workout/domain/armLandmarks.ts';
+import { POSE_LANDMARK_TYPES } from '../apps/web/src/features/workout/domain/poseLandmarks.ts';
 import { fixture } from '../test-support/fixtures.ts';
-import { chromiumMissing } from './support/browser.ts';
+import { loadLandmarkRecording } from '../test-support/landmarks.ts';
+import { chromiumMissing, launchBrowser } from './support/browser.ts';
 
-/** `npm run analyze` as a user runs it, on the recording of four push-ups and on bad input. */
+/** `npm run analyze` as a user runs it, on recordings of four push-ups and on bad input. */
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '..');
-const clip = fixture('pushups/push_up-test.mp4');
+const outDir = join(repoRoot, 'test-output/analyze');
+const headOn = fixture('pushups/push_up-test.mp4');
+const side = fixture('pushups/push_up-side.mp4');
 
 async function analyze(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
@@ -22,57 +28,174 @@ async function analyze(...args: string[]): Promise<{ code: number; stdout: strin
   }
 }
 
+/** A file in the test output folder with the given text. */
+function textFile(name: string, text: string): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(outDir, name);
+  writeFileSync(file, text);
+  return file;
+}
+
+/** A file ffmpeg makes from its own test sources. */
+function ffmpegFile(name: string, ...args: string[]): string {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(outDir, name);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args, file], { timeout: 30_000 });
+  return file;
+}
+
+const documentText = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a plain text document.`).join(
+  '\n',
+);
+
 describe('npm run analyze', () => {
   it.each([
     [
       'a missing file',
-      () => join(repoRoot, 'test-output/no-such-video.mp4'),
+      () => [join(repoRoot, 'test-output/no-such-video.mp4')],
       /^analyze: cannot read .*no-such-video\.mp4: no such file/,
     ],
     [
-      'a file that is not a video',
-      () => {
-        const dir = join(repoRoot, 'test-output/analyze');
-        mkdirSync(dir, { recursive: true });
-        const file = join(dir, 'not-a-video.mp4');
-        writeFileSync(file, 'just some text, no frames here\n');
-        return file;
-      },
+      'a text file named like a video',
+      () => [textFile('not-a-video.mp4', 'just some text, no frames here\n')],
       /^analyze: cannot read .*not-a-video\.mp4: /,
     ],
-  ])('rejects %s with one line and exit code 2', async (_name, makeFile, message) => {
-    const result = await analyze(makeFile());
+    // ffmpeg reads plain text as terminal art and a picture as a one-frame video.
+    [
+      'a text document',
+      () => [textFile('notes.txt', documentText)],
+      /^analyze: cannot read .*notes\.txt: not a video but text$/,
+    ],
+    [
+      'a PNG picture',
+      () => [ffmpegFile('picture.png', '-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1')],
+      /^analyze: cannot read .*picture\.png: not a video but a still picture$/,
+    ],
+    [
+      'a sound file with a cover picture',
+      () => [
+        ffmpegFile(
+          'song.mp3',
+          ...['-f', 'lavfi', '-i', 'sine=duration=1', '-f', 'lavfi', '-i', 'testsrc=size=64x48:duration=1'],
+          ...[
+            '-frames:v',
+            '1',
+            '-map',
+            '0',
+            '-map',
+            '1',
+            '-c:v',
+            'png',
+            '-disposition:v',
+            'attached_pic',
+            '-t',
+            '1',
+          ],
+        ),
+      ],
+      /^analyze: cannot read .*song\.mp3: it holds no video$/,
+    ],
+    ['an unknown option', () => ['clip.mp4', '--fast'], /^analyze: unknown option --fast \(usage: /],
+    ['--report without a file name', () => ['clip.mp4', '--report'], /^analyze: --report needs a value/],
+  ])('refuses %s with one line and exit code 2', async (_name, makeArgs, message) => {
+    const result = await analyze(...makeArgs());
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
-    expect(result.stderr).toMatch(message);
+    expect(result.stderr.trim()).toMatch(message);
   });
 
-  it.skipIf(!clip.path || chromiumMissing).each([
+  it.skipIf(!headOn.path || chromiumMissing).each([
     [1, 318],
     [2, 159],
-  ])('counts 4 valid push-ups with --every %i (%i frames analysed)', async (every, framesAnalysed) => {
-    const result = await analyze(clip.path!, '--every', String(every));
-    expect(result.code, result.stderr).toBe(0);
-    const report = JSON.parse(result.stdout);
-    expect(report).toMatchObject({
-      file: clip.path,
-      frames: 318,
-      framesAnalysed,
-      totalReps: 4,
-      validReps: 4,
-    });
-    expect(report.reps).toHaveLength(4);
-    for (const rep of report.reps) {
-      expect(rep).toMatchObject({ valid: true, reasons: [] });
-      expect(rep.bottomAngle).toBeLessThan(138);
-      expect(rep.lockoutAngle).toBeGreaterThan(150);
-      expect(rep.endFrame % every).toBe(0);
-      expect(rep.endTimeMs).toBeCloseTo(rep.endFrame * 40, 3);
-    }
-    // The fourth push-up's lockout comes only in the last frames of the recording.
-    expect(report.reps.at(-1).endFrame).toBeGreaterThan(300);
-    expect(report.medianDetectMs).toBeGreaterThan(0);
-    expect(report.p90DetectMs).toBeGreaterThanOrEqual(report.medianDetectMs);
-  });
+    [3, 106],
+  ])(
+    'counts 4 valid head-on push-ups with --every %i (%i frames analysed)',
+    async (every, framesAnalysed) => {
+      const result = await analyze(headOn.path!, '--every', String(every));
+      expect(result.code, result.stderr).toBe(0);
+      const report = JSON.parse(result.stdout);
+      expect(report).toMatchObject({
+        file: headOn.path,
+        frames: 318,
+        framesAnalysed,
+        totalReps: 4,
+        validReps: 4,
+        dropped: [],
+      });
+      expect(report.reps).toHaveLength(4);
+      for (const rep of report.reps) {
+        expect(rep).toMatchObject({ valid: true, reasons: [] });
+        expect(rep.bottomAngle).toBeLessThan(138);
+        expect(rep.lockoutAngle).toBeGreaterThan(150);
+        expect(rep.startFrame).toBeLessThan(rep.endFrame);
+        expect(rep.endFrame % every).toBe(0);
+        expect(rep.endTimeMs).toBeCloseTo(rep.endFrame * 40, 3);
+      }
+      // The fourth push-up's lockout comes only in the last frames of the recording.
+      expect(report.reps.at(-1).endFrame).toBeGreaterThan(300);
+      expect(report.medianDetectMs).toBeGreaterThan(0);
+      expect(report.p90DetectMs).toBeGreaterThanOrEqual(report.medianDetectMs);
+    },
+  );
+
+  it.skipIf(!side.path || chromiumMissing).each([2, 3])(
+    'counts 4 valid side-view push-ups with --every %i',
+    async (every) => {
+      const result = await analyze(side.path!, '--every', String(every));
+      expect(result.code, result.stderr).toBe(0);
+      const report = JSON.parse(result.stdout);
+      expect(report.reps.map((r: { reasons: string[] }) => r.reasons)).toEqual([[], [], [], []]);
+      expect(report).toMatchObject({ frames: 589, totalReps: 4, validReps: 4 });
+    },
+  );
+
+  it.skipIf(!side.path || chromiumMissing)(
+    'counts 4 valid side-view push-ups and writes a self-contained report and the landmarks of every frame',
+    async () => {
+      const reportFile = join(outDir, 'side', 'report.html');
+      const landmarksFile = join(outDir, 'side', 'landmarks.json');
+      const result = await analyze(side.path!, '--report', reportFile, '--landmarks', landmarksFile);
+      expect(result.code, result.stderr).toBe(0);
+      const report = JSON.parse(result.stdout);
+      expect(report).toMatchObject({ frames: 589, framesAnalysed: 589, totalReps: 4, validReps: 4 });
+
+      // The landmarks file is a test case: the same engine run over it gives the same verdicts.
+      const saved = JSON.parse(readFileSync(landmarksFile, 'utf8'));
+      expect(saved).toMatchObject({ clip: 'push_up-side.mp4', step: 1, fps: 25, width: 640, height: 360 });
+      expect(saved.frames).toHaveLength(589);
+      expect(saved.frames[10]).toMatchObject({ i: 10, lm: expect.any(Array) });
+      expect(saved.frames[10].lm).toHaveLength(POSE_LANDMARK_TYPES.length);
+      const recording = loadLandmarkRecording(landmarksFile);
+      const engine = new AdvancedPushUpEngine();
+      for (const frame of recording.frames)
+        engine.process(selectArmLandmarks(frame), recording.height, recording.width, false);
+      expect([engine.totalReps, engine.validReps]).toEqual([4, 4]);
+
+      // The report opens on its own: nothing is fetched, and it lists the four push-ups.
+      const html = readFileSync(reportFile, 'utf8');
+      expect(html).not.toMatch(/<(script|link|img)\b[^>]*\b(src|href)=/i);
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage();
+        const requests: string[] = [];
+        page.on('request', (request) => requests.push(request.url()));
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await page.goto(`file://${reportFile}`);
+        await page.waitForSelector('body[data-ready="true"]');
+        expect(errors).toEqual([]);
+        expect(requests).toEqual([`file://${reportFile}`]);
+        const rows = await page.$$eval('#reps tbody tr', (trs) =>
+          trs.map((tr) => [tr.className, tr.querySelector('.verdict')?.textContent]),
+        );
+        expect(rows).toEqual(Array.from({ length: 4 }, () => ['valid', 'valid']));
+        expect(await page.locator('#figures').textContent()).toContain('4 of 4 evaluated');
+        expect(await page.locator('#angle-chart canvas').count()).toBe(1);
+        expect(await page.locator('#ratio-chart canvas').count()).toBe(1);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
 });

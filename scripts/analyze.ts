@@ -1,25 +1,48 @@
 /**
- * npm run analyze -- FILE [--every N]
+ * npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json]
  *
  * Counts the push-ups in a recorded video with the app's own camera pipeline, pose model and
- * repetition engine, and prints one JSON object. A missing or unreadable file exits with 2.
+ * repetition engine, and prints one JSON object. `--report` also writes a page that shows why
+ * each push-up was or was not counted; `--landmarks` writes the pose of every analysed frame.
+ * A missing file, one that is not a video, or a wrong option exits with 2.
  */
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { analyzeRecording } from './lib/analysis.ts';
+import { landmarksFile } from './lib/landmarksFile.ts';
 import { RecordingError } from './lib/recording.ts';
+import { renderAnalysisReport } from './lib/report/analysisReport.ts';
 
-const usage = 'usage: npm run analyze -- FILE [--every N]';
+const usage = 'usage: npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json]';
 
-function parseArgs(argv: readonly string[]): { file: string; every: number } {
+interface Args {
+  readonly file: string;
+  readonly every: number;
+  readonly report: string | undefined;
+  readonly landmarks: string | undefined;
+}
+
+function parseArgs(argv: readonly string[]): Args {
   let file: string | undefined;
   let every = 1;
+  let report: string | undefined;
+  let landmarks: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--every' || arg.startsWith('--every=')) {
-      const value = arg.includes('=') ? arg.slice('--every='.length) : argv[++i];
-      every = Number(value);
-      if (!Number.isInteger(every) || every < 1)
-        throw new RecordingError(`--every needs a whole number of at least 1 (${usage})`);
+    const option = /^--(every|report|landmarks)(?:=(.*))?$/.exec(arg);
+    if (option) {
+      const value = option[2] ?? argv[++i];
+      if (value === undefined || value === '')
+        throw new RecordingError(`--${option[1]} needs a value (${usage})`);
+      if (option[1] === 'every') {
+        every = Number(value);
+        if (!Number.isInteger(every) || every < 1)
+          throw new RecordingError(`--every needs a whole number of at least 1 (${usage})`);
+      } else if (option[1] === 'report') {
+        report = value;
+      } else {
+        landmarks = value;
+      }
     } else if (arg.startsWith('--')) {
       throw new RecordingError(`unknown option ${arg} (${usage})`);
     } else if (file === undefined) {
@@ -29,21 +52,36 @@ function parseArgs(argv: readonly string[]): { file: string; every: number } {
     }
   }
   if (!file) throw new RecordingError(usage);
-  return { file, every };
+  return { file, every, report, landmarks };
+}
+
+/** Writes an output file, making its folder first; a failure is the user's to mend (exit 2). */
+function writeOutput(path: string, text: string): void {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, text);
+  } catch (error) {
+    throw new RecordingError(
+      `cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 try {
-  const { file, every } = parseArgs(process.argv.slice(2));
+  const args = parseArgs(process.argv.slice(2));
+  const cwd = process.env.INIT_CWD ?? process.cwd();
   const showProgress = process.stderr.isTTY;
-  const { report } = await analyzeRecording({
-    file: resolve(process.env.INIT_CWD ?? process.cwd(), file),
-    every,
+  const run = await analyzeRecording({
+    file: resolve(cwd, args.file),
+    every: args.every,
     onProgress: showProgress
       ? (done, total) => process.stderr.write(`\ranalysing frame ${done} of ${total}`)
       : undefined,
   });
   if (showProgress) process.stderr.write('\n');
-  process.stdout.write(`${JSON.stringify(report, null, 2)}\n`);
+  if (args.report) writeOutput(resolve(cwd, args.report), await renderAnalysisReport(run));
+  if (args.landmarks) writeOutput(resolve(cwd, args.landmarks), `${JSON.stringify(landmarksFile(run))}\n`);
+  process.stdout.write(`${JSON.stringify(run.report, null, 2)}\n`);
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`analyze: ${message.split('\n')[0]}\n`);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type {
   AnalysedRep,
+  DroppedRep,
   RecordingAnalysis,
   RecordingManifest,
 } from '../../apps/web/src/features/workout/camera/analysis/recordingAnalysis.ts';
@@ -34,12 +35,20 @@ export interface AnalysisReport {
   readonly totalReps: number;
   readonly validReps: number;
   readonly reps: readonly AnalysedRep[];
+  /** Repetitions opened but never judged, with why. */
+  readonly dropped: readonly DroppedRep[];
   readonly medianDetectMs: number;
   readonly p90DetectMs: number;
 }
 
 export interface AnalysisRun {
   readonly report: AnalysisReport;
+  /** Everything the page measured, frame by frame. */
+  readonly analysis: RecordingAnalysis;
+  /** How the recording was analysed: every n-th frame, at this size, and its frame rate. */
+  readonly every: number;
+  readonly size: { readonly width: number; readonly height: number };
+  readonly fps: number;
   readonly detectMs: readonly number[];
   readonly wallMs: number;
 }
@@ -53,6 +62,7 @@ export function percentile(values: readonly number[], share: number): number {
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
 /** Builds the web app when its analysis page is missing. */
 export function ensureWebBuild(): void {
@@ -150,11 +160,24 @@ export async function analyzeRecording(options: AnalysisOptions): Promise<Analys
           ...rep,
           bottomAngle: round2(rep.bottomAngle),
           lockoutAngle: round2(rep.lockoutAngle),
+          startTimeMs: round2(rep.startTimeMs),
+          endTimeMs: round2(rep.endTimeMs),
+          handDriftRatio: round3(rep.handDriftRatio),
+          bodyDriftRatio: round3(rep.bodyDriftRatio),
+          shoulderTravelRatio: round3(rep.shoulderTravelRatio),
+        })),
+        dropped: analysis.dropped.map((rep) => ({
+          ...rep,
+          startTimeMs: round2(rep.startTimeMs),
           endTimeMs: round2(rep.endTimeMs),
         })),
         medianDetectMs: round2(percentile(analysis.detectMs, 0.5)),
         p90DetectMs: round2(percentile(analysis.detectMs, 0.9)),
       },
+      analysis,
+      every,
+      size,
+      fps: info.fps,
       detectMs: analysis.detectMs,
       wallMs: analysis.wallMs,
     };

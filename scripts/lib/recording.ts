@@ -15,7 +15,18 @@ export interface RecordingInfo {
   readonly height: number;
   /** Time of every frame in milliseconds, in decoding order. */
   readonly timesMs: readonly number[];
+  /** Nominal frames per second. */
+  readonly fps: number;
 }
+
+/**
+ * Formats ffmpeg also reads as a "video" that are none: still pictures (one per file, or a
+ * numbered series) and plain text, which its terminal-art reader draws as frames.
+ */
+const NOT_VIDEO_FORMATS: readonly [RegExp, string][] = [
+  [/^tty$/, 'text'],
+  [/(^|,)image2$|_pipe$/, 'a still picture'],
+];
 
 function firstLine(text: string): string {
   return (
@@ -42,7 +53,7 @@ export async function probeRecording(file: string): Promise<RecordingInfo> {
       run('ffprobe', [
         ...common,
         '-show_entries',
-        'stream=width,height,avg_frame_rate:stream_side_data=rotation:stream_tags=rotate',
+        'format=format_name:stream=width,height,avg_frame_rate:stream_disposition=attached_pic:stream_side_data=rotation:stream_tags=rotate',
         '-of',
         'json',
         file,
@@ -60,22 +71,33 @@ export async function probeRecording(file: string): Promise<RecordingInfo> {
     if ((error as { code?: string }).code === 'ENOENT') throw new Error('ffprobe not found: install ffmpeg');
     throw new RecordingError(`cannot read ${file}: ${firstLine(stderr) || 'not a video ffmpeg can decode'}`);
   }
-  const stream = (JSON.parse(streamJson) as { streams?: Record<string, unknown>[] }).streams?.[0] as
+  const probed = JSON.parse(streamJson) as {
+    format?: { format_name?: string };
+    streams?: Record<string, unknown>[];
+  };
+  const stream = probed.streams?.[0] as
     | {
         width?: number;
         height?: number;
         avg_frame_rate?: string;
+        disposition?: { attached_pic?: number };
         side_data_list?: { rotation?: number }[];
         tags?: { rotate?: string };
       }
     | undefined;
-  if (!stream?.width || !stream.height) throw new RecordingError(`cannot read ${file}: it holds no video`);
+  const formatName = probed.format?.format_name ?? '';
+  const notVideo = NOT_VIDEO_FORMATS.find(([pattern]) => pattern.test(formatName));
+  if (notVideo) throw new RecordingError(`cannot read ${file}: not a video but ${notVideo[1]}`);
+  // A sound file's cover picture is listed as a video stream of one frame.
+  if (!stream?.width || !stream.height || stream.disposition?.attached_pic === 1)
+    throw new RecordingError(`cannot read ${file}: it holds no video`);
   const rotation = Number(
     stream.side_data_list?.find((d) => d.rotation !== undefined)?.rotation ?? stream.tags?.rotate ?? 0,
   );
   const quarterTurn = Math.abs(rotation) % 180 === 90;
   const [num, den] = (stream.avg_frame_rate ?? '0/1').split('/').map(Number);
-  const frameMs = num && den ? (1000 * den) / num : 1000 / 30;
+  const fps = num && den ? num / den : 30;
+  const frameMs = 1000 / fps;
   const lines = framesCsv.split('\n').filter((l) => l.trim() !== '');
   if (lines.length === 0) throw new RecordingError(`cannot read ${file}: no video frames`);
   const first = Number.parseFloat(lines[0]!);
@@ -88,6 +110,7 @@ export async function probeRecording(file: string): Promise<RecordingInfo> {
     width: quarterTurn ? stream.height : stream.width,
     height: quarterTurn ? stream.width : stream.height,
     timesMs,
+    fps,
   };
 }
 

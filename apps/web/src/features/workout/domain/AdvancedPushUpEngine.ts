@@ -109,9 +109,12 @@ const SMOOTHING = 0.85;
 const STANDING_MIN_VERTICAL_GAP = 40.0;
 const STANDING_MAX_SLOPE = 0.45;
 const STANDING_EPSILON = 1e-5;
-const HAND_DRIFT_LIMIT = 0.45;
-const BODY_DRIFT_LIMIT = 0.55;
-const MIN_FRAMES_PER_REP = 3;
+/** Hand drift above this share of the arm length rejects a repetition. */
+export const HAND_DRIFT_LIMIT = 0.45;
+/** Sideways shoulder drift above this share of the arm length rejects a repetition. */
+export const BODY_DRIFT_LIMIT = 0.55;
+/** A valid repetition lasts at least this many analysed frames. */
+export const MIN_FRAMES_PER_REP = 3;
 const MIN_REFERENCE_ARM_LENGTH = 50.0;
 const TRACKING_GATE = 15.0;
 const PI = Math.PI;

@@ -1,8 +1,27 @@
 import { createPoseDetector } from '../../../../platform/pose/MediaPipePoseDetector.ts';
+import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
 import { AdvancedPushUpEngine } from '../../domain/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../domain/poseLandmarks.ts';
 import { CameraFramePipeline, type FrameUpdate } from '../CameraFramePipeline.ts';
+import { AnalysisLog } from './analysisLog.ts';
 import { RecordedFrameCamera, type RecordedFrames } from './RecordedFrameCamera.ts';
 import type { RecordingAnalysis, RecordingManifest } from './recordingAnalysis.ts';
+
+/** The detector, noting the first pose of the latest frame so that the analysis can keep all its landmarks. */
+async function notingDetector(
+  detector: Promise<PoseDetector>,
+  note: (pose: PoseLandmarkMap) => void,
+): Promise<PoseDetector> {
+  const inner = await detector;
+  return {
+    detect: async (frame) => {
+      const poses = await inner.detect(frame);
+      note(poses[0]?.landmarks ?? EMPTY_LANDMARK_MAP);
+      return poses;
+    },
+    close: () => inner.close(),
+  };
+}
 
 /**
  * Counts the push-ups in a recording served by the analysing command beside this page: the
@@ -26,28 +45,26 @@ async function analyze(): Promise<RecordingAnalysis> {
   };
 
   const failures: string[] = [];
-  const detector = createPoseDetector({ log: (line) => failures.push(line) });
+  let latestPose: PoseLandmarkMap = EMPTY_LANDMARK_MAP;
+  const detector = notingDetector(createPoseDetector({ log: (line) => failures.push(line) }), (pose) => {
+    latestPose = pose;
+  });
   const camera = new RecordedFrameCamera(frames, detector);
+  const engine = new AdvancedPushUpEngine();
+  const log = new AnalysisLog();
   const detectMs: number[] = [];
-  const reps: RecordingAnalysis['reps'][number][] = [];
   const onFrame = (update: FrameUpdate) => {
     detectMs.push(update.detectMs);
-    const evaluation = update.evaluation;
-    if (!evaluation) return;
     const index = camera.currentFrameIndex;
-    reps.push({
-      valid: evaluation.valid,
-      bottomAngle: evaluation.bottomAngle,
-      lockoutAngle: evaluation.lockoutAngle,
-      reasons: [...evaluation.reasons],
-      endFrame: manifest.frameNumbers[index]!,
-      endTimeMs: manifest.timesMs[index]!,
+    log.add(update, engine.stage, latestPose, {
+      frame: manifest.frameNumbers[index]!,
+      timeMs: manifest.timesMs[index]!,
     });
   };
   const pipeline = new CameraFramePipeline({
     camera,
     detector,
-    engine: new AdvancedPushUpEngine(),
+    engine,
     log: (line) => failures.push(line),
     publishLandmarks: false,
     onFrame,
@@ -59,14 +76,16 @@ async function analyze(): Promise<RecordingAnalysis> {
   // From the first frame on: loading the model is not part of the analysis.
   const wallMs = performance.now() - (camera.firstFrameAtMs ?? Number.NaN);
   const { analysed } = pipeline.frameCounts;
-  const engine = pipeline.engine;
   pipeline.dispose();
   if (failures.length > 0) throw new Error(failures.join('; '));
+  log.finish();
   return {
     framesAnalysed: analysed,
     totalReps: engine.totalReps,
     validReps: engine.validReps,
-    reps,
+    reps: log.reps,
+    dropped: log.dropped,
+    frames: log.frames,
     detectMs,
     wallMs,
   };

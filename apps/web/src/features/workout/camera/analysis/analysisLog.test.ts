@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { armPose } from '../../../../../../../test-support/landmarks.ts';
+import { AdvancedPushUpEngine } from '../../domain/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, POSE_LANDMARK_TYPES, type PoseLandmarkMap } from '../../domain/poseLandmarks.ts';
+import type { FrameUpdate } from '../CameraFramePipeline.ts';
+import { AnalysisLog, recordedPose } from './analysisLog.ts';
+
+/** Runs poses through a real engine into a log, one frame every 40 ms, the way the analysis page does. */
+function logOf(poses: readonly PoseLandmarkMap[]): AnalysisLog {
+  const engine = new AdvancedPushUpEngine();
+  const log = new AnalysisLog();
+  poses.forEach((pose, frame) => {
+    const totalRepsBefore = engine.totalReps;
+    const validRepsBefore = engine.validReps;
+    const metrics = engine.process(pose, 1280, 720, false);
+    const update: FrameUpdate = {
+      landmarks: pose,
+      metrics,
+      totalRepsBefore,
+      validRepsBefore,
+      totalReps: engine.totalReps,
+      validReps: engine.validReps,
+      evaluation: engine.totalReps > totalRepsBefore ? engine.lastEvaluation : null,
+      frameWidth: 720,
+      frameHeight: 1280,
+      timestampMs: frame * 40,
+      detectMs: 30,
+    };
+    log.add(update, engine.stage, pose, { frame: frame * 2, timeMs: frame * 40 });
+  });
+  log.finish();
+  return log;
+}
+
+const gap = (n: number) => Array.from({ length: n }, () => EMPTY_LANDMARK_MAP);
+
+describe('AnalysisLog', () => {
+  it('notes each judged repetition with the span from the frame that opened it to the one that closed it', () => {
+    const log = logOf([170, 130, 80, 170, 170, 100, 170].map((a) => armPose(a)));
+    expect(log.reps.map((r) => [r.startFrame, r.endFrame, r.valid, r.framesAnalysed])).toEqual([
+      [2, 6, true, 3],
+      [10, 12, false, 2],
+    ]);
+    expect(log.reps[1]).toMatchObject({ startTimeMs: 200, endTimeMs: 240, shoulderTravelRatio: 0 });
+    expect(log.dropped).toEqual([]);
+    expect(log.frames.map((f) => f.stage)).toEqual(['up', 'down', 'down', 'up', 'up', 'down', 'up']);
+  });
+
+  it.each([
+    [
+      'a gap of 4 frames without a pose',
+      [...gap(4), armPose(170)],
+      'Pose lost for more than 3 analysed frames',
+      12,
+    ],
+    ['standing up', [armPose(100, { hips: 'below' }), armPose(170)], 'Stood up', 6],
+    ['the end of the recording', [armPose(100)], 'Recording ended before the lockout', 6],
+  ])('lists a repetition dropped by %s, with why', (_name, rest, reason, endFrame) => {
+    const log = logOf([armPose(170), armPose(100), armPose(100), ...rest]);
+    expect(log.reps).toEqual([]);
+    expect(log.dropped).toEqual([
+      { startFrame: 2, startTimeMs: 40, endFrame, endTimeMs: endFrame * 20, reason },
+    ]);
+  });
+
+  it('keeps every landmark of the pose in the detector order, and none for a frame without a pose', () => {
+    const log = logOf([armPose(170), EMPTY_LANDMARK_MAP]);
+    const [tracked, empty] = log.frames;
+    expect(tracked!.pose).toHaveLength(POSE_LANDMARK_TYPES.length);
+    expect(tracked!.pose[POSE_LANDMARK_TYPES.indexOf('leftWrist')]).toEqual([300, 600, 0.99]);
+    // Landmarks the pose lacks hold their place with likelihood 0.
+    expect(tracked!.pose[0]).toEqual([0, 0, 0]);
+    expect(empty).toMatchObject({ pose: [], status: 'NO POSE', smoothedAngle: null });
+    expect(recordedPose(EMPTY_LANDMARK_MAP)).toEqual([]);
+  });
+});
