@@ -9,10 +9,14 @@ import { serveWebApp } from './support/webApp.ts';
 
 /**
  * The camera check page in headless Chromium with a recording of four push-ups as its camera:
- * the real pose model and engine count them live and the overlay draws the arms.
+ * the real pose model and engine count them live, the overlay draws the arms and the angle
+ * curve follows them. Head-on, and from the side with the far arm mostly hidden.
  */
 
-const clip = fixture('pushups/push_up-test.mp4');
+const clips = [
+  { view: 'head-on', clip: fixture('pushups/push_up-test.mp4'), lifecycle: true },
+  { view: 'side-view', clip: fixture('pushups/push_up-side.mp4'), lifecycle: false },
+];
 
 function clipDurationMs(path: string): number {
   const seconds = execFileSync(
@@ -40,20 +44,41 @@ const shownReps = (page: Page) =>
     })),
   );
 
+/** Pixels of a canvas in a colour, give or take a little. */
+const pixelsInColour = (
+  page: Page,
+  selector: string,
+  [red, green, blue]: readonly [number, number, number],
+) =>
+  page.$eval(
+    selector,
+    (canvas, rgb) => {
+      const c = canvas as HTMLCanvasElement;
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let count = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+        if (a > 200 && Math.abs(r - rgb[0]) < 12 && Math.abs(g - rgb[1]) < 12 && Math.abs(b - rgb[2]) < 12)
+          count++;
+      }
+      return count;
+    },
+    [red, green, blue] as const,
+  );
+
 /** Pixels of the overlay in the workout skeleton's yellow. */
 const skeletonPixels = (page: Page) =>
-  page.$eval('[data-testid="skeleton-overlay"]', (canvas) => {
-    const c = canvas as HTMLCanvasElement;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let count = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
-      if (a > 200 && Math.abs(r - 0xfa) < 12 && Math.abs(g - 0xcc) < 12 && Math.abs(b - 0x15) < 12) count++;
-    }
-    return count;
-  });
+  pixelsInColour(page, '[data-testid="skeleton-overlay"]', [0xfa, 0xcc, 0x15]);
+/** Pixels of the live angle curve, in its orange. */
+const curvePixels = (page: Page) =>
+  pixelsInColour(page, '[data-testid="elbow-angle-chart"] canvas', [0xff, 0x6d, 0x00]);
 
-describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded camera', () => {
+// A missing recording is named when it is looked up, and its clip left out here.
+const present = clips.filter(({ clip }) => clip.path);
+
+const noClip = chromiumMissing || present.length === 0;
+
+describe.skipIf(noClip).each(present)('camera check with a recorded $view camera', ({ clip, lifecycle }) => {
   let server: StaticServer;
   let browser: Browser;
   let page: Page;
@@ -93,6 +118,8 @@ describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded cam
     await expect
       .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
       .toBe('Tracking');
+    // The angle curve of the last seconds is drawn.
+    await expect.poll(() => curvePixels(page), { timeout: 10_000, interval: 200 }).toBeGreaterThan(100);
 
     // The camera loops the recording from the moment its stream opens, and the model may still
     // be loading during the first pass, so the second pass is the one counted. The recording
@@ -116,7 +143,7 @@ describe.skipIf(!clip.path || chromiumMissing)('camera check with a recorded cam
     expect(secondPass).toHaveLength(4);
   });
 
-  it('releases the camera while the page is in the background and opens it again on return', async () => {
+  it.runIf(lifecycle)('releases the camera in the background and opens it again on return', async () => {
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
         Object.defineProperty(document, 'visibilityState', { value, configurable: true });

@@ -49,7 +49,8 @@ export function chartLayer(
 
 /**
  * Draws dashed lines across the plot area at values of the y scale, each labelled at its left
- * end on a patch of `labelBackground`, so that a curve passing through stays readable.
+ * end on a patch of `labelBackground`, so that a curve passing through stays readable. The
+ * highest line has its label above it and the others below, so two close lines keep apart.
  */
 export function horizontalLines(
   lines: readonly ChartLine[],
@@ -62,6 +63,7 @@ export function horizontalLines(
     ctx.font = `${11 * ratio}px system-ui, sans-serif`;
     ctx.textAlign = 'left';
     ctx.textBaseline = 'middle';
+    const highest = Math.max(...lines.map((line) => line.value));
     for (const line of lines) {
       const y = Math.round(u.valToPos(line.value, scale, true));
       if (y < bbox.top || y > bbox.top + bbox.height) continue;
@@ -71,11 +73,12 @@ export function horizontalLines(
       ctx.lineTo(bbox.left + bbox.width, y);
       ctx.stroke();
       const x = bbox.left + 6 * ratio;
+      const middle = y + (line.value === highest ? -8 : 8) * ratio;
       const width = ctx.measureText(line.label).width;
       ctx.fillStyle = labelBackground;
-      ctx.fillRect(x - 3 * ratio, y - 7 * ratio, width + 6 * ratio, 14 * ratio);
+      ctx.fillRect(x - 3 * ratio, middle - 7 * ratio, width + 6 * ratio, 14 * ratio);
       ctx.fillStyle = line.color;
-      ctx.fillText(line.label, x, y);
+      ctx.fillText(line.label, x, middle);
     }
   });
 }

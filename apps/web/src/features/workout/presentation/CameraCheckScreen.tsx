@@ -11,6 +11,8 @@ import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
 import { ValueNotifier } from '../camera/ValueNotifier.ts';
 import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
 import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
+import { ElbowAngleChart } from './ElbowAngleChart.tsx';
+import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 import './CameraCheckScreen.css';
 
 export interface CameraCheckScreenProps {
@@ -31,13 +33,17 @@ const statusLabels: Record<string, string> = {
  */
 export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
   const [model] = useState(() => new CameraCheckScreenModel());
+  const [angles] = useState(() => new ElbowAngleHistory());
   const [loadProgress] = useState(() => new ValueNotifier<number>(0));
   const pipeline = useCameraFramePipeline(() =>
     browserPipelineOptions({
       engine: new AdvancedPushUpEngine(),
       publishLandmarks: true,
       reportCameraError: true,
-      onFrame: model.onFrame,
+      onFrame: (update) => {
+        model.onFrame(update);
+        angles.onFrame(update);
+      },
       onModelProgress: ({ loaded, total }) => {
         if (total > 0) loadProgress.value = Math.floor((loaded / total) * 100);
       },
@@ -55,6 +61,7 @@ export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
         {onClose && <BackButton onClick={onClose} className="zx-cc-back" />}
         <h1 className="zx-cc-title">CAMERA CHECK</h1>
       </header>
+      <ElbowAngleChart history={angles} />
       <Readout model={model} problem={problem} />
     </div>
   );
