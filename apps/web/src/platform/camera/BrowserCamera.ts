@@ -124,6 +124,10 @@ export class BrowserCameraController implements CameraController {
     return { width: this._video.videoWidth, height: this._video.videoHeight };
   }
 
+  get videoTrack(): MediaStreamTrack | undefined {
+    return this._stream.getVideoTracks()[0];
+  }
+
   get previewElement(): HTMLVideoElement {
     return this._video;
   }

@@ -52,6 +52,8 @@ export interface CameraController {
   readonly previewElement: HTMLVideoElement | null;
   readonly isInitialized: boolean;
   readonly isStreamingImages: boolean;
+  /** The camera's video track, for a reader that takes the frames itself; absent for other sources. */
+  readonly videoTrack?: MediaStreamTrack;
   startImageStream(onFrame: FrameCallback): void;
   stopImageStream(): void;
   /** Releases the camera; the controller is unusable afterwards. */

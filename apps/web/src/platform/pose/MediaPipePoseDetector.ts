@@ -1,7 +1,14 @@
 import type { PoseLandmarker } from '@mediapipe/tasks-vision';
 import type { CameraFrame, FrameImage } from '../camera/CameraPlatform.ts';
+import { CaptureClock } from './captureClock.ts';
 import type { MonotonicTimestamps } from './mediapipePose.ts';
-import type { DetectedPose, PoseDetector, PoseModelProgress } from './PoseDetector.ts';
+import type {
+  DetectedPose,
+  PoseDetector,
+  PoseModelProgress,
+  PoseStream,
+  StreamedDetection,
+} from './PoseDetector.ts';
 import { unpackPoses } from './packedPoses.ts';
 import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
@@ -16,15 +23,32 @@ export interface PoseDetectorOptions {
 
 type TransferableImage = ImageBitmap | VideoFrame | ImageData;
 
-/** Takes the frame's picture now, as an object that can travel to the worker. */
+/**
+ * Takes the frame's picture now, as an object that can travel to the worker. A picture of the
+ * playing video goes as an ImageBitmap: the model takes it in faster than a VideoFrame made
+ * from the element, conversion included.
+ */
 async function snapshot(image: FrameImage): Promise<TransferableImage> {
   if (typeof ImageData !== 'undefined' && image instanceof ImageData) return image;
   if (typeof ImageBitmap !== 'undefined' && image instanceof ImageBitmap) return image;
-  if (typeof VideoFrame !== 'undefined') {
-    if (image instanceof VideoFrame) return image;
-    return new VideoFrame(image as CanvasImageSource, { timestamp: 0 });
-  }
+  if (typeof VideoFrame !== 'undefined' && image instanceof VideoFrame) return image;
   return createImageBitmap(image as ImageBitmapSource);
+}
+
+/** The page's reader of a camera track (Chromium), whose frames can be handed to a worker. */
+type TrackProcessorConstructor = new (init: {
+  track: MediaStreamTrack;
+  maxBufferSize?: number;
+}) => { readonly readable: ReadableStream<VideoFrame> };
+
+function trackProcessor(): TrackProcessorConstructor | undefined {
+  return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorConstructor }).MediaStreamTrackProcessor;
+}
+
+interface StreamListener {
+  readonly clock: CaptureClock;
+  readonly onResult: (result: StreamedDetection) => void;
+  readonly onError: (error: Error) => void;
 }
 
 interface Pending {
@@ -36,12 +60,17 @@ interface Pending {
 /** The pose model running in a module Worker. */
 export class WorkerPoseDetector implements PoseDetector {
   private readonly _pending = new Map<number, Pending>();
+  private readonly _streams = new Map<number, StreamListener>();
   private _nextId = 1;
   private _closed = false;
 
   private constructor(private readonly _worker: Worker) {
     _worker.addEventListener('message', (event: MessageEvent<PoseWorkerResponse>) => {
       const message = event.data;
+      if (message.type === 'streamResult' || message.type === 'streamFailed') {
+        this._onStreamed(message);
+        return;
+      }
       if (message.type !== 'result' && message.type !== 'detectFailed') return;
       const pending = this._pending.get(message.id);
       if (!pending) return;
@@ -90,9 +119,59 @@ export class WorkerPoseDetector implements PoseDetector {
     });
   }
 
+  /**
+   * Hands the worker the camera's frames as a stream that keeps only the newest one, so the
+   * worker takes a fresh frame the moment a detection ends, without a trip through the page.
+   */
+  detectStream(
+    track: MediaStreamTrack,
+    onResult: (result: StreamedDetection) => void,
+    onError: (error: Error) => void,
+  ): PoseStream | null {
+    const Processor = trackProcessor();
+    if (this._closed || !Processor) return null;
+    let frames: ReadableStream<VideoFrame>;
+    try {
+      frames = new Processor({ track, maxBufferSize: 1 }).readable;
+    } catch {
+      return null;
+    }
+    const id = this._nextId++;
+    this._streams.set(id, { clock: new CaptureClock(), onResult, onError });
+    const request: PoseWorkerRequest = { type: 'stream', id, frames };
+    this._worker.postMessage(request, [frames]);
+    return {
+      stop: () => {
+        if (this._streams.delete(id) && !this._closed)
+          this._worker.postMessage({ type: 'stopStream', id } satisfies PoseWorkerRequest);
+      },
+    };
+  }
+
+  private _onStreamed(
+    message: Extract<PoseWorkerResponse, { type: 'streamResult' } | { type: 'streamFailed' }>,
+  ): void {
+    const listener = this._streams.get(message.id);
+    if (!listener) return;
+    if (message.type === 'streamFailed') {
+      listener.onError(new Error(message.error));
+      return;
+    }
+    const { packed, width, height, detectMs } = message;
+    const readAtMs = message.readAtEpochMs - performance.timeOrigin;
+    listener.onResult({
+      poses: unpackPoses(packed, width, height),
+      width,
+      height,
+      timestampMs: listener.clock.pageTime(message.frameTimeMs, readAtMs),
+      detectMs,
+    });
+  }
+
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._streams.clear();
     this._worker.postMessage({ type: 'close' } satisfies PoseWorkerRequest);
     this._failAll(new Error('pose detector closed'));
     // The worker closes itself after releasing the model; terminate covers a stuck one.

@@ -4,7 +4,8 @@ import { detectPacked, loadPoseLandmarker, MonotonicTimestamps } from './mediapi
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
 import { guardFetch, ownOriginOnly } from './usageLogGuard.ts';
 
-// Runs the pose model off the page's thread, one frame per message.
+// Runs the pose model off the page's thread: one frame per message, or the frames of a camera
+// stream read one at a time.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 // The model needs nothing but the app's own files; this also silences MediaPipe's usage logger.
 guardFetch(scope, ownOriginOnly(scope.location.origin));
@@ -17,6 +18,42 @@ function reply(message: PoseWorkerResponse, transfer: Transferable[] = []): void
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+const streams = new Map<number, ReadableStreamDefaultReader<VideoFrame>>();
+
+/**
+ * Reads a camera stream one frame at a time. The stream keeps only the newest frame while a
+ * detection runs (older ones are dropped), so each read takes the newest frame at once and no
+ * frame waits behind another.
+ */
+async function readStream(id: number, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+  try {
+    for (;;) {
+      const { done, value: frame } = await reader.read();
+      if (done) return;
+      const readAtEpochMs = performance.timeOrigin + performance.now();
+      try {
+        if (!landmarker) throw new Error('pose model not loaded');
+        const frameTimeMs = frame.timestamp / 1000;
+        const started = performance.now();
+        const packed = detectPacked(landmarker, frame, timestamps.next(frameTimeMs));
+        const detectMs = performance.now() - started;
+        const { displayWidth: width, displayHeight: height } = frame;
+        reply({ type: 'streamResult', id, packed, width, height, frameTimeMs, readAtEpochMs, detectMs }, [
+          packed.buffer,
+        ]);
+      } catch (error) {
+        reply({ type: 'streamFailed', id, error: errorText(error) });
+      } finally {
+        frame.close();
+      }
+    }
+  } catch {
+    // The camera closed under the reader: the stream is over.
+  } finally {
+    streams.delete(id);
+  }
 }
 
 scope.onmessage = async (event: MessageEvent<PoseWorkerRequest>) => {
@@ -43,7 +80,22 @@ scope.onmessage = async (event: MessageEvent<PoseWorkerRequest>) => {
       }
       break;
     }
+    case 'stream': {
+      const reader = message.frames.getReader();
+      streams.set(message.id, reader);
+      void readStream(message.id, reader);
+      break;
+    }
+    case 'stopStream':
+      void streams
+        .get(message.id)
+        ?.cancel()
+        .catch(() => {});
+      streams.delete(message.id);
+      break;
     case 'close':
+      for (const reader of streams.values()) void reader.cancel().catch(() => {});
+      streams.clear();
       landmarker?.close();
       landmarker = undefined;
       scope.close();

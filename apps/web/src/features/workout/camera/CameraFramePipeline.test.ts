@@ -8,7 +8,12 @@ import type {
   FrameCallback,
   LensDirection,
 } from '../../../platform/camera/CameraPlatform.ts';
-import type { DetectedPose, PoseDetector } from '../../../platform/pose/PoseDetector.ts';
+import type {
+  DetectedPose,
+  PoseDetector,
+  PoseStream,
+  StreamedDetection,
+} from '../../../platform/pose/PoseDetector.ts';
 import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
 import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '../domain/poseLandmarks.ts';
 import {
@@ -23,6 +28,7 @@ import {
 class FakeController implements CameraController {
   onFrame: FrameCallback | undefined;
   disposed = false;
+  readonly videoTrack = { kind: 'video' } as MediaStreamTrack;
   readonly previewElement = null;
   readonly previewSize = { width: 480, height: 640 };
 
@@ -118,6 +124,29 @@ class FakeDetector implements PoseDetector {
     if (poses instanceof Error) next.reject(poses);
     else next.resolve(poses);
     await flush();
+  }
+}
+
+/** A detector that reads the camera track itself, as the browser's worker does where it can. */
+class FakeStreamDetector extends FakeDetector {
+  readonly streams: {
+    track: MediaStreamTrack;
+    onResult: (r: StreamedDetection) => void;
+    onError: (e: Error) => void;
+    stopped: boolean;
+  }[] = [];
+  detectStream(
+    track: MediaStreamTrack,
+    onResult: (r: StreamedDetection) => void,
+    onError: (e: Error) => void,
+  ): PoseStream {
+    const stream = { track, onResult, onError, stopped: false };
+    this.streams.push(stream);
+    return {
+      stop: () => {
+        stream.stopped = true;
+      },
+    };
   }
 }
 
@@ -407,6 +436,43 @@ describe('CameraFramePipeline frames', () => {
     lateLoaded(late);
     await flush();
     expect(late.closed).toBe(true);
+  });
+});
+
+describe('CameraFramePipeline with a detector that reads the camera itself', () => {
+  it('takes over from the frame callbacks once loaded, feeds its results on, and stops reading on pause and after the end', async () => {
+    let loaded!: (d: PoseDetector) => void;
+    let ended = false;
+    const detector = new FakeStreamDetector();
+    const t = setup({
+      detector: new Promise<PoseDetector>((r) => (loaded = r)),
+      acceptFrames: () => !ended,
+    });
+    await t.pipeline.start();
+    const controller = t.cam.controller!;
+    expect(controller.isStreamingImages).toBe(true);
+    loaded(detector);
+    await flush();
+    expect(detector.streams.map((s) => s.track)).toEqual([controller.videoTrack]);
+    expect(controller.isStreamingImages).toBe(false);
+
+    const reading = detector.streams[0]!;
+    reading.onResult({ poses: [pose(0.99)], width: 480, height: 640, timestampMs: 1234, detectMs: 31 });
+    reading.onError(new Error('model crashed'));
+    expect(t.updates.map((u) => [u.timestampMs, u.detectMs, u.landmarks.size])).toEqual([[1234, 31, 6]]);
+    expect(t.lines).toEqual(['Advanced detection frame error: model crashed']);
+    expect(detector.pending).toEqual([]);
+
+    t.lifecycle.listener?.('paused');
+    expect(reading.stopped).toBe(true);
+    t.lifecycle.listener?.('resumed');
+    await flush();
+    const again = detector.streams[1]!;
+    expect(again.track).toBe(t.cam.controller!.videoTrack);
+    ended = true;
+    again.onResult({ poses: [pose(0.99)], width: 480, height: 640, timestampMs: 2000, detectMs: 30 });
+    expect(again.stopped).toBe(true);
+    expect(t.updates).toHaveLength(1);
   });
 });
 

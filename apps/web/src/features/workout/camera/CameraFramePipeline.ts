@@ -6,7 +6,12 @@ import type {
   CameraFrame,
   CameraPlatform,
 } from '../../../platform/camera/CameraPlatform.ts';
-import type { DetectedPose, PoseDetector } from '../../../platform/pose/PoseDetector.ts';
+import type {
+  DetectedPose,
+  PoseDetector,
+  PoseStream,
+  StreamedDetection,
+} from '../../../platform/pose/PoseDetector.ts';
 import type {
   AdvancedPushUpEngine,
   LiveJointMetrics,
@@ -171,6 +176,8 @@ export class CameraFramePipeline {
   private _disposed = false;
   private _received = 0;
   private _analysed = 0;
+  /** The detector's own reading of the camera, when it reads the frames itself. */
+  private _stream: PoseStream | undefined;
   /** The newest frame that arrived during the current detection, taken when it ends. */
   private _newest: { readonly frame: CameraFrame; readonly settle: () => void } | undefined;
 
@@ -259,6 +266,8 @@ export class CameraFramePipeline {
       }
       this._poseDetector = detector;
       this._detectorState = 'ready';
+      // A detector that reads the camera itself takes over from the frame callbacks now.
+      this._startDetectionLoop();
     } catch (error) {
       this._log(`${DETECTOR_ERROR}${errorText(error)}`);
       this._detectorState = 'failed';
@@ -332,11 +341,33 @@ export class CameraFramePipeline {
     this._startDetectionLoop();
   }
 
+  /**
+   * Where the detector can read the camera's track itself, it does: it then takes the newest
+   * frame the moment a detection ends without a trip through the page. Otherwise the page hands
+   * it the frames the video presents.
+   */
   private _startDetectionLoop(): void {
-    if (this._cameraReady && this._controller) this._controller.startImageStream(this._onCameraFrame);
+    const controller = this._controller;
+    if (!this._cameraReady || !controller || this._stream) return;
+    const track = controller.videoTrack;
+    const stream = track
+      ? this._poseDetector?.detectStream?.(track, this._onStreamed, this._onStreamError)
+      : null;
+    if (stream) {
+      this._stopFrameCallbacks();
+      this._stream = stream;
+      return;
+    }
+    controller.startImageStream(this._onCameraFrame);
   }
 
   private _stopImageStream(): void {
+    this._stream?.stop();
+    this._stream = undefined;
+    this._stopFrameCallbacks();
+  }
+
+  private _stopFrameCallbacks(): void {
     const newest = this._newest;
     this._newest = undefined;
     newest?.settle();
@@ -398,7 +429,30 @@ export class CameraFramePipeline {
     if (newest) void (following ?? settled).then(newest.settle);
   }
 
-  private _processFrame(poses: readonly DetectedPose[], frame: CameraFrame, detectMs: number): void {
+  private readonly _onStreamed = (result: StreamedDetection): void => {
+    this._received++;
+    if (!this._isShown()) {
+      // The owner takes no more frames (a battle that has ended): stop the detector's reading.
+      this._stream?.stop();
+      this._stream = undefined;
+      return;
+    }
+    try {
+      this._processFrame(result.poses, result, result.detectMs);
+    } catch (error) {
+      this._log(`${this._texts.frameError}${errorText(error)}`);
+    }
+  };
+
+  private readonly _onStreamError = (error: Error): void => {
+    this._log(`${this._texts.frameError}${errorText(error)}`);
+  };
+
+  private _processFrame(
+    poses: readonly DetectedPose[],
+    frame: Pick<CameraFrame, 'width' | 'height' | 'timestampMs'>,
+    detectMs: number,
+  ): void {
     const cameras = this._cameras;
     if (this._disposed || !cameras || cameras.length === 0) return;
     const mirror = cameras[this._cameraIndex % cameras.length]!.lensDirection === 'front';

@@ -120,12 +120,20 @@ class RecordedFrameController implements CameraController {
       next = index + 1 < count ? this._frames.pixels(index + 1) : undefined;
       this.currentFrameIndex = index;
       this.firstFrameAtMs ??= performance.now();
-      await onFrame({
-        image: new ImageData(pixels, width, height),
-        width,
-        height,
-        timestampMs: this._frames.timeMs(index),
+      // A VideoFrame, as the model gets from a live camera, so the two are timed alike.
+      const timestamp = Math.round(this._frames.timeMs(index) * 1000);
+      const image = new VideoFrame(pixels, {
+        format: 'RGBA',
+        codedWidth: width,
+        codedHeight: height,
+        timestamp,
       });
+      try {
+        await onFrame({ image, width, height, timestampMs: this._frames.timeMs(index) });
+      } finally {
+        // Already gone when it travelled to the worker; released here when it was dropped.
+        image.close();
+      }
     }
   }
 }
