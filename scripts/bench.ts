@@ -9,22 +9,21 @@
  *   started at the first frame (loading the model is left out);
  * - a live workout of 40 s in the real app against the real server, once with the recording as
  *   a 60 fps camera and once as a 25 fps camera: the analysed frames per second and their ratio
- *   to the model's back-to-back throughput, the time from the frame that closed each counted
+ *   to the model's back-to-back throughput taken again right before the session, the time from the frame that closed each counted
  *   push-up to the paint of the new count (median, max) with the model's own time for those
  *   frames beside it, and the main thread's tasks over 50 ms;
  * - the paint of the home screen on a start without network at a 4x CPU slowdown.
  */
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startTestServer } from '../apps/server/test/support/testServer.ts';
 import { AdvancedPushUpEngine } from '../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
 import { selectArmLandmarks } from '../apps/web/src/features/workout/domain/armLandmarks.ts';
 import type { PoseLandmarkMap } from '../apps/web/src/features/workout/domain/poseLandmarks.ts';
-import type { CountedRepTiming } from '../apps/web/src/features/workout/presentation/workoutCollaborators.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { landmarksJson, loadLandmarkRecording } from '../test-support/landmarks.ts';
 import { analyzeRecording, ensureWebBuild, percentile, repoRoot } from './lib/analysis.ts';
-import { offlineHomePaintMs, setPlanValue, signedInHome } from './lib/benchApp.ts';
+import { liveWorkout, offlineHomePaintMs, signedInHome } from './lib/benchApp.ts';
 import { fakeCameraArgs, findChromium, quietChromiumArgs } from './lib/chromium.ts';
 import { convertToY4m } from './lib/recording.ts';
 
@@ -57,99 +56,19 @@ function benchEngine(path: string): void {
   line('engine.costPerFrame', elapsedNs / total, 'ns', 1);
 }
 
-interface LiveFigures {
-  readonly analysedPerSecond: number;
-  /** Per counted repetition: lockout frame to paint, and the model's time for that frame. */
-  readonly latencyMs: readonly number[];
-  readonly detectMs: readonly number[];
-  readonly longTasksMs: readonly number[];
+/** The model's back-to-back throughput over the whole recording, every frame as soon as the last is done. */
+async function modelBackToBack(clipPath: string, print: boolean): Promise<number> {
+  const { report, wallMs } = await analyzeRecording({ file: clipPath, size: { width: 640, height: 480 } });
+  const throughput = (report.framesAnalysed / wallMs) * 1000;
+  if (print) {
+    line('model.detectMedian@640x480', report.medianDetectMs, 'ms');
+    line('model.detectP90@640x480', report.p90DetectMs, 'ms');
+    line('model.backToBackThroughput', throughput, 'fps');
+  }
+  return throughput;
 }
 
-interface BenchPage {
-  zentrixLongTasks: number[];
-  zentrixCountPaints: { count: number; paintedAt: number }[];
-}
-
-/** Starts watching the main thread's long tasks and the paints of the rep counter. */
-function watchSession(longTaskMs: number): void {
-  const scope = globalThis as unknown as BenchPage;
-  scope.zentrixLongTasks = [];
-  scope.zentrixCountPaints = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries())
-      if (entry.duration > longTaskMs) scope.zentrixLongTasks.push(entry.duration);
-  }).observe({ type: 'longtask' });
-  let shown = '';
-  const note = () => {
-    const text = document.querySelector('[data-testid="rep-counter"]')?.textContent ?? '';
-    if (text === shown) return;
-    shown = text;
-    const count = Number(text);
-    // The paint that shows the new count: after the rendering steps of the next frame.
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => scope.zentrixCountPaints.push({ count, paintedAt: performance.now() });
-      channel.port2.postMessage(0);
-    });
-  };
-  note();
-  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-}
-
-async function analysedFrames(page: Page): Promise<{ at: number; analysed: number }> {
-  return page.evaluate(() => ({
-    at: performance.now(),
-    analysed: globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0,
-  }));
-}
-
-/** A live workout of `LIVE_SECONDS` from the home screen: one long set, so the counter stays up. */
-async function liveWorkout(page: Page): Promise<LiveFigures> {
-  await page.getByRole('button', { name: 'Start workout' }).click();
-  await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-  await setPlanValue(page, 'plan-reps', 50);
-  await setPlanValue(page, 'plan-sets', 1);
-  await page.getByRole('button', { name: 'Start workout' }).click();
-  await page.getByTestId('workout-session').waitFor();
-  // The session starts with the first analysed frame (the model has loaded by then).
-  await page.waitForFunction(
-    () => (globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0) > 0,
-    null,
-    {
-      timeout: 120_000,
-    },
-  );
-  await page.evaluate(watchSession, LONG_TASK_MS);
-  const first = await analysedFrames(page);
-  await page.waitForTimeout(LIVE_SECONDS * 1000);
-  const last = await analysedFrames(page);
-  const { paints, reps, longTasks } = await page.evaluate(() => {
-    const scope = globalThis as unknown as BenchPage;
-    return {
-      paints: scope.zentrixCountPaints,
-      reps: globalThis.zentrixWorkoutDiagnostics?.countedReps() ?? [],
-      longTasks: scope.zentrixLongTasks,
-    };
-  });
-  // The n-th valid repetition of the set is the paint of the count n.
-  const latencyMs: number[] = [];
-  const detectMs: number[] = [];
-  (reps as readonly CountedRepTiming[]).forEach((rep, i) => {
-    const paint = paints.find((p) => p.count === i + 1);
-    if (!paint) return;
-    latencyMs.push(paint.paintedAt - rep.frameTimeMs);
-    detectMs.push(rep.detectMs);
-  });
-  await page.goBack();
-  return {
-    analysedPerSecond: ((last.analysed - first.analysed) * 1000) / (last.at - first.at),
-    latencyMs,
-    detectMs,
-    longTasksMs: longTasks,
-  };
-}
-
-async function liveBench(clipPath: string, modelThroughput: number): Promise<void> {
+async function liveBench(clipPath: string): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
   const server = await startTestServer();
@@ -170,8 +89,11 @@ async function liveBench(clipPath: string, modelThroughput: number): Promise<voi
       });
       try {
         const page = await signedInHome(browser, server.url, account);
-        const live = await liveWorkout(page);
+        // The machine is shared: the model's own rate is taken again right before each session.
+        const modelThroughput = await modelBackToBack(clipPath, fps === CAMERA_RATES[0]);
+        const live = await liveWorkout(page, LIVE_SECONDS, LONG_TASK_MS);
         const at = `@${fps}fps`;
+        line(`live.modelBackToBack${at}`, modelThroughput, 'fps');
         line(`live.cameraRate${at}`, fps, 'fps', 0);
         line(`live.analysedRate${at}`, live.analysedPerSecond, 'fps');
         line(`live.analysedToModelRatio${at}`, live.analysedPerSecond / modelThroughput, 'x');
@@ -207,12 +129,7 @@ async function main(): Promise<void> {
     return;
   }
   ensureWebBuild();
-  const { report, wallMs } = await analyzeRecording({ file: clip.path, size: { width: 640, height: 480 } });
-  const throughput = (report.framesAnalysed / wallMs) * 1000;
-  line('model.detectMedian@640x480', report.medianDetectMs, 'ms');
-  line('model.detectP90@640x480', report.p90DetectMs, 'ms');
-  line('model.backToBackThroughput', throughput, 'fps');
-  await liveBench(clip.path, throughput);
+  await liveBench(clip.path);
 }
 
 try {

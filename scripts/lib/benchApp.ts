@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import type { CountedRepTiming } from '../../apps/web/src/features/workout/presentation/workoutCollaborators.ts';
 
 /** A phone-sized page of the app, signed in with the given emulator account and at home. */
 export async function signedInHome(
@@ -83,4 +84,96 @@ export async function offlineHomePaintMs(page: Page, slowdown: number): Promise<
     await cdp.detach();
     await context.setOffline(false);
   }
+}
+
+export interface LiveFigures {
+  readonly analysedPerSecond: number;
+  /** Per counted repetition: lockout frame to paint, and the model's time for that frame. */
+  readonly latencyMs: readonly number[];
+  readonly detectMs: readonly number[];
+  readonly longTasksMs: readonly number[];
+}
+
+interface BenchPage {
+  zentrixLongTasks: number[];
+  zentrixCountPaints: { count: number; paintedAt: number }[];
+}
+
+/** Starts watching the main thread's long tasks and the paints of the rep counter. */
+function watchSession(longTaskMs: number): void {
+  const scope = globalThis as unknown as BenchPage;
+  scope.zentrixLongTasks = [];
+  scope.zentrixCountPaints = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.duration > longTaskMs) scope.zentrixLongTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  let shown = '';
+  const note = () => {
+    const text = document.querySelector('[data-testid="rep-counter"]')?.textContent ?? '';
+    if (text === shown) return;
+    shown = text;
+    const count = Number(text);
+    // The paint that shows the new count: after the rendering steps of the next frame.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => scope.zentrixCountPaints.push({ count, paintedAt: performance.now() });
+      channel.port2.postMessage(0);
+    });
+  };
+  note();
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+async function analysedFrames(page: Page): Promise<{ at: number; analysed: number }> {
+  return page.evaluate(() => ({
+    at: performance.now(),
+    analysed: globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0,
+  }));
+}
+
+/** A live workout of `seconds` from the home screen: one long set, so the counter stays up. */
+export async function liveWorkout(page: Page, seconds: number, longTaskMs: number): Promise<LiveFigures> {
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+  await setPlanValue(page, 'plan-reps', 50);
+  await setPlanValue(page, 'plan-sets', 1);
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await page.getByTestId('workout-session').waitFor();
+  // The session starts with the first analysed frame (the model has loaded by then).
+  await page.waitForFunction(
+    () => (globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0) > 0,
+    null,
+    {
+      timeout: 120_000,
+    },
+  );
+  await page.evaluate(watchSession, longTaskMs);
+  const first = await analysedFrames(page);
+  await page.waitForTimeout(seconds * 1000);
+  const last = await analysedFrames(page);
+  const { paints, reps, longTasks } = await page.evaluate(() => {
+    const scope = globalThis as unknown as BenchPage;
+    return {
+      paints: scope.zentrixCountPaints,
+      reps: globalThis.zentrixWorkoutDiagnostics?.countedReps() ?? [],
+      longTasks: scope.zentrixLongTasks,
+    };
+  });
+  // The n-th valid repetition of the set is the paint of the count n.
+  const latencyMs: number[] = [];
+  const detectMs: number[] = [];
+  (reps as readonly CountedRepTiming[]).forEach((rep, i) => {
+    const paint = paints.find((p) => p.count === i + 1);
+    if (!paint) return;
+    latencyMs.push(paint.paintedAt - rep.frameTimeMs);
+    detectMs.push(rep.detectMs);
+  });
+  await page.goBack();
+  return {
+    analysedPerSecond: ((last.analysed - first.analysed) * 1000) / (last.at - first.at),
+    latencyMs,
+    detectMs,
+    longTasksMs: longTasks,
+  };
 }
