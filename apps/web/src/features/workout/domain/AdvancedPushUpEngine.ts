@@ -200,6 +200,30 @@ export class AdvancedPushUpEngine {
     return this._lastEvaluation;
   }
 
+  /**
+   * A landmark in pixels of the frame, mirrored when asked; the zero point when it is missing.
+   * A coordinate from 0 to 1 is a fraction of the frame. A negative one is a pixel position
+   * beyond the frame's edge (the detector places points it cannot see there) and stays as it is.
+   */
+  private _point(
+    landmarks: PoseLandmarkMap,
+    type: PoseLandmarkType,
+    imageWidth: number,
+    imageHeight: number,
+    mirror: boolean,
+  ): Keypoint2D {
+    const lm = landmarks.get(type);
+    if (!lm) return Keypoint2D.zero;
+    let x = isFraction(lm.x) ? lm.x * imageHeight : lm.x;
+    const y = isFraction(lm.y) ? lm.y * imageWidth : lm.y;
+    if (mirror) x = imageHeight - x;
+    return new Keypoint2D(x, y);
+  }
+
+  private _visible(landmarks: PoseLandmarkMap, type: PoseLandmarkType): boolean {
+    return (landmarks.get(type)?.likelihood ?? 0) >= this.config.minLikelihood;
+  }
+
   /** Starts over for a new set; the configuration stays. */
   reset(): void {
     this._totalReps = 0;
@@ -232,42 +256,32 @@ export class AdvancedPushUpEngine {
     if (landmarks.size === 0) return this._poseGap(LiveJointMetrics.noPose);
 
     const cfg = this.config;
-    const getKP = (type: PoseLandmarkType): Keypoint2D => {
-      const lm = landmarks.get(type);
-      if (!lm) return Keypoint2D.zero;
-      // A coordinate from 0 to 1 is a fraction of the frame. A negative one is a pixel position
-      // beyond the frame's edge (the detector places points it cannot see there) and stays as it is.
-      let x = isFraction(lm.x) ? lm.x * imageHeight : lm.x;
-      const y = isFraction(lm.y) ? lm.y * imageWidth : lm.y;
-      if (mirror) x = imageHeight - x;
-      return new Keypoint2D(x, y);
-    };
-    const visible = (type: PoseLandmarkType): boolean =>
-      (landmarks.get(type)?.likelihood ?? 0) >= cfg.minLikelihood;
+    // The frame's work runs on plain locals and methods: no functions are made per frame.
+    const lShoulder = this._point(landmarks, 'leftShoulder', imageWidth, imageHeight, mirror);
+    const rShoulder = this._point(landmarks, 'rightShoulder', imageWidth, imageHeight, mirror);
+    const lElbow = this._point(landmarks, 'leftElbow', imageWidth, imageHeight, mirror);
+    const rElbow = this._point(landmarks, 'rightElbow', imageWidth, imageHeight, mirror);
+    const lWrist = this._point(landmarks, 'leftWrist', imageWidth, imageHeight, mirror);
+    const rWrist = this._point(landmarks, 'rightWrist', imageWidth, imageHeight, mirror);
+    const lHip = this._point(landmarks, 'leftHip', imageWidth, imageHeight, mirror);
+    const rHip = this._point(landmarks, 'rightHip', imageWidth, imageHeight, mirror);
 
-    const lShoulder = getKP('leftShoulder');
-    const rShoulder = getKP('rightShoulder');
-    const lElbow = getKP('leftElbow');
-    const rElbow = getKP('rightElbow');
-    const lWrist = getKP('leftWrist');
-    const rWrist = getKP('rightWrist');
-    const lHip = getKP('leftHip');
-    const rHip = getKP('rightHip');
-
-    const lShoulderSeen = visible('leftShoulder');
-    const rShoulderSeen = visible('rightShoulder');
-    const lWristSeen = visible('leftWrist');
-    const rWristSeen = visible('rightWrist');
-    const leftComplete = lShoulderSeen && visible('leftElbow') && lWristSeen;
-    const rightComplete = rShoulderSeen && visible('rightElbow') && rWristSeen;
-    const partialArms = (lShoulderSeen || rShoulderSeen) && (visible('leftElbow') || visible('rightElbow'));
+    const lShoulderSeen = this._visible(landmarks, 'leftShoulder');
+    const rShoulderSeen = this._visible(landmarks, 'rightShoulder');
+    const lWristSeen = this._visible(landmarks, 'leftWrist');
+    const rWristSeen = this._visible(landmarks, 'rightWrist');
+    const leftComplete = lShoulderSeen && this._visible(landmarks, 'leftElbow') && lWristSeen;
+    const rightComplete = rShoulderSeen && this._visible(landmarks, 'rightElbow') && rWristSeen;
+    const partialArms =
+      (lShoulderSeen || rShoulderSeen) &&
+      (this._visible(landmarks, 'leftElbow') || this._visible(landmarks, 'rightElbow'));
 
     if (!leftComplete && !rightComplete && !partialArms)
       return this._poseGap(LiveJointMetrics.armsNotVisible);
     this._gapFrames = 0;
 
     let standing = false;
-    if (visible('leftHip') || visible('rightHip')) {
+    if (this._visible(landmarks, 'leftHip') || this._visible(landmarks, 'rightHip')) {
       const hipMidX = (lHip.x + rHip.x) / 2;
       const hipMidY = (lHip.y + rHip.y) / 2;
       const shoulderMidX = (lShoulder.x + rShoulder.x) / 2;
@@ -287,18 +301,27 @@ export class AdvancedPushUpEngine {
       return this._lastMetrics;
     }
 
-    const rawAngles = [leftAngle, rightAngle].filter((a): a is number => a !== null);
-    const meanAngle = rawAngles.reduce((sum, a) => sum + a, 0) / rawAngles.length;
+    const meanAngle =
+      leftAngle !== null && rightAngle !== null
+        ? (leftAngle + rightAngle) / 2
+        : ((leftAngle ?? rightAngle) as number);
     const smoothed =
       this._smoothedAngle === null
         ? meanAngle
         : this._smoothedAngle + (meanAngle - this._smoothedAngle) * SMOOTHING;
     this._smoothedAngle = smoothed;
 
-    const armLengths: number[] = [];
-    if (lShoulderSeen && lWristSeen) armLengths.push(lShoulder.distanceTo(lWrist));
-    if (rShoulderSeen && rWristSeen) armLengths.push(rShoulder.distanceTo(rWrist));
-    const armLength = armLengths.length === 0 ? 0 : armLengths.reduce((s, d) => s + d, 0) / armLengths.length;
+    let armLengthSum = 0;
+    let armCount = 0;
+    if (lShoulderSeen && lWristSeen) {
+      armLengthSum += lShoulder.distanceTo(lWrist);
+      armCount++;
+    }
+    if (rShoulderSeen && rWristSeen) {
+      armLengthSum += rShoulder.distanceTo(rWrist);
+      armCount++;
+    }
+    const armLength = armCount === 0 ? 0 : armLengthSum / armCount;
 
     const shouldersAboveWrists = lShoulder.y < lWrist.y || rShoulder.y < rWrist.y;
 
