@@ -135,4 +135,41 @@ describe.skipIf(chromiumMissing)('screens', () => {
       await context.close();
     },
   );
+
+  it.each([
+    ['dark', 'rgb(19, 20, 23)', 'rgb(11, 11, 11)'],
+    ['light', 'rgb(255, 255, 255)', 'rgb(245, 246, 248)'],
+  ] as const)(
+    '"Choose an account" and the camera check page follow the %s theme',
+    async (theme, panel, page_) => {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      await context.addInitScript(
+        (dark) => localStorage.setItem('zentrix:is_dark_mode', JSON.stringify(dark)),
+        theme === 'dark',
+      );
+      const page = await context.newPage();
+      const missing: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() === 404) missing.push(response.url());
+      });
+      await page.goto(server.url);
+      await page.getByRole('button', { name: 'Continue with Google' }).click();
+      await page.getByText('Add account').waitFor();
+      const chooserPanel = page.locator('.zx-chooser__panel');
+      expect(await chooserPanel.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(panel);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${outDir}/choose-account-${theme}.png` });
+
+      await page.goto(`${server.url}/camera-check.html`);
+      await page.getByTestId('tracking-status').waitFor();
+      expect(await page.locator('.zx-cc').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(page_);
+      const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+      expect(icon).toBeTruthy();
+      expect((await page.request.get(new URL(icon!, server.url).href)).status()).toBe(200);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${outDir}/camera-check-${theme}.png` });
+      expect(missing).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -12,6 +12,7 @@ import { setPlanValue, startPlannedWorkout, typePlanValue } from './support/jour
 import { webDist } from './support/webApp.ts';
 
 const clip = fixture('pushups/push_up-test.mp4');
+const screenshots = join(import.meta.dirname, '../test-output/screenshots');
 const account = { name: 'Rhea Push', email: 'rhea.push@example.com' };
 const username = 'rhea_push';
 
@@ -137,6 +138,14 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     // Plan one set of four, then the live workout: watch the counter and the analysed frames
     // until it finishes by itself.
     await startPlannedWorkout(page, { reps: 4, sets: 1 });
+    // While the model loads, its notice sits under the position hint, neither over the other.
+    const loading = page.getByRole('status').filter({ hasText: 'Loading the pose model' });
+    const hint = page.getByTestId('rep-feedback');
+    if ((await loading.isVisible()) && (await hint.isVisible())) {
+      const [a, b] = [await hint.boundingBox(), await loading.boundingBox()];
+      expect(a!.y + a!.height).toBeLessThanOrEqual(b!.y);
+      await page.screenshot({ path: join(screenshots, 'workout-model-loading-dark.png') });
+    }
     await page.evaluate(() => {
       const seen: string[] = [];
       (globalThis as unknown as WorkoutPage).counterSeen = seen;
@@ -153,7 +162,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     });
     const samples: FrameSample[] = [];
     await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 1, heldLocks: 1 });
-    const complete = page.getByText('Nice work. You finished all 1 sets.');
+    const complete = page.getByText('Nice work. You finished your set.');
     for (let i = 0; i < 240 && !(await complete.isVisible()); i++) {
       const analysed = await page.evaluate(
         () =>
@@ -245,8 +254,10 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     const recovery = page.getByRole('region', { name: 'Recovery' });
     await recovery.waitFor({ timeout: 60_000 });
     expect(await recovery.textContent()).toMatch(
-      /Set 1 \/ 2 done.*RECOVERY.*Set 1 complete1\/1Reps.*UP NEXTSet 2 of 2 · 1 push-ups/,
+      /Set 1 \/ 2 done.*RECOVERY.*The camera keeps counting during the rest\..*Set 1 complete1\/1Reps.*UP NEXTSet 2 of 2 · 1 push-ups/,
     );
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(screenshots, 'workout-recovery-dark.png') });
     await recovery.getByRole('button', { name: '+15s' }).click();
     await expect.poll(() => recovery.getByText(/^of .* rest$/).textContent()).toBe('of 0:20 rest');
     await recovery.getByRole('button', { name: 'Skip rest' }).click();
@@ -280,7 +291,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
       .toBeGreaterThanOrEqual(1);
     await page.goBack();
 
-    await page.getByText('Nice work. You finished all 1 sets.').waitFor({ timeout: 20_000 });
+    await page.getByText('Nice work. You finished your set.').waitFor({ timeout: 20_000 });
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(1);

@@ -6,14 +6,16 @@ import { scopeViolations, selectorsOf } from './stylesheetScope.ts';
 const SRC = join(import.meta.dirname, '../..');
 const GLOBAL = new Set(['app/styles/app.css']);
 
-function stylesheets(dir: string): string[] {
+function allStylesheets(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) return stylesheets(path);
-    // CSS modules are scoped by the build.
-    return entry.name.endsWith('.css') && !entry.name.endsWith('.module.css') ? [path] : [];
+    if (entry.isDirectory()) return allStylesheets(path);
+    return entry.name.endsWith('.css') ? [path] : [];
   });
 }
+
+// CSS modules are scoped by the build.
+const stylesheets = (dir: string) => allStylesheets(dir).filter((path) => !path.endsWith('.module.css'));
 
 describe('stylesheet scope', () => {
   it('keeps every screen stylesheet to classes of its own', () => {
@@ -72,5 +74,17 @@ describe('stylesheet scope', () => {
       '.b > c',
       '.d',
     ]);
+  });
+});
+
+describe('text scale', () => {
+  it('sizes every text in rem or with the text scale, never in fixed pixels', () => {
+    const fixed = allStylesheets(SRC).flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(/font-size:\s*([^;]+);/g)]
+        .map((m) => m[1]!.trim())
+        .filter((value) => /\d(px|pt)\b/.test(value) && !value.includes('var(--zx-text-scale'))
+        .map((value) => `${relative(SRC, path)}: font-size: ${value}`),
+    );
+    expect(fixed).toEqual([]);
   });
 });

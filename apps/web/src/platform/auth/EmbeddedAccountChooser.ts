@@ -35,29 +35,30 @@ function rememberTestAccount(storage: Storage, account: TestAccount): void {
   }
 }
 
+// In the app's palette (its variables are on the page's root), dark values where it has none.
 const STYLE = `
 .zx-chooser{position:fixed;inset:0;z-index:100000;display:flex;align-items:flex-end;justify-content:center;
   background:rgba(0,0,0,.55);font-family:system-ui,-apple-system,Roboto,sans-serif}
 .zx-chooser__panel{width:100%;max-width:440px;max-height:92vh;overflow:auto;box-sizing:border-box;
-  background:#131417;color:#fff;border-radius:24px 24px 0 0;padding:20px 20px 28px}
+  background:var(--zx-surface,#131417);color:var(--zx-text,#fff);border-radius:24px 24px 0 0;padding:20px 20px 28px}
 @media (min-width:600px){.zx-chooser{align-items:center}.zx-chooser__panel{border-radius:20px}}
 .zx-chooser__head{display:flex;align-items:center;justify-content:space-between;margin-bottom:4px}
-.zx-chooser h1{font-size:20px;margin:0;font-weight:700}
-.zx-chooser p{margin:0 0 16px;color:#a0a0a0;font-size:14px}
-.zx-chooser__close{background:none;border:0;color:#a0a0a0;font-size:26px;line-height:1;cursor:pointer;padding:4px 8px}
+.zx-chooser h1{font-size:1.25rem;margin:0;font-weight:700}
+.zx-chooser p{margin:0 0 16px;color:var(--zx-text-secondary,#a0a0a0);font-size:0.875rem}
+.zx-chooser__close{background:none;border:0;color:var(--zx-text-secondary,#a0a0a0);font-size:1.625rem;line-height:1;cursor:pointer;padding:4px 8px}
 .zx-chooser__list{list-style:none;margin:0 0 16px;padding:0;display:flex;flex-direction:column;gap:8px}
 .zx-chooser__account{width:100%;display:flex;gap:12px;align-items:center;text-align:left;cursor:pointer;
-  background:#1b1d24;color:#fff;border:1px solid rgba(255,255,255,.1);border-radius:14px;padding:10px 12px}
+  background:var(--zx-sub-card,#1b1d24);color:var(--zx-text,#fff);border:1px solid var(--zx-border,rgba(255,255,255,.1));border-radius:14px;padding:10px 12px}
 .zx-chooser__avatar{flex:none;width:36px;height:36px;border-radius:50%;background:#ff6d00;color:#fff;
   display:flex;align-items:center;justify-content:center;font-weight:700}
-.zx-chooser__account small{display:block;color:#a0a0a0}
-.zx-chooser h2{font-size:15px;margin:8px 0 10px}
-.zx-chooser label{display:block;font-size:13px;color:#a0a0a0;margin-bottom:10px}
-.zx-chooser input{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:11px 12px;font-size:16px;
-  border-radius:12px;border:1px solid rgba(255,255,255,.15);background:#0b0b0b;color:#fff}
-.zx-chooser__error{color:#e74c3c;font-size:13px;min-height:18px;margin:0 0 8px}
+.zx-chooser__account small{display:block;color:var(--zx-text-secondary,#a0a0a0)}
+.zx-chooser h2{font-size:0.9375rem;margin:8px 0 10px}
+.zx-chooser label{display:block;font-size:0.8125rem;color:var(--zx-text-secondary,#a0a0a0);margin-bottom:10px}
+.zx-chooser input{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:11px 12px;font-size:1rem;
+  border-radius:12px;border:1px solid var(--zx-border,rgba(255,255,255,.15));background:var(--zx-bg,#0b0b0b);color:var(--zx-text,#fff)}
+.zx-chooser__error{color:#e74c3c;font-size:0.8125rem;min-height:18px;margin:0 0 8px}
 .zx-chooser__continue{width:100%;padding:13px;border:0;border-radius:14px;background:#ff6d00;color:#fff;
-  font-size:16px;font-weight:700;cursor:pointer}
+  font-size:1rem;font-weight:700;cursor:pointer}
 `;
 
 /**

@@ -174,7 +174,6 @@ function LiveSession({
         mirror={mirror}
         color={WORKOUT_SKELETON_COLOR}
       />
-      {camera.detector === 'loading' && !view.isResting ? <ModelLoading progress={modelProgress} /> : null}
       {camera.detector === 'failed' && !view.isResting ? (
         <div className="zx-session-notice" role="alert">
           The pose model could not be loaded, so push-ups cannot be counted.
@@ -184,7 +183,10 @@ function LiveSession({
         <div className="zx-counter-box">
           <BigCounter counts={controller.counts} />
           <SessionFeedback controller={controller} cameraReady={camera.cameraReady} />
+          {camera.detector === 'loading' ? <ModelLoading progress={modelProgress} /> : null}
         </div>
+      ) : camera.detector === 'loading' && !view.isResting ? (
+        <ModelLoading progress={modelProgress} />
       ) : null}
       {layers.pauseOverlay ? <PauseOverlay view={view} actions={actions} /> : null}
       {layers.controlBar ? <ControlBar view={view} actions={actions} /> : null}
@@ -219,7 +221,8 @@ function ModelLoading({ progress }: { progress: PoseModelProgress | null }) {
   const percent =
     progress && progress.total > 0 ? Math.trunc((progress.loaded / progress.total) * 100) : null;
   return (
-    <div className="zx-session-notice" role="status">
+    // Under the counter and the position hint, in their column, so the three never overlap.
+    <div className="zx-session-notice zx-session-notice-inline" role="status">
       <span className="zx-spinner" aria-hidden="true" />
       Loading the pose model{percent !== null ? ` ${percent}%` : '…'}
     </div>

@@ -59,6 +59,7 @@ export function RecoveryOverlay({ view, actions }: { view: SessionView; actions:
           </div>
         </div>
         <p className="zx-tip">{breathingTip(view.currentSet)}</p>
+        <p className="zx-tip zx-tip-note">The camera keeps counting during the rest.</p>
 
         <section className="zx-rest-card">
           <div className="zx-rest-card-title">

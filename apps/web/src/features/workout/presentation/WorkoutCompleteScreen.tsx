@@ -4,7 +4,13 @@ import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { appHaptics } from './workoutCollaborators.ts';
-import { LOADING_LEVEL, profileXp, type ShownLevel, shownLevel } from './workoutComplete.ts';
+import {
+  finishedSetsLine,
+  LOADING_LEVEL,
+  profileXp,
+  type ShownLevel,
+  shownLevel,
+} from './workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from './workoutFormat.ts';
 import './workout.css';
 
@@ -86,7 +92,7 @@ export function WorkoutCompleteScreen({ loadProfile, haptics = appHaptics(), ...
             <br />
             COMPLETE
           </h1>
-          <p className="zx-complete-subtitle">Nice work. You finished all {result.setsDone} sets.</p>
+          <p className="zx-complete-subtitle">{finishedSetsLine(result.setsDone)}</p>
 
           <section className="zx-workout-card zx-rewards" aria-label="Rewards">
             {!loading && level.levelledUp && (

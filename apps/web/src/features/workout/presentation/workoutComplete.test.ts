@@ -1,7 +1,7 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
-import { profileXp, shownLevel } from './workoutComplete.ts';
+import { finishedSetsLine, profileXp, shownLevel } from './workoutComplete.ts';
 import {
   animatedValue,
   breathingTip,
@@ -112,5 +112,15 @@ describe('formats and rules of the workout screens', () => {
     expect(animatedValue(0, 1, 500, 1000)).toBeCloseTo(0.875, 10);
     expect(animatedValue(0.2, 0.8, 1000, 1000)).toBeCloseTo(0.8, 10);
     expect(animatedValue(0.2, 0.8, 5000, 1000)).toBeCloseTo(0.8, 10);
+  });
+});
+
+describe('finishedSetsLine', () => {
+  it.each([
+    [1, 'Nice work. You finished your set.'],
+    [2, 'Nice work. You finished all 2 sets.'],
+    [0, 'Nice work. You finished all 0 sets.'],
+  ])('%i sets: %s', (sets, line) => {
+    expect(finishedSetsLine(sets)).toBe(line);
   });
 });

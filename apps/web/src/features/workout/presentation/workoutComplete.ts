@@ -44,3 +44,9 @@ export function profileXp(profile: Readonly<Record<string, unknown>>): number {
   const xp = profile.xp;
   return typeof xp === 'number' && Number.isFinite(xp) ? xp : 0;
 }
+
+/** The line under the title: one set reads as one, not as "all 1 sets". */
+export function finishedSetsLine(setsDone: number): string {
+  if (setsDone === 1) return 'Nice work. You finished your set.';
+  return `Nice work. You finished all ${setsDone} sets.`;
+}
