@@ -111,6 +111,7 @@ interface InstanceStats {
   heap: number;
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
+  rankIndexReady: boolean;
 }
 
 async function startInstance(env: Record<string, string>) {
@@ -324,6 +325,9 @@ async function main(): Promise<void> {
   print('rank_index_speedup_p99', percentile(sqlTimes, 0.99) / percentile(indexTimes, 0.99), 'x', 0);
   print('rank_index_differs_from_sql', mismatches, `of ${SQL_RANK_SAMPLES} ranks`);
 
+  const memory = /used_memory:(\d+)/.exec(await link.command.info('memory'))?.[1];
+  print('redis_memory_with_rank_index', Number(memory ?? Number.NaN) / 1024 / 1024, 'MB', 0);
+
   const boardTimes: number[] = [];
   for (let i = 0; i < LEADERBOARD_SAMPLES; i++) boardTimes.push((await timed(() => users.leaderboard()))[1]);
   boardTimes.sort((a, b) => a - b);
@@ -378,6 +382,10 @@ async function main(): Promise<void> {
   const tokens = await Promise.all(writers.map(({ firebase_uid }) => benchToken(key, PROJECT, firebase_uid)));
   const writeTimes: number[] = [];
   let failedWrites = 0;
+  // An instance that starts while the writes stream in checks the index against the table at start.
+  const lateStart = new Promise<void>((resolve) => setTimeout(resolve, 3_000)).then(() =>
+    startInstance(instanceEnv),
+  );
   const deadline = performance.now() + WRITE_MS;
   const started = performance.now();
   await Promise.all(
@@ -399,6 +407,13 @@ async function main(): Promise<void> {
     }),
   );
   const writeSeconds = (performance.now() - started) / 1000;
+  const late = await lateStart;
+  print(
+    'rank_index_ready_on_instance_started_during_writes',
+    (await late.stats()).rankIndexReady ? 1 : 0,
+    'instances',
+  );
+  await late.stop();
   writeTimes.sort((a, b) => a - b);
   print('progress_writers', WRITERS, 'writers');
   print('progress_writes', writeTimes.length / writeSeconds, 'writes/s', 0);

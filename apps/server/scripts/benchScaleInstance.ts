@@ -38,6 +38,7 @@ process.on('message', async (question: Question) => {
     heap: memory.heapUsed + memory.external + memory.arrayBuffers,
     loopDelayP99Ms: delay.percentile(99) / 1e6,
     loopDelayMaxMs: delay.max / 1e6,
+    rankIndexReady: server.rankIndex !== null && server.rankIndex.degradedReason === null,
   });
 });
 process.send?.({ id: 0, url: server.url });

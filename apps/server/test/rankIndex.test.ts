@@ -1,4 +1,5 @@
 import { Redis } from 'ioredis';
+import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from './support/http.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
@@ -10,6 +11,7 @@ let redis: RedisServer;
 let server: TestServer;
 let admin: Redis;
 let token: string;
+const logLines: string[] = [];
 
 function demo(i: number, aura: number) {
   return {
@@ -48,7 +50,10 @@ beforeAll(async () => {
   redis = await startRedisServer();
   admin = new Redis(redis.url, { maxRetriesPerRequest: 1 });
   admin.on('error', () => {});
-  server = await startTestServer({ env: { REDIS_URL: redis.url } });
+  server = await startTestServer({
+    env: { REDIS_URL: redis.url },
+    log: pino({ level: 'info' }, { write: (line: string) => void logLines.push(line) }),
+  });
   token = (await server.createUser('Asker', 'asker@example.com')).idToken;
   await server.server.users.insertMany(AURAS.map((aura, i) => demo(i, aura)));
   await waitUntilIndexAnswers();
@@ -90,6 +95,24 @@ describe('the Redis rank index', () => {
     for (const row of rows)
       expect(Number(await admin.zscore('zentrix:rank:aura', row!.firebase_uid))).toBe(row!.aura);
     await expectIndexEqualsSql([0, 1, 7, 50, 250, 999_999_998, ...rows.map((row) => row!.aura)]);
+  });
+
+  it('is checked against the table while writes stream in, without being rebuilt', async () => {
+    logLines.length = 0;
+    let writing = true;
+    const writers = AURAS.map(async (_, i) => {
+      while (writing)
+        await server.server.users.addProgress(`rank-${i}`, { aura: (i % 3) - 1, xp: 0, reps: 0 });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await server.server.rankIndex!.refresh();
+    writing = false;
+    await Promise.all(writers);
+    expect(logLines.filter((line) => line.includes('Rank index checked against the database'))).toHaveLength(
+      1,
+    );
+    expect(logLines.filter((line) => line.includes('rebuilt'))).toEqual([]);
+    await expectIndexEqualsSql([0, 1, 5, 7, 250]);
   });
 
   it.each([

@@ -64,7 +64,9 @@ return redis.call('ZCOUNT', KEYS[2], '(' .. ARGV[1], '+inf')
 
 const REBUILD_BATCH = 20_000;
 const LOCK_MS = 60_000;
-const CHECK_ATTEMPTS = 5;
+const CHECK_ATTEMPTS = 4;
+/** Time for index updates of writes committed just before the table was held to arrive. */
+const SETTLE_MS = 50;
 
 interface RankCommands {
   rankRecord(aura: string, version: string, sum: string, ...args: Array<string | number>): Promise<number>;
@@ -183,21 +185,34 @@ export class RedisRankIndex implements RankIndex {
     }
   }
 
-  /** Count and sum of Aura agree between the database and the index (writes in flight get a few tries). */
+  /**
+   * Count and sum of Aura agree between the database and the index. Under a steady stream of writes
+   * the two reads never meet, so after two plain tries the table is held against writes (reads go
+   * on) while both are read; an update committed just before waits out a short pause to land.
+   */
   private async _check(): Promise<{ ok: boolean; users: number }> {
     const redis = this._link.command;
-    let users = 0;
-    for (let attempt = 0; attempt < CHECK_ATTEMPTS; attempt++) {
+    const compare = async (db: Kysely<Database>, settleMs: number) => {
       const row = await sql<{ users: number; total: string }>`
         select count(*)::integer as users, coalesce(sum(aura), 0)::text as total from users`
-        .execute(this._db)
+        .execute(db)
         .then((result) => result.rows[0]!);
+      if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
       const [held, sum] = await Promise.all([redis.zcard(KEY.aura), redis.get(KEY.sum)]);
-      users = row.users;
-      if (held === row.users && (sum ?? '0') === row.total) return { ok: true, users };
+      return { ok: held === row.users && (sum ?? '0') === row.total, users: row.users };
+    };
+    for (let attempt = 0; attempt < CHECK_ATTEMPTS; attempt++) {
+      const result =
+        attempt < 2
+          ? await compare(this._db, 0)
+          : await this._db.transaction().execute(async (trx) => {
+              await sql`lock table users in share mode`.execute(trx);
+              return compare(trx, SETTLE_MS);
+            });
+      if (result.ok || attempt === CHECK_ATTEMPTS - 1) return result;
       await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
     }
-    return { ok: false, users };
+    return { ok: false, users: 0 };
   }
 
   /**
