@@ -1,4 +1,4 @@
-import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
+import { isFraction, type PoseLandmark, type PoseLandmarkMap } from './poseLandmarks.ts';
 
 /** An immutable 2-D point in pixels; (0, 0) stands for a missing landmark. */
 export class Keypoint2D {
@@ -206,13 +206,11 @@ export class AdvancedPushUpEngine {
    * beyond the frame's edge (the detector places points it cannot see there) and stays as it is.
    */
   private _point(
-    landmarks: PoseLandmarkMap,
-    type: PoseLandmarkType,
+    lm: PoseLandmark | undefined,
     imageWidth: number,
     imageHeight: number,
     mirror: boolean,
   ): Keypoint2D {
-    const lm = landmarks.get(type);
     if (!lm) return Keypoint2D.zero;
     let x = isFraction(lm.x) ? lm.x * imageHeight : lm.x;
     const y = isFraction(lm.y) ? lm.y * imageWidth : lm.y;
@@ -220,8 +218,8 @@ export class AdvancedPushUpEngine {
     return new Keypoint2D(x, y);
   }
 
-  private _visible(landmarks: PoseLandmarkMap, type: PoseLandmarkType): boolean {
-    return (landmarks.get(type)?.likelihood ?? 0) >= this.config.minLikelihood;
+  private _visible(lm: PoseLandmark | undefined): boolean {
+    return (lm?.likelihood ?? 0) >= this.config.minLikelihood;
   }
 
   /** Starts over for a new set; the configuration stays. */
@@ -256,32 +254,40 @@ export class AdvancedPushUpEngine {
     if (landmarks.size === 0) return this._poseGap(LiveJointMetrics.noPose);
 
     const cfg = this.config;
-    // The frame's work runs on plain locals and methods: no functions are made per frame.
-    const lShoulder = this._point(landmarks, 'leftShoulder', imageWidth, imageHeight, mirror);
-    const rShoulder = this._point(landmarks, 'rightShoulder', imageWidth, imageHeight, mirror);
-    const lElbow = this._point(landmarks, 'leftElbow', imageWidth, imageHeight, mirror);
-    const rElbow = this._point(landmarks, 'rightElbow', imageWidth, imageHeight, mirror);
-    const lWrist = this._point(landmarks, 'leftWrist', imageWidth, imageHeight, mirror);
-    const rWrist = this._point(landmarks, 'rightWrist', imageWidth, imageHeight, mirror);
-    const lHip = this._point(landmarks, 'leftHip', imageWidth, imageHeight, mirror);
-    const rHip = this._point(landmarks, 'rightHip', imageWidth, imageHeight, mirror);
+    // The frame's work runs on plain locals and methods: no functions are made per frame, and
+    // each landmark is looked up once.
+    const lShoulderLm = landmarks.get('leftShoulder');
+    const rShoulderLm = landmarks.get('rightShoulder');
+    const lElbowLm = landmarks.get('leftElbow');
+    const rElbowLm = landmarks.get('rightElbow');
+    const lWristLm = landmarks.get('leftWrist');
+    const rWristLm = landmarks.get('rightWrist');
+    const lHipLm = landmarks.get('leftHip');
+    const rHipLm = landmarks.get('rightHip');
+    const lShoulder = this._point(lShoulderLm, imageWidth, imageHeight, mirror);
+    const rShoulder = this._point(rShoulderLm, imageWidth, imageHeight, mirror);
+    const lElbow = this._point(lElbowLm, imageWidth, imageHeight, mirror);
+    const rElbow = this._point(rElbowLm, imageWidth, imageHeight, mirror);
+    const lWrist = this._point(lWristLm, imageWidth, imageHeight, mirror);
+    const rWrist = this._point(rWristLm, imageWidth, imageHeight, mirror);
+    const lHip = this._point(lHipLm, imageWidth, imageHeight, mirror);
+    const rHip = this._point(rHipLm, imageWidth, imageHeight, mirror);
 
-    const lShoulderSeen = this._visible(landmarks, 'leftShoulder');
-    const rShoulderSeen = this._visible(landmarks, 'rightShoulder');
-    const lWristSeen = this._visible(landmarks, 'leftWrist');
-    const rWristSeen = this._visible(landmarks, 'rightWrist');
-    const leftComplete = lShoulderSeen && this._visible(landmarks, 'leftElbow') && lWristSeen;
-    const rightComplete = rShoulderSeen && this._visible(landmarks, 'rightElbow') && rWristSeen;
+    const lShoulderSeen = this._visible(lShoulderLm);
+    const rShoulderSeen = this._visible(rShoulderLm);
+    const lWristSeen = this._visible(lWristLm);
+    const rWristSeen = this._visible(rWristLm);
+    const leftComplete = lShoulderSeen && this._visible(lElbowLm) && lWristSeen;
+    const rightComplete = rShoulderSeen && this._visible(rElbowLm) && rWristSeen;
     const partialArms =
-      (lShoulderSeen || rShoulderSeen) &&
-      (this._visible(landmarks, 'leftElbow') || this._visible(landmarks, 'rightElbow'));
+      (lShoulderSeen || rShoulderSeen) && (this._visible(lElbowLm) || this._visible(rElbowLm));
 
     if (!leftComplete && !rightComplete && !partialArms)
       return this._poseGap(LiveJointMetrics.armsNotVisible);
     this._gapFrames = 0;
 
     let standing = false;
-    if (this._visible(landmarks, 'leftHip') || this._visible(landmarks, 'rightHip')) {
+    if (this._visible(lHipLm) || this._visible(rHipLm)) {
       const hipMidX = (lHip.x + rHip.x) / 2;
       const hipMidY = (lHip.y + rHip.y) / 2;
       const shoulderMidX = (lShoulder.x + rShoulder.x) / 2;
