@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createBackendClient } from '@zentrix/shared';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantTotals } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 
@@ -42,10 +43,7 @@ async function seedUsers(server: TestServer): Promise<void> {
       display_name: seed.name,
       profile_completed: true,
     });
-    await client.addProgress(
-      { aura_delta: seed.aura, xp_delta: Math.floor(seed.aura / 3), reps_delta: 10 },
-      user.uid,
-    );
+    await grantTotals(server, user.uid, { aura: seed.aura, xp: Math.floor(seed.aura / 3), reps: 10 });
   }
 }
 

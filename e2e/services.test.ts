@@ -1,6 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { grantTotals } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { AuthService } from '../apps/web/src/features/auth/data/AuthService.ts';
 import { type AccountChooser, AccountChooserError } from '../apps/web/src/platform/accountChooser.ts';
@@ -107,6 +109,14 @@ beforeEach(() => {
   freshProcess();
 });
 
+/** A guided workout as the app records it: started, then earned once its push-ups had time. */
+async function workout(uid: string, reps: number): Promise<void> {
+  const workoutId = await DatabaseService.startWorkout(uid);
+  await new Promise((resolve) => setTimeout(resolve, reps * MIN_REP_INTERVAL_MS + 50));
+  const { aura, xp } = DatabaseService.calculateWorkoutRewards(reps);
+  await DatabaseService.recordWorkoutSession(uid, reps, aura, xp, workoutId);
+}
+
 describe('the services against the real server', () => {
   it('closing the chooser gives none and no message', async () => {
     chooser.next = 'close';
@@ -137,7 +147,7 @@ describe('the services against the real server', () => {
 
   it('a later sign-in changes only email and last_sign_in', async () => {
     const first = await signIn(alex);
-    await DatabaseService.recordWorkoutSession(first.uid, 11, 22, 11);
+    await workout(first.uid, 1);
     const before = await rowOf(first.uid);
     await new Promise((resolve) => setTimeout(resolve, 5));
     freshProcess();
@@ -150,27 +160,27 @@ describe('the services against the real server', () => {
       last_sign_in: null,
       email: null,
     });
-    expect(after).toMatchObject({ aura: 22, xp: 11, reps: 11, username: 'alex_99' });
+    expect(after).toMatchObject({ aura: 2, xp: 1, reps: 1, username: 'alex_99' });
   });
 
   it('a progress write moves the leaderboard and the rank', async () => {
     const miaUser = await signIn(mia);
     await AuthService.syncUserToSupabase(miaUser, { username: 'mia', displayName: 'Mia', isSetup: true });
-    await DatabaseService.addAuraAndXp(miaUser.uid, 100, 50);
+    await grantTotals(server, miaUser.uid, { aura: 5, xp: 2 });
     const alexUser = await signIn(alex);
     const alexRow = await DatabaseService.getUserProfile(alexUser.uid);
     expect(await DatabaseService.getUserRank(alexUser.uid, alexRow?.aura ?? 0)).toBe(2);
     expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['mia', 'alex_99']);
 
-    await DatabaseService.recordWorkoutSession(alexUser.uid, 101, 202, 101);
+    await workout(alexUser.uid, 3);
     expect(DatabaseService.getCachedProfileSync(alexUser.uid)).toMatchObject({
-      aura: 224,
-      xp: 112,
-      level: 2,
+      aura: 8,
+      xp: 4,
+      level: 1,
     });
     expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['alex_99', 'mia']);
-    expect(await DatabaseService.getUserRank(alexUser.uid, 224)).toBe(1);
-    expect(await DatabaseService.getUserRank('someone-outside', 150)).toBe(2);
+    expect(await DatabaseService.getUserRank(alexUser.uid, 8)).toBe(1);
+    expect(await DatabaseService.getUserRank('someone-outside', 6)).toBe(2);
     expect(logLines).toEqual([]);
   });
 

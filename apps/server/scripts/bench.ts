@@ -100,10 +100,18 @@ async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Pro
     console.log(`rank_count_median_${label}: ${percentile(latencies, 0.5).toFixed(2)} ms`);
     console.log(`rank_count_p99_${label}: ${percentile(latencies, 0.99).toFixed(2)} ms`);
 
-    // Two devices per user write at once, as a user with a phone and a tablet would.
-    const writes = await throughput(CONCURRENCY, RUN_MS, (worker) =>
-      clients[worker % clients.length]!.addProgress({ aura_delta: 2, xp_delta: 1, reps_delta: 1 }),
-    );
+    // Two devices per user write at once, as a user with a phone and a tablet would. Each write is
+    // a whole workout's earning: its start, then its record.
+    const writes = await throughput(CONCURRENCY, RUN_MS, async (worker) => {
+      const client = clients[worker % clients.length]!;
+      const { workout_id } = await client.startWorkout();
+      await client.addProgress({
+        aura_delta: 0,
+        xp_delta: 0,
+        reps_delta: 0,
+        earning: { kind: 'workout', workout_id },
+      });
+    });
     console.log(`progress_writes_${label}: ${writes.toFixed(0)} writes/s`);
 
     if (withRealtime) for (const line of await realtimeLines(server)) console.log(line);

@@ -25,9 +25,12 @@ import type { RealtimeDeps, RealtimeHandle } from './realtime/index.ts';
 import { RedisChannelBus } from './realtime/redisChannelBus.ts';
 import { RedisLink } from './redis/redisLink.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
+import { MatchRepository } from './repositories/matchRepository.ts';
 import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
+import { EarningService } from './services/earningService.ts';
+import { MatchLedger } from './services/matchLedger.ts';
 import { ProfileService } from './services/profileService.ts';
 import type { Settings } from './settings.ts';
 import type { BlobStore } from './storage/blobStore.ts';
@@ -264,7 +267,7 @@ export async function startServer(
     };
     await registerApi(app, {
       authenticate,
-      profiles: new ProfileService(users, appConfig),
+      profiles: new ProfileService(users, appConfig, new EarningService(database.db, users)),
       avatars: new AvatarService(store, signer),
       publicConfig,
       unhealthy: async () => {
@@ -288,7 +291,13 @@ export async function startServer(
       const realtime = (await import(REALTIME_MODULE)) as {
         registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Promise<RealtimeHandle>;
       };
-      const handle = await realtime.registerRealtime(app, { authenticate, log, ...(bus ? { bus } : {}) });
+      const matches = new MatchLedger(new MatchRepository(database.db));
+      const handle = await realtime.registerRealtime(app, {
+        authenticate,
+        log,
+        matches,
+        ...(bus ? { bus } : {}),
+      });
       realtimeHandle = handle;
       cleanups.push(() => handle.close());
     }

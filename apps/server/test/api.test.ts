@@ -6,6 +6,7 @@ import {
   createBackendClient,
 } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earnWorkouts, grantTotals } from './support/earnings.ts';
 import { request } from './support/http.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
@@ -98,7 +99,7 @@ describe('profile rows', () => {
       reps: 0,
       profile_completed: true,
     });
-    await annClient.addProgress({ aura_delta: 40, xp_delta: 120, reps_delta: 20 });
+    await grantTotals(server, ann.uid, { aura: 40, xp: 120, reps: 20 });
 
     // The row takes the address of the verified account, whatever the request claims.
     const signedIn = await annClient.upsertOnSignIn({
@@ -185,7 +186,7 @@ describe('progress', () => {
   it('adds deltas in SQL with clamping and the level of the new XP', async () => {
     const eve = await server.createUser('Eve', 'eve@example.com');
     const eveClient = clientFor(eve);
-    expect(await eveClient.addProgress({ aura_delta: 5, xp_delta: 5 })).toBeNull();
+    expect(await earnWorkouts(eveClient, [1])).toEqual([null]);
     await setUp(eveClient, eve, 'eve_1');
 
     const steps: Array<
@@ -200,7 +201,11 @@ describe('progress', () => {
       [{ aura_delta: 100, xp_delta: 999_999_999, reps_delta: 100 }, [999_999_999, 999_999_999, 999_999_999]],
     ];
     for (const [delta, [aura, xp, reps]] of steps) {
-      const row = await eveClient.addProgress(delta);
+      const row = await grantTotals(server, eve.uid, {
+        aura: delta.aura_delta,
+        xp: delta.xp_delta,
+        reps: delta.reps_delta,
+      });
       expect(row).toMatchObject({ aura, xp, reps, level: calculateLevelFromXp(xp).level });
       expect(row?.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     }
@@ -211,15 +216,15 @@ describe('progress', () => {
     const deviceA = clientFor(fay);
     const deviceB = clientFor(fay);
     await setUp(deviceA, fay, 'fay_1');
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      (i % 2 === 0 ? deviceA : deviceB).addProgress({ aura_delta: 3, xp_delta: 7, reps_delta: 1 }),
-    );
-    await Promise.all(writes);
+    await Promise.all([
+      earnWorkouts(deviceA, Array(10).fill(3), { together: true }),
+      earnWorkouts(deviceB, Array(10).fill(3), { together: true }),
+    ]);
     expect(await deviceA.getOwnProfile()).toMatchObject({
-      aura: 60,
-      xp: 140,
-      reps: 20,
-      level: calculateLevelFromXp(140).level,
+      aura: 120,
+      xp: 60,
+      reps: 60,
+      level: calculateLevelFromXp(60).level,
     });
   });
 });
@@ -232,7 +237,7 @@ describe('leaderboard and rank', () => {
     for (const [index, user] of users.entries()) {
       const client = clientFor(user);
       await setUp(client, user, `${user.displayName.toLowerCase()}_lb`, user.displayName);
-      await client.addProgress({ aura_delta: index === 2 ? 5_000_000 : 4_000_000, xp_delta: 0 });
+      await grantTotals(server, user.uid, { aura: index === 2 ? 5_000_000 : 4_000_000, xp: 0 });
     }
     const board = await annClient.getLeaderboard();
     expect(board.length).toBeLessThanOrEqual(100);
@@ -250,10 +255,10 @@ describe('leaderboard and rank', () => {
     // A write is visible to the very next read, even with reads arriving together.
     const gus = clientFor(users[0]!);
     await Promise.all([annClient.getLeaderboard(), annClient.getLeaderboard()]);
-    await gus.addProgress({ aura_delta: 2_000_000, xp_delta: 0 });
+    await earnWorkouts(gus, [1]);
     const after = await annClient.getLeaderboard();
-    expect(after.find((entry) => entry.firebase_uid === users[0]!.uid)?.aura).toBe(6_000_000);
-    await gus.addProgress({ aura_delta: -2_000_000, xp_delta: 0 });
+    expect(after.find((entry) => entry.firebase_uid === users[0]!.uid)?.aura).toBe(4_000_002);
+    await grantTotals(server, users[0]!.uid, { aura: -2, xp: -1, reps: -1 });
 
     // Eve holds the maximum Aura from the progress cases above.
     expect(await annClient.countUsersWithMoreAura(4_000_000)).toBe(2);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { earnWorkouts } from './support/earnings.ts';
 import { request, webpBytes } from './support/http.ts';
 import { runServerProcess } from './support/serverProcess.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
@@ -25,9 +26,7 @@ describe('restarts', () => {
       profile_completed: true,
     });
     await client.uploadAvatar(new Blob([webpBytes(7)], { type: 'image/webp' }));
-    await Promise.all(
-      Array.from({ length: 10 }, () => client.addProgress({ aura_delta: 2, xp_delta: 3, reps_delta: 1 })),
-    );
+    await earnWorkouts(client, Array(10).fill(1), { together: true });
     await first.close({ keepData: true });
   });
 
@@ -45,7 +44,7 @@ describe('restarts', () => {
         baseUrl: second.url,
         getIdToken: async () => signedInAgain.idToken,
       });
-      expect(await again.getOwnProfile()).toMatchObject({ username: 'rex', aura: 20, xp: 30, reps: 10 });
+      expect(await again.getOwnProfile()).toMatchObject({ username: 'rex', aura: 20, xp: 10, reps: 10 });
       expect(await again.listAvatarFolder(user.uid)).toEqual([
         expect.objectContaining({ name: 'avatar.webp' }),
       ]);
@@ -79,14 +78,14 @@ describe('restarts', () => {
         username: 'kim',
         profile_completed: true,
       });
-      for (let i = 0; i < 25; i++)
-        await crashClient.addProgress({ aura_delta: 1, xp_delta: 4, reps_delta: 1 });
+      // One after the other, each acknowledged before the next is sent.
+      await earnWorkouts(crashClient, Array(25).fill(3));
       run.child.kill('SIGKILL');
       await run.exited;
 
       const rerun = await runServerProcess(env);
       const profile = await request(rerun.url, `/api/users/${crashUser.uid}`, { token: crashUser.idToken });
-      expect(profile.body.profile).toMatchObject({ aura: 25, xp: 100, reps: 25, level: 2 });
+      expect(profile.body.profile).toMatchObject({ aura: 150, xp: 75, reps: 75, level: 1 });
       rerun.child.kill('SIGTERM');
       expect(await rerun.exited).toBe(0);
       expect(rerun.output()).toContain('Shut down cleanly');

@@ -142,7 +142,18 @@ describe('other users', () => {
       () => `/api/users/${bob.uid}`,
       { display_name: 'Evil', username: 'evil', avatar_url: null },
     ],
-    ['add progress', 'POST', () => `/api/users/${bob.uid}/progress`, { aura_delta: 1000, xp_delta: 1000 }],
+    [
+      'add progress',
+      'POST',
+      () => `/api/users/${bob.uid}/progress`,
+      {
+        aura_delta: 2,
+        xp_delta: 1,
+        reps_delta: 1,
+        earning: { kind: 'workout', workout_id: crypto.randomUUID() },
+      },
+    ],
+    ['start a workout', 'POST', () => `/api/users/${bob.uid}/workouts`, undefined],
     ['list the folder', 'GET', () => `/api/avatars/${bob.uid}`, undefined],
     [
       'remove objects',

@@ -1,4 +1,5 @@
 export * from './api/index.ts';
 export * from './realtime/index.ts';
+export * from './rules/earnings.ts';
 export * from './rules/level.ts';
 export * from './rules/username.ts';

@@ -33,8 +33,36 @@ export interface SchemaMigrationsTable {
   applied_at: ColumnType<Date, never, never>;
 }
 
+export interface MatchPlayersTable {
+  match_id: string;
+  firebase_uid: string;
+  seat: number;
+  joined_at: ColumnType<Date, never, never>;
+  last_reps: Generated<number>;
+  last_reps_at: ColumnType<Date | null, never, Date | null>;
+  reached_target_at: ColumnType<Date | null, never, Date | null>;
+  forfeited_at: ColumnType<Date | null, never, Date | null>;
+}
+
+export interface BattleEarningsTable {
+  match_id: string;
+  firebase_uid: string;
+  outcome: string;
+  created_at: ColumnType<Date, never, never>;
+}
+
+export interface WorkoutSessionsTable {
+  id: Generated<string>;
+  firebase_uid: string;
+  started_at: ColumnType<Date, never, never>;
+  earned_at: ColumnType<Date | null, never, Date | null>;
+}
+
 export interface Database {
   users: UsersTable;
+  match_players: MatchPlayersTable;
+  battle_earnings: BattleEarningsTable;
+  workout_sessions: WorkoutSessionsTable;
   app_config: AppConfigTable;
   schema_migrations: SchemaMigrationsTable;
 }

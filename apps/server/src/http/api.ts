@@ -107,6 +107,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     addProgress: async ({ user, params, body }) => ({
       profile: await deps.profiles.addProgress(user, params.uid, body),
     }),
+    startWorkout: async ({ user, params }) => deps.profiles.startWorkout(user, params.uid),
     getLeaderboard: async () => ({ entries: await deps.profiles.leaderboard() }),
     countUsersWithMoreAura: async ({ query }) => ({
       count: await deps.profiles.countWithMoreAura(query.aura),

@@ -3,11 +3,13 @@ import {
   type ClientMessage,
   clientMessageSchema,
   IDENTITY_KEYS,
+  LOBBY_CHANNEL,
   MAX_CHANNELS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
   MAX_PAYLOAD_BYTES,
   RealtimeCloseCode,
   type RealtimeErrorCode,
+  type RealtimePayload,
   type ServerMessage,
 } from '@zentrix/shared';
 import type { Logger } from 'pino';
@@ -27,10 +29,22 @@ export interface VerifiedIdentity {
  */
 export type Authenticate = (token: string) => Promise<VerifiedIdentity>;
 
+/**
+ * Keeps what battle channels carry where every server instance can read it. Called before a
+ * join is confirmed and before a broadcast is relayed, on the sender's own message queue.
+ */
+export interface MatchRelay {
+  joined(channel: string, uid: string): Promise<void>;
+  /** False refuses the broadcast: its sender is not one of the match's two players. */
+  relaying(channel: string, uid: string, event: string, payload: RealtimePayload): Promise<boolean>;
+}
+
 export interface HubOptions {
   authenticate: Authenticate;
   log: Logger;
   bus: ChannelBus;
+  /** Battle channel records; without it battle channels are relayed unrecorded. */
+  matches?: MatchRelay;
   /** How long a new socket may take to authenticate. */
   authTimeoutMs?: number;
   /** Between two liveness pings; a socket that missed the last pong is dropped. */
@@ -266,6 +280,8 @@ class Connection {
           });
           return;
         }
+        await this._recordJoin(message.channel);
+        if (this._closed) return;
         this._channels.add(message.channel);
         this._hub.join(this, message.channel);
         this._send({ type: 'status', channel: message.channel, status: 'subscribed' });
@@ -276,12 +292,22 @@ class Connection {
         this._send({ type: 'status', channel: message.channel, status: 'closed' });
         return;
       case 'broadcast':
-        this._broadcast(message);
+        await this._broadcast(message);
         return;
     }
   }
 
-  private _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): void {
+  private async _recordJoin(channel: string): Promise<void> {
+    const matches = this._hub.options.matches;
+    if (!matches || channel === LOBBY_CHANNEL || this._channels.has(channel)) return;
+    try {
+      await matches.joined(channel, this._uid!);
+    } catch (error) {
+      this._hub.options.log.error(`Realtime match join record failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): Promise<void> {
     const context = { request: 'broadcast', channel: message.channel, event: message.event };
     if (!this._channels.has(message.channel)) {
       this._refuse('not_subscribed', 'subscribe to the channel before broadcasting on it', context);
@@ -296,6 +322,21 @@ class Connection {
         this._refuse('identity_mismatch', `${key} must be the sender's own uid`, context);
         return;
       }
+    }
+    const matches = this._hub.options.matches;
+    if (matches && message.channel !== LOBBY_CHANNEL) {
+      let player = true;
+      try {
+        player = await matches.relaying(message.channel, this._uid!, message.event, message.payload);
+      } catch (error) {
+        // The battle goes on without the record; its earning is then refused, not the repetition.
+        this._hub.options.log.error(`Realtime match record failed: ${errorText(error)}`);
+      }
+      if (!player) {
+        this._refuse('not_a_player', "only the match's two players may broadcast on its channel", context);
+        return;
+      }
+      if (this._closed) return;
     }
     this._hub.options.bus.publish({
       channel: message.channel,

@@ -2,11 +2,11 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { type ChannelBus, InProcessChannelBus } from './channelBus.ts';
-import { type Authenticate, type HubOptions, RealtimeHub } from './hub.ts';
+import { type Authenticate, type HubOptions, type MatchRelay, RealtimeHub } from './hub.ts';
 
 export type { BusMessage, ChannelBus } from './channelBus.ts';
 export { InProcessChannelBus } from './channelBus.ts';
-export type { Authenticate, VerifiedIdentity } from './hub.ts';
+export type { Authenticate, MatchRelay, VerifiedIdentity } from './hub.ts';
 export { RealtimeHub } from './hub.ts';
 
 export const REALTIME_PATH = '/realtime';
@@ -20,6 +20,8 @@ export interface RealtimeDeps {
   log: Logger;
   /** Fan-out between sockets; in-process unless given. */
   bus?: ChannelBus;
+  /** Where battle channels' players, counts and forfeits are kept for the earnings check. */
+  matches?: MatchRelay;
   tuning?: Pick<HubOptions, 'authTimeoutMs' | 'heartbeatMs' | 'rate' | 'now'>;
 }
 
@@ -37,6 +39,7 @@ export async function registerRealtime(app: FastifyInstance, deps: RealtimeDeps)
     authenticate: deps.authenticate,
     log: deps.log,
     bus: deps.bus ?? new InProcessChannelBus(),
+    ...(deps.matches ? { matches: deps.matches } : {}),
     ...deps.tuning,
   });
   app.get(REALTIME_PATH, { websocket: true }, (socket) => hub.accept(socket));

@@ -69,13 +69,32 @@ export class UserRepository {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly rankIndex: RankIndex | null = null,
+    /** Inside a transaction: Aura rows waiting for the commit before they reach the rank index. */
+    private readonly uncommitted: AuraRow[] | null = null,
   ) {}
+
+  /**
+   * Runs `work` in one transaction, with a repository bound to it; the Aura it changed reaches the
+   * rank index only once the transaction has committed.
+   */
+  async inTransaction<T>(work: (users: UserRepository, trx: Kysely<Database>) => Promise<T>): Promise<T> {
+    const uncommitted: AuraRow[] = [];
+    const result = await this.db
+      .transaction()
+      .execute((trx) => work(new UserRepository(trx, this.rankIndex, uncommitted), trx));
+    await this.indexAura(uncommitted);
+    return result;
+  }
 
   /**
    * Every write that may change a user's Aura hands its committed rows here, so the rank index
    * follows the table exactly. Writes that change Aura raise `aura_version` in the same statement.
    */
   private async indexAura<T extends AuraRow>(rows: T[]): Promise<T[]> {
+    if (this.uncommitted) {
+      this.uncommitted.push(...rows);
+      return rows;
+    }
     if (this.rankIndex && rows.length > 0) await this.rankIndex.record(rows);
     return rows;
   }

@@ -6,12 +6,14 @@ import type {
   SignInUpsertBody,
   UsernameCheckRow,
   UserProfile,
+  WorkoutStart,
 } from '@zentrix/shared';
 import type { VerifiedUser } from '../auth/authenticate.ts';
 import { badRequest, conflict } from '../http/httpError.ts';
 import type { AppConfigRepository } from '../repositories/appConfigRepository.ts';
 import { UsernameTakenError, type UserRepository } from '../repositories/userRepository.ts';
 import { requireOwner } from './access.ts';
+import type { EarningService } from './earningService.ts';
 
 /** An avatar value is a web address or an object of the user's own folder: never another user's file. */
 function checkAvatarUrl(uid: string, avatarUrl: string | null | undefined): void {
@@ -41,6 +43,7 @@ export class ProfileService {
   constructor(
     private readonly users: UserRepository,
     private readonly appConfig: AppConfigRepository,
+    private readonly earnings: EarningService,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -72,11 +75,15 @@ export class ProfileService {
     return this.written(mapUsernameConflict(this.users.updateProfile(uid, body)));
   }
 
+  /** Adds one workout's or battle's earning, once the earnings check has found it possible. */
   addProgress(user: VerifiedUser, uid: string, body: ProgressBody): Promise<UserProfile | null> {
     requireOwner(user, uid, 'row');
-    return this.written(
-      this.users.addProgress(uid, { aura: body.aura_delta, xp: body.xp_delta, reps: body.reps_delta }),
-    );
+    return this.written(this.earnings.add(uid, body));
+  }
+
+  startWorkout(user: VerifiedUser, uid: string): Promise<WorkoutStart> {
+    requireOwner(user, uid, 'row');
+    return this.earnings.startWorkout(uid);
   }
 
   /** Reads arriving together share one query; a read that overlapped a write is not kept for others. */

@@ -4,6 +4,8 @@ import { configureServices } from './serviceRegistry.ts';
 import { FakeBackend, profileRow } from './testing/fakeBackend.ts';
 import { type FakeWorld, flush, installFakes } from './testing/fakes.ts';
 
+const WORKOUT = { kind: 'workout', workout_id: '00000000-0000-4000-8000-000000000001' } as const;
+
 let world: FakeWorld;
 let server: FakeBackend;
 
@@ -265,13 +267,13 @@ describe('progression', () => {
     [30, -100, 0],
   ])('a total of %i plus %i is stored as %i', async (start, delta, stored) => {
     server.rows.set('me', profileRow('me', { aura: start, xp: start }));
-    const row = await DatabaseService.addAuraAndXp('me', delta, delta);
+    const row = await DatabaseService.addAuraAndXp('me', delta, delta, { earning: WORKOUT });
     expect(row).toMatchObject({ aura: stored, xp: stored });
     expect(server.rows.get('me')).toMatchObject({ aura: stored, xp: stored });
   });
 
   it('writes nothing for a user without a row', async () => {
-    await expect(DatabaseService.addAuraAndXp('ghost', 10, 10)).resolves.toBeNull();
+    await expect(DatabaseService.addAuraAndXp('ghost', 10, 10, { earning: WORKOUT })).resolves.toBeNull();
     expect(server.count('addProgress')).toBe(0);
     expect(server.rows.has('ghost')).toBe(false);
   });
@@ -280,7 +282,8 @@ describe('progression', () => {
     server.rows.set('me', profileRow('me', { aura: 10 }));
     server.rows.set('rival', profileRow('rival', { aura: 20 }));
     await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(2);
-    await DatabaseService.recordWorkoutSession('me', 11, 22, 11);
+    await DatabaseService.recordWorkoutSession('me', 11, 22, 11, WORKOUT.workout_id);
+    expect(server.earnings).toEqual([WORKOUT]);
     await flush();
     expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({
       aura: 32,
@@ -293,12 +296,37 @@ describe('progression', () => {
     expect(server.count('getLeaderboard')).toBe(2);
   });
 
-  it('adds only push-ups for a match result, reading the row the last write left', async () => {
-    server.rows.set('me', profileRow('me', { aura: 10, xp: 4, reps: 1 }));
-    await DatabaseService.recordMatchResult('me', 20);
-    await DatabaseService.addAuraAndXp('me', 50, 30);
-    expect(server.rows.get('me')).toMatchObject({ aura: 60, xp: 34, reps: 21 });
-    expect(server.count('getOwnProfile')).toBe(1);
+  it.each([
+    ['victory', 110, 29, 21],
+    ['draw', 60, 19, 21],
+    ['defeat', 0, 14, 21],
+  ] as const)(
+    'records a %s with its push-ups and rewards in one write naming the match',
+    async (outcome, aura, xp, reps) => {
+      server.rows.set('me', profileRow('me', { aura: 10, xp: 4, reps: 1 }));
+      await DatabaseService.recordMatchResult('me', 20, { matchId: 'match_17', outcome });
+      expect(server.rows.get('me')).toMatchObject({ aura, xp, reps });
+      expect(server.earnings).toEqual([{ kind: 'battle', match_id: 'match_17', outcome }]);
+      expect(server.count('addProgress')).toBe(1);
+    },
+  );
+
+  it.each([
+    [
+      'a battle without a match id',
+      () => DatabaseService.recordMatchResult('me', 3, { matchId: '', outcome: 'victory' }),
+      'Error recording match result: Error: a battle without a match id cannot earn',
+    ],
+    [
+      'a workout whose start was not recorded',
+      () => DatabaseService.recordWorkoutSession('me', 3, 6, 3, null),
+      'Error recording workout session to database: Error: the start of this workout was never recorded',
+    ],
+  ])('sends nothing for %s', async (_case, record, line) => {
+    server.rows.set('me', profileRow('me'));
+    await record();
+    expect(server.count('addProgress')).toBe(0);
+    expect(world.logger.lines).toEqual([line]);
   });
 
   it('on a failed write logs, forgets the profile copy and keeps the leaderboard copy', async () => {
@@ -306,7 +334,7 @@ describe('progression', () => {
     await DatabaseService.getLeaderboard();
     await DatabaseService.getUserProfile('me');
     server.network = { mode: 'down' };
-    await DatabaseService.recordWorkoutSession('me', 3, 6, 3);
+    await DatabaseService.recordWorkoutSession('me', 3, 6, 3, WORKOUT.workout_id);
     expect(world.logger.lines).toEqual([
       'Error updating user Aura and XP in database: BackendError: Failed to fetch',
     ]);

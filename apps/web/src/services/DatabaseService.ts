@@ -1,4 +1,7 @@
 import {
+  BATTLE_REWARDS,
+  type BattleOutcome,
+  type Earning,
   type LeaderboardEntry,
   type LevelInfo,
   leaderboardEntrySchema,
@@ -342,7 +345,7 @@ export class DatabaseService {
     uid: string,
     auraDelta: number,
     xpDelta: number,
-    repsDelta = 0,
+    { repsDelta = 0, earning }: { repsDelta?: number; earning: Earning },
   ): Promise<UserProfile | null> {
     try {
       const profile = await DatabaseService.getUserProfile(uid);
@@ -352,6 +355,7 @@ export class DatabaseService {
           aura_delta: clampDelta(auraDelta),
           xp_delta: clampDelta(xpDelta),
           reps_delta: clampDelta(repsDelta),
+          earning,
         },
         uid,
       );
@@ -374,19 +378,56 @@ export class DatabaseService {
     }
   }
 
-  static async recordWorkoutSession(uid: string, reps: number, aura: number, xp: number): Promise<void> {
+  /**
+   * Tells the backend a guided workout starts now, so that its earning can be checked against
+   * its time. Gives the workout's id, or null when the backend could not be told.
+   */
+  static async startWorkout(uid: string): Promise<string | null> {
     try {
-      await DatabaseService.addAuraAndXp(uid, aura, xp, reps);
+      return (await backend().startWorkout(uid)).workout_id;
+    } catch (error) {
+      DatabaseService._log(`Error starting workout in database: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  static async recordWorkoutSession(
+    uid: string,
+    reps: number,
+    aura: number,
+    xp: number,
+    workoutId: string | null,
+  ): Promise<void> {
+    try {
+      if (workoutId === null) throw new Error('the start of this workout was never recorded');
+      await DatabaseService.addAuraAndXp(uid, aura, xp, {
+        repsDelta: reps,
+        earning: { kind: 'workout', workout_id: workoutId },
+      });
     } catch (error) {
       DatabaseService._log(`Error recording workout session to database: ${errorText(error)}`);
     }
   }
 
-  static async recordMatchResult(uid: string, reps: number): Promise<void> {
+  /**
+   * The end of a battle: its push-ups and the outcome's Aura and XP in one write, so the backend
+   * checks the battle's earning whole and records it once.
+   */
+  static async recordMatchResult(
+    uid: string,
+    reps: number,
+    result: { matchId: string; outcome: BattleOutcome },
+  ): Promise<UserProfile | null> {
     try {
-      await DatabaseService.addAuraAndXp(uid, 0, 0, reps);
+      if (result.matchId === '') throw new Error('a battle without a match id cannot earn');
+      const reward = BATTLE_REWARDS[result.outcome];
+      return await DatabaseService.addAuraAndXp(uid, reward.aura, reward.xp, {
+        repsDelta: reps,
+        earning: { kind: 'battle', match_id: result.matchId, outcome: result.outcome },
+      });
     } catch (error) {
       DatabaseService._log(`Error recording match result: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -14,6 +14,7 @@ import {
   type StorageObject,
   type UsernameCheckRow,
   type UserProfile,
+  type WorkoutStart,
 } from './schemas.ts';
 
 export interface BackendClientOptions {
@@ -32,6 +33,8 @@ export interface BackendClient {
   upsertOnSignIn(row: SignInUpsert): Promise<UserProfile | null>;
   updateProfile(changes: ProfileUpdate, uid?: string): Promise<UserProfile | null>;
   addProgress(deltas: ProgressDeltas, uid?: string): Promise<UserProfile | null>;
+  /** Tells the server a guided workout starts now; its earning names the id given back. */
+  startWorkout(uid?: string): Promise<WorkoutStart>;
   getLeaderboard(): Promise<LeaderboardEntry[]>;
   countUsersWithMoreAura(aura: number): Promise<number>;
   checkUsername(username: string): Promise<UsernameCheckRow | null>;
@@ -198,6 +201,10 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     async addProgress(deltas, uid) {
       const params = { uid: await ownUid(uid) };
       return (await call('addProgress', routes.addProgress.response, { params, json: deltas })).profile;
+    },
+    async startWorkout(uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('startWorkout', routes.startWorkout.response, { params });
     },
     async getLeaderboard() {
       return (await call('getLeaderboard', routes.getLeaderboard.response)).entries;

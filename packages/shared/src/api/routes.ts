@@ -21,6 +21,7 @@ import {
   uploadAvatarResponseSchema,
   usernameCheckResponseSchema,
   usernameParamsSchema,
+  workoutStartResponseSchema,
 } from './schemas.ts';
 
 /** How a route is let in: with a Firebase ID token, openly, or by the signature in its address. */
@@ -98,11 +99,21 @@ export const apiRoutes = {
     operationId: 'addProgress',
     method: 'POST',
     path: '/api/users/:uid/progress',
-    summary: 'Adds Aura, XP and push-ups to the own row in one statement; answers the updated row or null',
+    summary:
+      'Adds the Aura, XP and push-ups of one workout or battle to the own row, when the game can produce that earning; answers the updated row or null',
     access: 'token',
     params: uidParamsSchema,
     body: progressBodySchema,
     response: profileResponseSchema,
+  }),
+  startWorkout: route({
+    operationId: 'startWorkout',
+    method: 'POST',
+    path: '/api/users/:uid/workouts',
+    summary: 'Notes that a guided workout starts now; its earning later names the id answered',
+    access: 'token',
+    params: uidParamsSchema,
+    response: workoutStartResponseSchema,
   }),
   getLeaderboard: route({
     operationId: 'getLeaderboard',

@@ -136,10 +136,29 @@ export const profileUpdateBodySchema = z.strictObject({
 export type ProfileUpdateBody = z.infer<typeof profileUpdateBodySchema>;
 export type ProfileUpdate = z.input<typeof profileUpdateBodySchema>;
 
+/** A battle's id: "match_" followed by the time it was made, in milliseconds. */
+export const matchIdSchema = z
+  .string()
+  .regex(/^match_\d{1,16}$/, 'match id must look like "match_{milliseconds}"');
+
+export const workoutIdSchema = z.uuid();
+
+/** What earned a progress write; the server accepts only earnings the game can produce. */
+export const earningSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('workout'), workout_id: workoutIdSchema }),
+  z.strictObject({
+    kind: z.literal('battle'),
+    match_id: matchIdSchema,
+    outcome: z.enum(['victory', 'defeat', 'draw']),
+  }),
+]);
+export type Earning = z.infer<typeof earningSchema>;
+
 export const progressBodySchema = z.strictObject({
   aura_delta: delta,
   xp_delta: delta,
   reps_delta: delta.default(0),
+  earning: earningSchema,
 });
 export type ProgressBody = z.infer<typeof progressBodySchema>;
 export type ProgressDeltas = z.input<typeof progressBodySchema>;
@@ -192,6 +211,8 @@ export const healthResponseSchema = z.object({
   degraded: z.record(z.string(), z.string()).optional(),
 });
 export const profileResponseSchema = z.object({ profile: userProfileSchema.nullable() });
+export const workoutStartResponseSchema = z.object({ workout_id: workoutIdSchema, started_at: z.string() });
+export type WorkoutStart = z.infer<typeof workoutStartResponseSchema>;
 export type ProfileResponse = z.infer<typeof profileResponseSchema>;
 export const leaderboardResponseSchema = z.object({ entries: z.array(leaderboardEntrySchema).max(100) });
 export const rankCountResponseSchema = z.object({ count: z.int().min(0) });

@@ -73,6 +73,7 @@ export const realtimeErrorCodeSchema = z.enum([
   'payload_too_large',
   'message_too_large',
   'identity_mismatch',
+  'not_a_player',
   'rate_limited',
 ]);
 

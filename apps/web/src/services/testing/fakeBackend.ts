@@ -4,11 +4,13 @@ import {
   BackendError,
   calculateLevelFromXp,
   clampTotal,
+  type Earning,
   type LeaderboardEntry,
   type PublicConfig,
   type SignedAvatar,
   type StorageObject,
   type UserProfile,
+  type WorkoutStart,
 } from '@zentrix/shared';
 import type { FakeClock } from './fakes.ts';
 
@@ -81,11 +83,22 @@ export class FakeBackend implements BackendClient {
     throw new Error('not used by these tests');
   }
 
+  /** The earnings sent, in order, so tests can see what each write named. */
+  readonly earnings: Earning[] = [];
+
+  startWorkout(): Promise<WorkoutStart> {
+    return this.answer('startWorkout', () => ({
+      workout_id: `00000000-0000-4000-8000-${String(this.count('startWorkout')).padStart(12, '0')}`,
+      started_at: new Date(0).toISOString(),
+    }));
+  }
+
   addProgress(
-    deltas: { aura_delta: number; xp_delta: number; reps_delta?: number },
+    deltas: { aura_delta: number; xp_delta: number; reps_delta?: number; earning: Earning },
     uid = '',
   ): Promise<UserProfile | null> {
     return this.answer('addProgress', () => {
+      this.earnings.push(deltas.earning);
       const row = this.rows.get(uid);
       if (!row) return null;
       row.aura = clampTotal(row.aura + deltas.aura_delta);

@@ -38,11 +38,12 @@ function setup(
   const { uid = 'user-1', profile = { xp: 95 }, record } = options;
   const clock = new FakeClock(1_000_000);
   const events: string[] = [];
-  const recorded: [string, number, number, number][] = [];
+  const recorded: [string, number, number, number, string | null][] = [];
   const results: WorkoutResult[] = [];
   const database: DatabaseRecorder = {
     calculateWorkoutRewards,
     calculateLevelFromXp,
+    startWorkout: async (startedBy) => `workout-of-${startedBy}`,
     recordWorkoutSession: async (...args) => {
       recorded.push(args);
       await record?.promise;
@@ -267,7 +268,7 @@ describe('WorkoutSessionController finishing', () => {
     s.controller.togglePause();
     await Promise.all([s.controller.finishAndSave(), s.controller.finishAndSave()]);
     expect(s.controller.back()).toBe(true);
-    expect(s.recorded).toEqual([['user-1', 11, 22, 11]]);
+    expect(s.recorded).toEqual([['user-1', 11, 22, 11, 'workout-of-user-1']]);
     expect(s.results).toEqual([
       {
         totalSets: 2,
@@ -332,7 +333,7 @@ describe('WorkoutSessionController back', () => {
     s.reps(3);
     expect(s.controller.back()).toBe(false);
     await settle();
-    expect(s.recorded).toEqual([['user-1', 3, 6, 3]]);
+    expect(s.recorded).toEqual([['user-1', 3, 6, 3, 'workout-of-user-1']]);
     expect(s.results.map((r) => [r.validTotal, r.setsDone])).toEqual([[3, 1]]);
   });
 
@@ -344,7 +345,7 @@ describe('WorkoutSessionController back', () => {
     expect(s.controller.back()).toBe(true);
     record.resolve();
     await settle();
-    expect(s.recorded).toEqual([['user-1', 1, 2, 1]]);
+    expect(s.recorded).toEqual([['user-1', 1, 2, 1, 'workout-of-user-1']]);
     expect(s.results).toEqual([]);
     // Frames after closing are ignored.
     s.frames(170, ...VALID_REP);

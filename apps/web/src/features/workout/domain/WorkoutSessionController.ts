@@ -24,7 +24,15 @@ export type ProfileRecord = Readonly<Record<string, unknown>>;
 /** The members of `DatabaseService` that record a workout and read its rewards and level. */
 export interface DatabaseRecorder {
   calculateWorkoutRewards(reps: number): { readonly aura: number; readonly xp: number };
-  recordWorkoutSession(uid: string, reps: number, aura: number, xp: number): Promise<void>;
+  /** Tells the backend the workout starts; gives the id its earning names, or null. */
+  startWorkout(uid: string): Promise<string | null>;
+  recordWorkoutSession(
+    uid: string,
+    reps: number,
+    aura: number,
+    xp: number,
+    workoutId: string | null,
+  ): Promise<void>;
   getUserProfile(uid: string): Promise<ProfileRecord | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
@@ -209,6 +217,7 @@ export class WorkoutSessionController {
   private _workoutTimer: TimerHandle | null = null;
   private _restTimer: TimerHandle | null = null;
   private _rejectReasonTimer: TimerHandle | null = null;
+  private _workoutId: Promise<string | null> = Promise.resolve(null);
 
   constructor(options: WorkoutSessionControllerOptions) {
     this._plan = options.plan;
@@ -237,6 +246,8 @@ export class WorkoutSessionController {
   start(): void {
     if (this._started || !this._shown) return;
     this._started = true;
+    const uid = this._auth.currentUser?.uid;
+    if (uid) this._workoutId = this._database.startWorkout(uid).catch(() => null);
     this._workoutTimer = this._clock.setInterval(() => {
       if (!this._shown || this._isPaused || this._isResting || this._isFinishing) return;
       this._activeSeconds += 1;
@@ -434,7 +445,7 @@ export class WorkoutSessionController {
     const uid = this._auth.currentUser?.uid;
     if (uid) {
       try {
-        await this._database.recordWorkoutSession(uid, total, aura, xp);
+        await this._database.recordWorkoutSession(uid, total, aura, xp, await this._workoutId);
         const profile = await this._database.getUserProfile(uid);
         if (profile) level = this._database.calculateLevelFromXp(numberOr(profile.xp, 0));
       } catch (error) {

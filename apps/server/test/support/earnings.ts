@@ -1,0 +1,46 @@
+import {
+  type BackendClient,
+  calculateWorkoutRewards,
+  MIN_REP_INTERVAL_MS,
+  type UserProfile,
+} from '@zentrix/shared';
+import { UserRepository } from '../../src/repositories/userRepository.ts';
+import type { TestServer } from './testServer.ts';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Earns workouts the way the app does: each workout is started, then, once enough time has
+ * passed for its push-ups, recorded with its reward. `together` sends the earnings at once.
+ */
+export async function earnWorkouts(
+  client: BackendClient,
+  repsEach: number[],
+  options: { together?: boolean } = {},
+): Promise<Array<UserProfile | null>> {
+  const started = await Promise.all(repsEach.map(() => client.startWorkout()));
+  await sleep(Math.max(0, ...repsEach) * MIN_REP_INTERVAL_MS + 50);
+  const earn = (reps: number, index: number) =>
+    client.addProgress({
+      ...rewardDeltas(reps),
+      earning: { kind: 'workout', workout_id: started[index]!.workout_id },
+    });
+  if (options.together) return Promise.all(repsEach.map(earn));
+  const rows: Array<UserProfile | null> = [];
+  for (const [index, reps] of repsEach.entries()) rows.push(await earn(reps, index));
+  return rows;
+}
+
+export function rewardDeltas(reps: number): { aura_delta: number; xp_delta: number; reps_delta: number } {
+  const { aura, xp } = calculateWorkoutRewards(reps);
+  return { aura_delta: aura, xp_delta: xp, reps_delta: reps };
+}
+
+/** Sets up totals straight through the repository, for cases about reading them, not earning them. */
+export function grantTotals(
+  server: TestServer,
+  uid: string,
+  delta: { aura: number; xp: number; reps?: number },
+): Promise<UserProfile | null> {
+  return new UserRepository(server.server.database.db).addProgress(uid, { reps: 0, ...delta });
+}
