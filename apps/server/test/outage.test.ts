@@ -15,7 +15,8 @@ interface Answer {
 }
 
 async function ask(url: string, init: RequestInit & { token?: string } = {}): Promise<Answer> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const headers: Record<string, string> =
+    init.body === undefined ? {} : { 'content-type': 'application/json' };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   const response = await fetch(url, { ...init, headers, signal: AbortSignal.timeout(HANG_MS) });
   return { status: response.status, body: (await response.json()) as Answer['body'] };
@@ -39,14 +40,11 @@ describe.skipIf(!hasPostgres)('a stalled or lost PostgreSQL', () => {
     { name: 'the health check', url: `${server.url}/healthz`, init: {} },
     { name: 'a profile read', url: `${server.url}/api/users/${user.uid}`, init: { token: user.idToken } },
     { name: 'the leaderboard', url: `${server.url}/api/leaderboard`, init: { token: user.idToken } },
+    // A write that succeeds whenever the database answers (an earning can be recorded only once).
     {
-      name: 'a progress write',
-      url: `${server.url}/api/users/${user.uid}/progress`,
-      init: {
-        method: 'POST',
-        token: user.idToken,
-        body: JSON.stringify({ aura_delta: 1, xp_delta: 1, reps_delta: 1 }),
-      },
+      name: 'a workout start',
+      url: `${server.url}/api/users/${user.uid}/workouts`,
+      init: { method: 'POST', token: user.idToken },
     },
   ];
 
@@ -110,6 +108,8 @@ describe.skipIf(!hasPostgres)('a stalled or lost PostgreSQL', () => {
   });
 
   it('answers 503 while the database is stopped, and recovers when it is back', async () => {
+    // One leaderboard read serves others for a second: let the last case's read run out first.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     await cluster.stop();
     try {
       await expectAllUnavailable();

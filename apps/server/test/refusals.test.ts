@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
@@ -256,12 +257,22 @@ describe('what the client says about itself', () => {
       json: setupBody({ username: `len_${length}` }),
     });
     expect(setup).toMatchObject({ status: 200, body: { profile: { firebase_uid: uid } } });
+    const workout = await request(server.url, `/api/users/${uid}/workouts`, {
+      method: 'POST',
+      token: user.idToken,
+    });
+    await new Promise((resolve) => setTimeout(resolve, MIN_REP_INTERVAL_MS + 50));
     const progress = await request(server.url, `/api/users/${uid}/progress`, {
       method: 'POST',
       token: user.idToken,
-      json: { aura_delta: 3, xp_delta: 3 },
+      json: {
+        aura_delta: 2,
+        xp_delta: 1,
+        reps_delta: 1,
+        earning: { kind: 'workout', workout_id: workout.body.workout_id },
+      },
     });
-    expect(progress.body.profile).toMatchObject({ aura: 3 });
+    expect(progress.body.profile).toMatchObject({ aura: 2 });
     const upload = await request(server.url, `/api/avatars/${uid}`, {
       method: 'PUT',
       token: user.idToken,
