@@ -1,0 +1,38 @@
+import type { ChannelSubscribeStatus, RealtimePayload, SendResult } from '@zentrix/shared';
+
+/** The part of a realtime channel the match controllers use (the shared client's channel fits). */
+export interface MatchChannel {
+  on(event: string, handler: (payload: RealtimePayload) => void): MatchChannel;
+  subscribe(statusCallback?: (status: ChannelSubscribeStatus) => void): MatchChannel;
+  send(message: { event: string; payload: RealtimePayload }): SendResult;
+  unsubscribe(): Promise<void>;
+}
+
+export interface RealtimeChannels {
+  channel(name: string): MatchChannel;
+}
+
+/** The signed-in account as the match screens read it; null when nobody is signed in. */
+export interface MatchAccount {
+  readonly currentUser: { readonly uid: string; readonly displayName?: string | null } | null | undefined;
+}
+
+/** The id a phone uses in lobby and battle messages: the account's uid, "guest" when signed out. */
+export function ownIdOf(account: MatchAccount): string {
+  return account.currentUser?.uid ?? 'guest';
+}
+
+/** The name a phone shows others: the profile's display name, the account's, or "YOU". */
+export function ownNameOf(
+  profile: Readonly<Record<string, unknown>> | null | undefined,
+  account: MatchAccount,
+): string {
+  const fromProfile = profile?.display_name;
+  if (typeof fromProfile === 'string' && fromProfile !== '') return fromProfile;
+  const fromAccount = account.currentUser?.displayName;
+  return fromAccount ? fromAccount : 'YOU';
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
