@@ -196,12 +196,9 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
     await expect.poll(() => homeTab.getByText('Rank #4', { exact: true }).isVisible()).toBe(true);
     await shoot(page, 'home');
 
-    // Find opponent opens the placeholder and returns.
+    // Find opponent opens matchmaking, which back leaves.
     await homeTab.getByRole('button', { name: 'Find opponent' }).click();
-    await expect
-      .poll(() => top(page).getByText('Matches are coming soon', { exact: true }).isVisible())
-      .toBe(true);
-    await shoot(page, 'matches-coming-soon');
+    await expect.poll(() => top(page).getByText('SEARCHING...', { exact: true }).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => homeTab.getByText('Find opponent', { exact: true }).isVisible()).toBe(true);
 
@@ -399,11 +396,8 @@ describe.skipIf(chromiumMissing)('every screen at 390 x 844 in both themes', () 
       .toBe(true);
     await shoot(page, 'home');
     await homeTab.getByRole('button', { name: 'Find opponent' }).click();
-    await expect
-      .poll(() => top(page).getByText('Matches are coming soon', { exact: true }).isVisible())
-      .toBe(true);
-    await shoot(page, 'matches-coming-soon');
-    await top(page).getByRole('button', { name: 'Back to home' }).click();
+    await expect.poll(() => top(page).getByText('SEARCHING...', { exact: true }).isVisible()).toBe(true);
+    await top(page).getByRole('button', { name: 'Cancel' }).click();
     await homeTab.getByRole('button', { name: 'Start workout' }).click();
     await expect.poll(() => top(page).getByText('SELF TRAIN', { exact: true }).isVisible()).toBe(true);
     await shoot(page, 'workout-plan');

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { createBackendClient } from '@zentrix/shared';
+import { createBackendClient, MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,15 +60,26 @@ describe('two instances behind nginx, configured from deploy/', () => {
     const [first, second] = deployment.instances as [TestServer, TestServer];
     const runner = await signedUpUser(first, 'Runner');
     const asker = await signedUpUser(first, 'Asker');
+    // A workout announced on one instance earns on the other: the check reads the shared database.
+    const started = await request(second.url, `/api/users/${runner.uid}/workouts`, {
+      method: 'POST',
+      token: runner.idToken,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3 * MIN_REP_INTERVAL_MS + 50));
     const write = await request(first.url, `/api/users/${runner.uid}/progress`, {
       method: 'POST',
       token: runner.idToken,
-      json: { aura_delta: 40, xp_delta: 20, reps_delta: 20 },
+      json: {
+        aura_delta: 6,
+        xp_delta: 3,
+        reps_delta: 3,
+        earning: { kind: 'workout', workout_id: started.body.workout_id },
+      },
     });
-    expect(write).toMatchObject({ status: 200, body: { profile: { aura: 40 } } });
-    const count = await request(second.url, '/api/leaderboard/count-above?aura=39', { token: asker.idToken });
+    expect(write).toMatchObject({ status: 200, body: { profile: { aura: 6 } } });
+    const count = await request(second.url, '/api/leaderboard/count-above?aura=5', { token: asker.idToken });
     expect(count).toMatchObject({ status: 200, body: { count: 1 } });
-    expect(await second.server.rankIndex?.countAbove(39)).toBe(1);
+    expect(await second.server.rankIndex?.countAbove(5)).toBe(1);
   });
 
   it('stores avatars in the bucket and serves their presigned downloads through the proxy', async () => {

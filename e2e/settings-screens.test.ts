@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { startScreenPreview } from './support/screenPreview.ts';
 
 /**
  * Renders the settings, account, profile editing, legal, founder contact and update screens
@@ -11,7 +12,6 @@ import { chromiumMissing, launchBrowser } from './support/browser.ts';
  * texts, and writes a screenshot of each to test-output/screenshots/.
  */
 
-const webRoot = fileURLToPath(new URL('../apps/web/', import.meta.url));
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
 
 let server: ViteDevServer;
@@ -21,16 +21,7 @@ let base: string;
 beforeAll(async () => {
   if (chromiumMissing) return;
   mkdirSync(outDir, { recursive: true });
-  server = await createServer({
-    root: webRoot,
-    configFile: `${webRoot}vite.config.ts`,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('no preview server address');
-  base = `http://127.0.0.1:${address.port}`;
+  ({ base, server } = await startScreenPreview());
   browser = await launchBrowser();
 });
 

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 
-import type { PublicConfig } from '@zentrix/shared';
+import { type PublicConfig, RealtimeClient } from '@zentrix/shared';
 import { AuthService } from '../features/auth/data/AuthService.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
 import { BrowserApkInstaller } from '../platform/apkInstaller.ts';
@@ -26,6 +26,8 @@ export function configureBrowserServices(): void {
   const audio = new WebAudioSound();
   configureServices({
     backend: null,
+    realtime: null,
+    resumeAudio: () => audio.resume(),
     preferences: openBrowserPreferences,
     files,
     clock: systemClock,
@@ -49,6 +51,14 @@ export function accountChooserFor(config: PublicConfig): AccountChooser {
   return new GoogleIdentityChooser(clientId);
 }
 
+/** The server's realtime route on the same origin as its API (ws:// or wss://). */
+function realtimeUrl(baseUrl: string): string {
+  const origin = new URL(baseUrl || location.origin, location.href);
+  origin.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
+  origin.pathname = '/realtime';
+  return origin.toString();
+}
+
 /**
  * Reads the public settings from our server, starts Firebase Authentication with them and makes
  * the backend client that signs every call with the current ID token.
@@ -61,6 +71,12 @@ export async function startBackend(baseUrl = ''): Promise<PublicConfig> {
     backend: createAppBackend({
       baseUrl,
       getIdToken: (forceRefresh) => AuthService.getIdToken(forceRefresh),
+    }),
+    // It connects only once a screen subscribes to a channel, and signs in with the current token.
+    realtime: new RealtimeClient({
+      url: realtimeUrl(baseUrl),
+      getIdToken: async (forceRefresh) => AuthService.getIdToken(forceRefresh),
+      log: (line) => consoleLogger.log(line),
     }),
   });
   AuthService.initFirebase(config);

@@ -1,4 +1,4 @@
-import type { BackendClient } from '@zentrix/shared';
+import type { BackendClient, RealtimeClient } from '@zentrix/shared';
 import type { AccountChooser } from '../platform/accountChooser.ts';
 import type { ApkInstaller } from '../platform/apkInstaller.ts';
 import type { AppInfoSource } from '../platform/appInfo.ts';
@@ -20,6 +20,10 @@ import type { SoundChannel, SystemSounds } from '../platform/soundChannel.ts';
 export interface ServiceCollaborators {
   /** The client of our server; null until the app's settings have been read. */
   backend: BackendClient | null;
+  /** The realtime channels of our server; null until the app's settings have been read. */
+  realtime: RealtimeClient | null;
+  /** Lets the page play sound (the browser holds audio back until asked after a user's tap). */
+  resumeAudio: () => Promise<void>;
   preferences: PreferenceStoreOpener;
   files: FileStore;
   clock: Clock;

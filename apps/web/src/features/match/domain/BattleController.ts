@@ -128,10 +128,13 @@ export class BattleController {
     else if (counters.totalReps > counters.totalRepsBefore) this._fire(() => this._o.haptics.vibrate());
   }
 
-  /** A back attempt: opens the leave dialog; true when there is nothing left to leave. */
+  /**
+   * A back attempt: opens the leave dialog (a second back while it is open dismisses it, as a tap
+   * outside does); true when the battle is over and there is nothing left to leave.
+   */
   requestLeave(): boolean {
     if (this.state.value.isConcluded) return true;
-    this._set({ leaveDialogOpen: true });
+    this._set({ leaveDialogOpen: !this.state.value.leaveDialogOpen });
     return false;
   }
 

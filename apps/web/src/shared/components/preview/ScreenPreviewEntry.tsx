@@ -7,6 +7,11 @@ import { NavigationStack } from '../../../app/navigation/NavigationStack.tsx';
 import { useAppliedTheme } from '../../../app/useAppliedTheme.ts';
 import { PrivacyPolicyScreen } from '../../../features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
 import { TermsOfServiceScreen } from '../../../features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
+import {
+  DefeatedScreen,
+  DrawScreen,
+  VictoryScreen,
+} from '../../../features/match/presentation/MatchResultScreens.tsx';
 import { EditProfileScreen } from '../../../features/profile/presentation/EditProfileScreen.tsx';
 import type { EditProfileServices } from '../../../features/profile/presentation/editProfileServices.ts';
 import { AccountSettingsScreen } from '../../../features/settings/presentation/AccountSettingsScreen.tsx';
@@ -101,7 +106,46 @@ function UpdatePreview({ outcome = OtaStatus.DOWNLOADING }: { outcome?: OtaStatu
   );
 }
 
+/** A battle's result as the battle hands it over; nobody is signed in, so nothing is recorded. */
+const battle = {
+  displayName: 'Alex Stone',
+  avatarUrl: null,
+  opponentName: 'Marcus Hale',
+  opponentAvatarUrl: null,
+  matchId: 'match_1700000000000',
+};
+
 const screens: Record<string, () => ReactElement> = {
+  victory: () => (
+    <VictoryScreen
+      {...battle}
+      auraChange={100}
+      xpGained={25}
+      userReps={20}
+      opponentReps={17}
+      durationSeconds={47}
+    />
+  ),
+  defeated: () => (
+    <DefeatedScreen
+      {...battle}
+      auraChange={-100}
+      xpGained={10}
+      userReps={6}
+      opponentReps={9}
+      durationSeconds={1}
+    />
+  ),
+  draw: () => (
+    <DrawScreen
+      {...battle}
+      auraChange={50}
+      xpGained={15}
+      userReps={12}
+      opponentReps={12}
+      durationSeconds={60}
+    />
+  ),
   settings: () => <SettingsScreen initialProfile={profile} services={account} />,
   account: () => <AccountSettingsScreen initialProfile={profile} services={account} />,
   'edit-profile': () => <EditProfileScreen profile={profile} services={editing} />,

@@ -18,8 +18,8 @@ const CameraCheckScreen = lazy(() =>
     default: m.CameraCheckScreen,
   })),
 );
-const MatchesComingSoonScreen = lazy(() =>
-  import('../MatchesComingSoonScreen.tsx').then((m) => ({ default: m.MatchesComingSoonScreen })),
+const MatchmakingScreen = lazy(() =>
+  import('../../../match/presentation/MatchmakingScreen.tsx').then((m) => ({ default: m.MatchmakingScreen })),
 );
 
 interface Props {
@@ -34,7 +34,7 @@ export function lazyScreen(screen: ReactElement): ReactElement {
 }
 
 /** The first tab: Aura, rank and level, the two ways to train, and the founder card. */
-export function HomeTabView({ userProfile, userRank, onRefresh }: Props) {
+export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Props) {
   const navigator = useNavigator();
   const [logoFailed, setLogoFailed] = useState(false);
   const figures = auraFigures(userProfile, userRank);
@@ -75,7 +75,7 @@ export function HomeTabView({ userProfile, userRank, onRefresh }: Props) {
             <button
               type="button"
               className="zx-modes-button zx-modes-orange"
-              onClick={() => open(<MatchesComingSoonScreen />)}
+              onClick={() => open(<MatchmakingScreen userProfile={userProfile} avatarUrl={avatarUrl} />)}
             >
               Find opponent
             </button>

@@ -1,0 +1,226 @@
+import { IonIcon } from '@ionic/react';
+import { timerOutline, warning } from 'ionicons/icons';
+import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
+import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
+import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
+import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
+import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
+import { AuthService } from '../../auth/data/AuthService.ts';
+import { battlePipelineLogTexts, CameraFramePipeline } from '../../workout/camera/CameraFramePipeline.ts';
+import { CameraPreview } from '../../workout/camera/CameraPreview.tsx';
+import { SkeletonOverlay } from '../../workout/camera/SkeletonOverlay.tsx';
+import { BATTLE_SKELETON_COLOR } from '../../workout/camera/skeletonPainter.ts';
+import { AdvancedPushUpEngine } from '../../workout/domain/AdvancedPushUpEngine.ts';
+import { useScreenWakeLock } from '../../workout/presentation/useScreenWakeLock.ts';
+import { appHaptics } from '../../workout/presentation/workoutCollaborators.ts';
+import { BattleController, type BattleResult, type BattleSounds } from '../domain/BattleController.ts';
+import type { BattleHandOver } from '../domain/MatchmakingController.ts';
+import { remainingText, tugOfWar } from '../domain/matchFormat.ts';
+import type { RealtimeChannels } from '../domain/realtimeChannels.ts';
+import { MatchAvatar } from './components/MatchAvatar.tsx';
+import { DefeatedScreen, DrawScreen, VictoryScreen } from './MatchResultScreens.tsx';
+import { appBattleSounds, appRealtime } from './matchCollaborators.ts';
+import './match.css';
+
+interface Props extends BattleHandOver {
+  clock?: Clock;
+  random?: Random;
+  realtime?: RealtimeChannels | null;
+  sounds?: BattleSounds;
+}
+
+interface Session {
+  controller: BattleController;
+  pipeline: CameraFramePipeline;
+}
+
+function resultScreen(result: BattleResult): ReactElement {
+  if (result.outcome === 'victory') return <VictoryScreen {...result} />;
+  if (result.outcome === 'defeat') return <DefeatedScreen {...result} />;
+  return <DrawScreen {...result} />;
+}
+
+/**
+ * The live battle: the camera with the tracked arms in the battle's green, and over it the
+ * scoreboard with both counts, the clock and the tug-of-war bar. The battle controller holds the
+ * logic; this screen owns it, the camera pipeline and the pose model while it is shown.
+ */
+export function BattleScreen({
+  clock = systemClock,
+  random = systemRandom,
+  realtime = appRealtime(),
+  sounds = appBattleSounds(),
+  ...handOver
+}: Props) {
+  const navigator = useNavigator();
+  const [session, setSession] = useState<Session | null>(null);
+
+  useScreenWakeLock();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one battle per shown screen; its inputs are fixed.
+  useEffect(() => {
+    const controller = new BattleController({
+      handOver,
+      clock,
+      random,
+      realtime,
+      account: AuthService,
+      sounds,
+      haptics: appHaptics(),
+      onConcluded: (result) => void navigator.replace(resultScreen(result), { transition: 'fade' }),
+    });
+    const engine = new AdvancedPushUpEngine();
+    const pipeline = new CameraFramePipeline({
+      camera: new BrowserCameraPlatform(),
+      detector: createPoseDetector(),
+      engine,
+      lifecycle: pageLifecycle,
+      logTexts: battlePipelineLogTexts,
+      publishLandmarks: true,
+      acceptFrames: controller.acceptFrames,
+      reportCameraError: true,
+      onFrame: (update) => controller.onFrame(update),
+    });
+    setSession({ controller, pipeline });
+    controller.start();
+    void pipeline.start();
+    return () => {
+      controller.dispose();
+      pipeline.dispose();
+      setSession(null);
+    };
+  }, []);
+
+  useBackGuard(() => session?.controller.requestLeave() ?? true);
+
+  return (
+    <div className="zx-battle" data-testid="battle" data-match-id={handOver.matchId}>
+      {session ? <LiveBattle session={session} /> : null}
+    </div>
+  );
+}
+
+function LiveBattle({ session }: { session: Session }) {
+  const { controller, pipeline } = session;
+  const camera = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
+  const h = controller.handOver;
+  const picture =
+    camera.cameraReady && camera.previewWidth > 0 && camera.previewHeight > 0
+      ? { width: camera.previewWidth, height: camera.previewHeight }
+      : { width: window.innerWidth, height: window.innerHeight };
+
+  return (
+    <>
+      {camera.cameraReady ? (
+        <>
+          <CameraPreview pipeline={pipeline} className="zx-battle-preview" />
+          <SkeletonOverlay
+            landmarks={pipeline.landmarksNotifier}
+            picture={picture}
+            mirror={camera.mirror}
+            color={BATTLE_SKELETON_COLOR}
+          />
+        </>
+      ) : (
+        <div className="zx-battle-dark">{camera.cameraError ? <span>Camera unavailable</span> : null}</div>
+      )}
+      <div className="zx-battle-shade" />
+      <Scoreboard controller={controller} displayName={h.displayName} opponentName={h.opponentName} />
+      <LeaveDialog controller={controller} />
+    </>
+  );
+}
+
+function Scoreboard(props: { controller: BattleController; displayName: string; opponentName: string }) {
+  const { controller, displayName, opponentName } = props;
+  const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const h = controller.handOver;
+  const bar = tugOfWar(s.userReps, s.opponentReps);
+  return (
+    <section className="zx-battle-board" aria-label="Scoreboard">
+      <div className="zx-battle-row">
+        <div className="zx-battle-side">
+          <div className="zx-battle-avatar zx-battle-avatar-own">
+            <MatchAvatar
+              avatarUrl={h.avatarUrl}
+              name={displayName}
+              emptyLetter="P"
+              className="zx-battle-picture"
+              letterClassName="zx-battle-letter"
+            />
+          </div>
+          <div className="zx-battle-names">
+            <div className="zx-battle-name">{displayName.toUpperCase()}</div>
+            <div className="zx-battle-reps zx-battle-reps-own" data-testid="own-reps">
+              {s.userReps} REPS
+            </div>
+          </div>
+        </div>
+        <div className="zx-battle-centre">
+          <div className="zx-battle-clock">
+            <IonIcon icon={timerOutline} />
+            <span data-testid="battle-clock">{remainingText(h.durationSeconds, s.elapsedSeconds)}</span>
+          </div>
+          <div className="zx-battle-vs">VS</div>
+        </div>
+        <div className="zx-battle-side zx-battle-side-opponent">
+          <div className="zx-battle-names">
+            <div className="zx-battle-name zx-battle-name-opponent">{opponentName.toUpperCase()}</div>
+            <div className="zx-battle-reps zx-battle-reps-opponent" data-testid="opponent-reps">
+              {s.opponentReps} REPS
+            </div>
+          </div>
+          <div className="zx-battle-avatar zx-battle-avatar-opponent">
+            <MatchAvatar
+              avatarUrl={h.opponentAvatarUrl}
+              name={opponentName}
+              emptyLetter="P"
+              className="zx-battle-picture"
+              letterClassName="zx-battle-letter"
+            />
+          </div>
+        </div>
+      </div>
+      <div className="zx-battle-bar" role="img" aria-label={`${s.userReps} to ${s.opponentReps}`}>
+        {bar.left > 0 ? <span className="zx-battle-bar-own" style={{ flexGrow: bar.left }} /> : null}
+        {bar.left > 0 && bar.right > 0 ? <span className="zx-battle-bar-divider" /> : null}
+        {bar.right > 0 ? <span className="zx-battle-bar-opponent" style={{ flexGrow: bar.right }} /> : null}
+      </div>
+    </section>
+  );
+}
+
+function LeaveDialog({ controller }: { controller: BattleController }) {
+  const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  if (!s.leaveDialogOpen) return null;
+  return (
+    // A tap outside the dialog counts as CANCEL.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop only dismisses; the dialog's buttons are the controls.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape and back reach the same CANCEL through the back guard.
+    <div className="zx-battle-leave-backdrop" onClick={() => controller.cancelLeave()}>
+      <div
+        className="zx-battle-leave"
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="zx-battle-leave-title"
+        onClick={(event) => event.stopPropagation()}
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        <h2 id="zx-battle-leave-title" className="zx-battle-leave-title">
+          <IonIcon icon={warning} />
+          LEAVE BATTLE?
+        </h2>
+        <p className="zx-battle-leave-text">Are you sure you want to leave?</p>
+        <div className="zx-battle-leave-actions">
+          <button type="button" className="zx-battle-leave-cancel" onClick={() => controller.cancelLeave()}>
+            CANCEL
+          </button>
+          <button type="button" className="zx-battle-leave-confirm" onClick={() => controller.confirmLeave()}>
+            LEAVE
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

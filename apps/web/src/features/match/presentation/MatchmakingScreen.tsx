@@ -1,0 +1,130 @@
+import { IonIcon } from '@ionic/react';
+import { close, person, timerOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
+import { DatabaseService } from '../../../services/DatabaseService.ts';
+import { AuthService } from '../../auth/data/AuthService.ts';
+import { MatchmakingController } from '../domain/MatchmakingController.ts';
+import { clockText } from '../domain/matchFormat.ts';
+import { ownNameOf, type RealtimeChannels } from '../domain/realtimeChannels.ts';
+import { BattleScreen } from './BattleScreen.tsx';
+import { MatchAvatar } from './components/MatchAvatar.tsx';
+import { appRealtime } from './matchCollaborators.ts';
+import './match.css';
+
+interface Props {
+  userProfile: Readonly<Record<string, unknown>> | null;
+  avatarUrl: string | null;
+  clock?: Clock;
+  random?: Random;
+  realtime?: RealtimeChannels | null;
+}
+
+/** Finds an opponent in the lobby, or a simulated one after 9 s, and counts down to the battle. */
+export function MatchmakingScreen({
+  userProfile,
+  avatarUrl,
+  clock = systemClock,
+  random = systemRandom,
+  realtime = appRealtime(),
+}: Props) {
+  const navigator = useNavigator();
+  const [controller, setController] = useState<MatchmakingController | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one search per shown screen; its inputs are fixed.
+  useEffect(() => {
+    const created = new MatchmakingController({
+      clock,
+      random,
+      realtime,
+      database: DatabaseService,
+      account: AuthService,
+      userProfile,
+      avatarUrl,
+      onMatched: (handOver) => void navigator.replace(<BattleScreen {...handOver} />, { transition: 'fade' }),
+      onCancelled: () => navigator.pop(),
+    });
+    setController(created);
+    void created.start();
+    return () => {
+      created.dispose();
+      setController(null);
+    };
+  }, []);
+
+  return (
+    <div className="zx-mm" data-testid="matchmaking">
+      {controller ? (
+        <Searching
+          controller={controller}
+          ownName={ownNameOf(userProfile, AuthService)}
+          avatarUrl={avatarUrl}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function Searching(props: { controller: MatchmakingController; ownName: string; avatarUrl: string | null }) {
+  const { controller, ownName, avatarUrl } = props;
+  const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const matched = s.isMatched ? ' zx-mm-matched' : '';
+  return (
+    <>
+      <div className="zx-mm-top">
+        <button type="button" className="zx-mm-close" aria-label="Cancel" onClick={() => controller.cancel()}>
+          <IonIcon icon={close} />
+        </button>
+        <div className="zx-mm-clock">
+          <IonIcon icon={timerOutline} />
+          <span data-testid="search-clock">{clockText(s.searchSeconds)}</span>
+        </div>
+        <span className="zx-mm-close-balance" />
+      </div>
+      <div className={`zx-mm-middle${matched}`}>
+        <div className="zx-mm-player">
+          <div className="zx-mm-square zx-mm-square-own">
+            <MatchAvatar
+              avatarUrl={avatarUrl}
+              name={ownName}
+              emptyLetter="O"
+              className="zx-mm-picture"
+              letterClassName="zx-mm-letter"
+            />
+          </div>
+          <div className="zx-mm-caption">YOU</div>
+        </div>
+        <div className="zx-mm-vs">VS</div>
+        <div className="zx-mm-player">
+          {s.isMatched ? (
+            <div className="zx-mm-square zx-mm-square-found" key="found">
+              <MatchAvatar
+                avatarUrl={s.opponentAvatarUrl}
+                name={s.opponentName}
+                emptyLetter="O"
+                className="zx-mm-picture"
+                letterClassName="zx-mm-letter"
+              />
+            </div>
+          ) : (
+            <div className="zx-mm-square zx-mm-searching" key="searching">
+              <span className="zx-mm-searching-bar" />
+              <IonIcon icon={person} className="zx-mm-searching-icon" />
+            </div>
+          )}
+          <div className="zx-mm-caption zx-mm-caption-opponent" data-testid="opponent-name">
+            {s.isMatched ? s.opponentName : 'SEARCHING...'}
+          </div>
+        </div>
+      </div>
+      <div className="zx-mm-countdown" aria-live="polite">
+        {s.isMatched ? (
+          <span key={s.countdown} className="zx-mm-countdown-number">
+            {s.countdown}
+          </span>
+        ) : null}
+      </div>
+    </>
+  );
+}
