@@ -30,6 +30,8 @@ const SQL_RANK_SAMPLES = 200;
 const LEADERBOARD_SAMPLES = 300;
 const WRITERS = 1_000;
 const WRITE_MS = 10_000;
+/** More workouts per writer than it can record in WRITE_MS. */
+const WORKOUTS_PER_WRITER = 400;
 const MESSAGES_PER_SECOND = 10_000;
 /** Longer than one heartbeat interval (30 s), so every socket is pinged while broadcasts run. */
 const BROADCAST_MS = Number(process.env.BENCH_BROADCAST_MS ?? 32_000);
@@ -380,6 +382,17 @@ async function main(): Promise<void> {
     firebase_uid: string;
   }>`select firebase_uid from users limit ${WRITERS}`.execute(database.db);
   const tokens = await Promise.all(writers.map(({ firebase_uid }) => benchToken(key, PROJECT, firebase_uid)));
+  // Each write is one workout's earning, so every writer gets workouts that began long enough ago
+  // for their push-ups; they are laid down in SQL, outside the timed part.
+  const { rows: workouts } = await sql<{ id: string; firebase_uid: string }>`
+    insert into workout_sessions (firebase_uid, started_at)
+    select w.uid, now() - interval '1 hour'
+    from unnest(${writers.map((w) => w.firebase_uid)}::text[]) as w(uid), generate_series(1, ${WORKOUTS_PER_WRITER})
+    returning id, firebase_uid`.execute(database.db);
+  const workoutsOf = new Map<string, string[]>();
+  for (const { id, firebase_uid } of workouts) {
+    workoutsOf.set(firebase_uid, [...(workoutsOf.get(firebase_uid) ?? []), id]);
+  }
   const writeTimes: number[] = [];
   let failedWrites = 0;
   // An instance that starts while the writes stream in checks the index against the table at start.
@@ -390,12 +403,19 @@ async function main(): Promise<void> {
   const started = performance.now();
   await Promise.all(
     writers.map(async ({ firebase_uid }, i) => {
-      while (performance.now() < deadline) {
+      const own = workoutsOf.get(firebase_uid) ?? [];
+      while (performance.now() < deadline && own.length > 0) {
+        const workout_id = own.pop()!;
         const [response, ms] = await timed(() =>
           fetch(`${proxy.url}/api/users/${firebase_uid}/progress`, {
             method: 'POST',
             headers: { authorization: `Bearer ${tokens[i]}`, 'content-type': 'application/json' },
-            body: JSON.stringify({ aura_delta: 3, xp_delta: 2, reps_delta: 2 }),
+            body: JSON.stringify({
+              aura_delta: 6,
+              xp_delta: 3,
+              reps_delta: 3,
+              earning: { kind: 'workout', workout_id },
+            }),
           }).then(async (r) => {
             await r.arrayBuffer();
             return r;

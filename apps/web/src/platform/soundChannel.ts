@@ -119,11 +119,6 @@ export class WebAudioSound {
     return this.context;
   }
 
-  /** Opens the audio context, or wakes it, so the sounds that follow can play. */
-  async resume(): Promise<void> {
-    await this.audio();
-  }
-
   async tones(tones: Tone[]): Promise<void> {
     const context = await this.audio();
     const start = context.currentTime + 0.01;

@@ -27,7 +27,6 @@ export function configureBrowserServices(): void {
   configureServices({
     backend: null,
     realtime: null,
-    resumeAudio: () => audio.resume(),
     preferences: openBrowserPreferences,
     files,
     clock: systemClock,

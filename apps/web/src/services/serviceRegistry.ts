@@ -22,8 +22,6 @@ export interface ServiceCollaborators {
   backend: BackendClient | null;
   /** The realtime channels of our server; null until the app's settings have been read. */
   realtime: RealtimeClient | null;
-  /** Lets the page play sound (the browser holds audio back until asked after a user's tap). */
-  resumeAudio: () => Promise<void>;
   preferences: PreferenceStoreOpener;
   files: FileStore;
   clock: Clock;

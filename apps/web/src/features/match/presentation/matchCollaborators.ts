@@ -1,5 +1,4 @@
 import type { RealtimeClient } from '@zentrix/shared';
-import { errorText } from '../../../platform/logger.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { AuthService } from '../../auth/data/AuthService.ts';
@@ -15,18 +14,12 @@ export function appRealtime(): RealtimeClient | null {
   }
 }
 
-/** The battle's cues through `TimerSoundService`, and the page's audio woken when a battle opens. */
+/** The battle's cues through `TimerSoundService`, whose audio output is made ready when a battle opens. */
 export function appBattleSounds(): BattleSounds {
   const sounds = TimerSoundService.instance;
   return {
     playRepCountedSound: (count) => sounds.playRepCountedSound(count),
     playSetCompletedSound: (reps) => sounds.playSetCompletedSound(reps),
-    resumeAudio: async () => {
-      try {
-        await collaborator('resumeAudio')();
-      } catch (error) {
-        console.warn(`Audio resume error: ${errorText(error)}`);
-      }
-    },
+    resumeAudio: () => sounds.prepareCues(),
   };
 }

@@ -3,6 +3,7 @@ import { radioButtonOn, videocam } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
+import { TimerSoundService } from '../../../../services/TimerSoundService.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
 import type { ProfileRecord } from '../../../auth/presentation/authGate.ts';
 import { auraFigures } from '../homeFigures.ts';
@@ -75,7 +76,11 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
             <button
               type="button"
               className="zx-modes-button zx-modes-orange"
-              onClick={() => open(<MatchmakingScreen userProfile={userProfile} avatarUrl={avatarUrl} />)}
+              onClick={() => {
+                // The tap is what lets the page play sound; the battle's cues come seconds later.
+                TimerSoundService.instance.prepareCues();
+                open(<MatchmakingScreen userProfile={userProfile} avatarUrl={avatarUrl} />);
+              }}
             >
               Find opponent
             </button>
