@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
 import { runServerProcess, type ServerProcess } from './support/serverProcess.ts';
@@ -15,7 +16,12 @@ interface Account {
   aura: number;
   /** A write was on its way when the server died: it may or may not have landed. */
   unsure: number;
+  /** At least one earning of this user was acknowledged. */
+  writing?: boolean;
 }
+
+/** Workouts a user starts before writing their earnings, one earning each. */
+const WORKOUTS_PER_USER = 60;
 
 async function emulatorCall(emulatorUrl: string, method: string, body: Record<string, unknown>) {
   const response = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/${method}?key=test`, {
@@ -113,16 +119,30 @@ async function userAtWork(run: ServerProcess, emulatorUrl: string, email: string
   if (setup.status !== 200) return;
   const account: Account = { email, password, uid: made.body.localId, aura: 0, unsure: 0 };
   accounts.push(account);
-  for (;;) {
-    account.unsure = 1;
+  // Each write is one workout's earning of a push-up, once the push-up had time since its start.
+  const started = await Promise.all(
+    Array.from({ length: WORKOUTS_PER_USER }, () =>
+      request(run.url, `/api/users/${account.uid}/workouts`, { method: 'POST', token }),
+    ),
+  );
+  if (started.some((answer) => answer.status !== 200)) return;
+  await new Promise((resolve) => setTimeout(resolve, MIN_REP_INTERVAL_MS + 50));
+  for (const { body } of started) {
+    account.unsure = 2;
     const write = await request(run.url, `/api/users/${account.uid}/progress`, {
       method: 'POST',
       token,
-      json: { aura_delta: 1, xp_delta: 1, reps_delta: 1 },
+      json: {
+        aura_delta: 2,
+        xp_delta: 1,
+        reps_delta: 1,
+        earning: { kind: 'workout', workout_id: body.workout_id },
+      },
     });
     if (write.status !== 200) return;
     account.aura = write.body.profile.aura as number;
     account.unsure = 0;
+    account.writing = true;
   }
 }
 
@@ -158,9 +178,12 @@ describe('the server with its own Auth emulator, stopped every way', () => {
       const work = Array.from({ length: 6 }, (_, index) =>
         userAtWork(run, emulatorUrl, `crash${crash}-${index}@example.com`, accounts).catch(() => undefined),
       );
-      // Killed while some users are still signing up and all are writing.
+      // Killed while some users are still signing up and the others are writing.
       const deadline = Date.now() + 10_000;
-      while (accounts.length < before + 3 && Date.now() < deadline) {
+      while (
+        accounts.slice(before).filter((account) => account.writing).length < 3 &&
+        Date.now() < deadline
+      ) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
@@ -176,7 +199,10 @@ describe('the server with its own Auth emulator, stopped every way', () => {
       last.child.kill('SIGKILL');
     });
     await expectAllKept(last, accounts);
-    expect(accounts.every((account) => account.aura > 0)).toBe(true);
+    // Three or more users of each run had their earnings acknowledged before it was killed.
+    const writers = accounts.filter((account) => account.writing);
+    expect(writers.length).toBeGreaterThanOrEqual(9);
+    expect(writers.every((account) => account.aura > 0)).toBe(true);
   });
 
   it('stops cleanly on one Ctrl+C to its process group, one SIGTERM to npm or the end of npm, every time, keeping the accounts', async () => {

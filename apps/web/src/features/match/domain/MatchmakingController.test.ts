@@ -9,14 +9,14 @@ import { FakeMatchChannel } from './testing/fakeMatchChannel.ts';
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** This phone's uid is "m": "a" is smaller (it offers to us), "z" larger (we offer to it). */
-async function searching() {
+async function searching(seed = 3) {
   const clock = new FakeClock(1_700_000_000_000);
   const lobby = new FakeMatchChannel();
   const handOvers: BattleHandOver[] = [];
   const closed: string[] = [];
   const controller = new MatchmakingController({
     clock,
-    random: seededRandom(3),
+    random: seededRandom(seed),
     realtime: { channel: () => lobby },
     database: {
       findOrCreateMatch: async () => null,
@@ -69,7 +69,7 @@ describe('matchmaking', () => {
         isRealOpponent: false,
         opponentName: bot.playerName,
         opponentAvatarUrl: null,
-        matchId: 'match_1700000012000',
+        matchId: expect.stringMatching(/^match_1700000012000\d{3}$/),
         targetReps: 20,
         durationSeconds: 60,
         opponentMinRepMs: bot.minRepIntervalMs,
@@ -86,10 +86,13 @@ describe('matchmaking', () => {
     s.clock.advance(500);
     s.lobby.deliver('looking_for_match', { uid: 'z', name: 'Zed' });
     const offer = s.lobby.sent.at(-1)!;
+    // The time in milliseconds, and three random digits so that phones never share an id.
+    const matchId = String(offer.payload.match_id);
+    expect(matchId).toMatch(/^match_1700000000500\d{3}$/);
     expect(offer).toEqual({
       event: 'match_offer',
       payload: {
-        match_id: 'match_1700000000500',
+        match_id: matchId,
         host_uid: 'm',
         target_uid: 'z',
         host_name: 'Mia',
@@ -97,14 +100,14 @@ describe('matchmaking', () => {
       },
     });
     s.lobby.deliver('match_accept', {
-      match_id: 'match_1700000000500',
+      match_id: matchId,
       acceptor_uid: 'x',
       acceptor_name: 'Xi',
     });
     s.lobby.deliver('match_accept', { match_id: 'match_other', acceptor_uid: 'z', acceptor_name: 'Zed' });
     expect(s.state().isMatched).toBe(false);
     s.lobby.deliver('match_accept', {
-      match_id: 'match_1700000000500',
+      match_id: matchId,
       acceptor_uid: 'z',
       acceptor_name: 'Zed',
       acceptor_avatar: 'https://a/z.webp',
@@ -118,16 +121,25 @@ describe('matchmaking', () => {
     expect(s.lobby.sent.at(-1)).toEqual({
       event: 'match_accept',
       payload: {
-        match_id: 'match_1700000000500',
+        match_id: matchId,
         acceptor_uid: 'm',
         acceptor_name: 'Mia',
         acceptor_avatar: null,
       },
     });
     s.clock.advance(3_000);
-    expect(s.handOvers).toEqual([
-      expect.objectContaining({ matchId: 'match_1700000000500', isRealOpponent: true }),
-    ]);
+    expect(s.handOvers).toEqual([expect.objectContaining({ matchId, isRealOpponent: true })]);
+  });
+
+  it('two phones offering in the same millisecond make different match ids', async () => {
+    const ids = await Promise.all(
+      [1, 2].map(async (seed) => {
+        const s = await searching(seed);
+        s.lobby.deliver('looking_for_match', { uid: 'z' });
+        return s.lobby.sent.at(-1)?.payload.match_id;
+      }),
+    );
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it('takes an offer from a smaller id only once the host confirms it', async () => {

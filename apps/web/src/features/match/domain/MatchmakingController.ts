@@ -110,7 +110,7 @@ export class MatchmakingController {
   private _countdownTimer: TimerHandle | null = null;
   private _handshakeTimer: TimerHandle | null = null;
   private _fallbackDue = false;
-  private _lastMatchMs = 0;
+  private _lastMatchNumber = 0;
   /** The host's one open offer. */
   private _offer: { matchId: string; targetUid: string; expired: boolean } | null = null;
   /** The offer this phone accepted, waiting for the host's confirmation. */
@@ -388,10 +388,15 @@ export class MatchmakingController {
     });
   }
 
-  /** "match_{milliseconds}", never the same twice from this phone. */
+  /**
+   * "match_" and the time in milliseconds with three random digits after it. Two phones that make
+   * an id in the same millisecond must not share it: a shared id is one channel for two battles,
+   * and an accept of one host's offer would read as another host's confirmation.
+   */
   private _newMatchId(): string {
-    this._lastMatchMs = Math.max(this._o.clock.now(), this._lastMatchMs + 1);
-    return `match_${this._lastMatchMs}`;
+    const id = this._o.clock.now() * 1000 + Math.floor(this._o.random.next() * 1000);
+    this._lastMatchNumber = Math.max(id, this._lastMatchNumber + 1);
+    return `match_${this._lastMatchNumber}`;
   }
 
   private _armHandshakeTimer(ms: number, onTimeout: () => void): void {
