@@ -1,9 +1,11 @@
 // Composition root of the backend: settings -> dependencies -> listen.
+
+import { lanBanner } from './lan.ts';
 import { createLogger } from './logger.ts';
 import { startServer } from './server.ts';
 import { loadSettings } from './settings.ts';
 
-const settings = loadSettings();
+const settings = loadSettings(process.env, undefined, process.argv.slice(2));
 const log = createLogger(settings.logLevel);
 
 /**
@@ -15,6 +17,7 @@ const PARENT_CHECK_MS = 500;
 
 try {
   const server = await startServer(settings, { log });
+  if (settings.lan) process.stdout.write(lanBanner(server.url));
   let stoppingSince: number | null = null;
   const stop = async (signal: string, why = `Received ${signal}, shutting down`) => {
     if (stoppingSince !== null) {

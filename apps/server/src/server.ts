@@ -19,6 +19,7 @@ import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
 import { registerWebApp } from './http/webApp.ts';
+import { loadLanCertificate, registerEmulatorProxy } from './lan.ts';
 import { createLogger } from './logger.ts';
 import type { ChannelBus } from './realtime/channelBus.ts';
 import type { RealtimeDeps, RealtimeHandle } from './realtime/index.ts';
@@ -220,7 +221,11 @@ export async function startServer(
 
     // Known once listening; signed addresses are made only by requests, which come after.
     let listenOrigins: string[] = [];
+    const tls = settings.lan
+      ? await loadLanCertificate(join(settings.dataDir, 'lan-certificate'), settings.host)
+      : null;
     const app = Fastify({
+      ...(tls ? { https: tls } : {}),
       loggerInstance: log,
       // Path parameters hold uids of up to 128 characters (and object names), longer than the router's default.
       routerOptions: { maxParamLength: 512 },
@@ -302,13 +307,17 @@ export async function startServer(
       cleanups.push(() => handle.close());
     }
 
+    // A phone reaches only this origin: the sign-in emulator is served through it.
+    if (settings.lan && emulatorHost) await registerEmulatorProxy(app, `http://${emulatorHost}`);
+
     const servesApp = await registerWebApp(app, settings.webDistDir);
     if (!servesApp) log.warn({ dir: settings.webDistDir }, 'No web app build found; serving the API only');
 
     await app.listen({ host: settings.host, port: settings.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
-    const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    const url = `${tls ? 'https' : 'http'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+    if (settings.lan && emulatorHost) publicConfig.authEmulatorUrl = url;
     listenOrigins = originsOfListenAddress(settings.host, port, url);
     if (settings.authMode === 'emulator' && !isLoopback(settings.host)) {
       log.warn(
@@ -317,7 +326,12 @@ export async function startServer(
       );
     }
     log.info(
-      { url, database: database.kind, redis: redis ? redis.up : null, authEmulator: authEmulatorUrl },
+      {
+        url,
+        database: database.kind,
+        redis: redis ? redis.up : null,
+        authEmulator: publicConfig.authEmulatorUrl,
+      },
       'Server listening',
     );
 

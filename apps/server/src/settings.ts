@@ -1,9 +1,15 @@
+import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { S3Settings } from './storage/s3BlobStore.ts';
 
 export type AuthMode = 'emulator' | 'firebase';
 
 export interface Settings {
+  /**
+   * `--lan` (or `LAN=true`): HTTPS on the machine's network address with a certificate made once into
+   * the data folder, and the sign-in emulator served through the same origin, to try the app on a phone.
+   */
+  lan: boolean;
   host: string;
   port: number;
   dataDir: string;
@@ -122,8 +128,23 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
+/** The machine's first IPv4 address on a network (not loopback), where `--lan` listens unless HOST says. */
+function lanHost(): string {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  throw new SettingsError('--lan needs a network address, and this machine has none: set HOST');
+}
+
 /** Reads the settings from environment variables, with defaults for the embedded mode. */
-export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? process.cwd()): Settings {
+export function loadSettings(
+  env: Env = process.env,
+  cwd = env.INIT_CWD ?? process.cwd(),
+  args: readonly string[] = [],
+): Settings {
+  const lan = args.includes('--lan') || flag(env, 'LAN', false);
   const projectId = text(env, 'FIREBASE_PROJECT_ID') ?? 'demo-zentrix';
   const authModeRaw = text(env, 'AUTH_MODE') ?? 'emulator';
   if (authModeRaw !== 'emulator' && authModeRaw !== 'firebase') {
@@ -135,7 +156,8 @@ export function loadSettings(env: Env = process.env, cwd = env.INIT_CWD ?? proce
     throw new SettingsError('FIREBASE_API_KEY is required when AUTH_MODE is "firebase"');
   }
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    lan,
+    host: text(env, 'HOST') ?? (lan ? lanHost() : '127.0.0.1'),
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(cwd, text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
