@@ -54,6 +54,11 @@ try {
   }, PARENT_CHECK_MS);
   watchParent.unref();
 } catch (error) {
-  log.fatal(`Server failed to start: ${(error as Error).message}`);
+  const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  log.fatal(
+    taken
+      ? `Server failed to start: port ${settings.port} on ${settings.host} is taken, perhaps by another Zentrix server on this machine. Set PORT to a free port, or to 0 for any free one.`
+      : `Server failed to start: ${(error as Error).message}`,
+  );
   process.exit(1);
 }

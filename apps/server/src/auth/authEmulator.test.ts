@@ -81,6 +81,25 @@ describe('the Auth emulator', () => {
     ]);
   });
 
+  it('names the setting to change when its fixed port is taken, as by a second server', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrix-emulator-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const taken = await occupy(await freePort());
+    cleanups.push(() => new Promise<void>((done) => taken.close(() => done())));
+    const port = (taken.address() as { port: number }).port;
+    await expect(
+      startAuthEmulator({
+        projectId: 'demo-zentrix',
+        port,
+        dir,
+        log: pino({ level: 'silent' }),
+        accounts: await keptAccounts(dir),
+      }),
+    ).rejects.toThrow(
+      `port ${port} is taken, perhaps by another Zentrix server on this machine. Set AUTH_EMULATOR_PORT`,
+    );
+  });
+
   it('is started again on its port when it dies, with every kept account', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zentrix-emulator-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));

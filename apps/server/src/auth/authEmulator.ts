@@ -94,7 +94,17 @@ const PORT_CLASH_ATTEMPTS = 3;
  * importing the kept accounts, and watches it: when it dies it is started again on the same port.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
-  if (options.port !== 0) return supervise(options, options.port, await startOnPort(options, options.port));
+  if (options.port !== 0) {
+    try {
+      return supervise(options, options.port, await startOnPort(options, options.port));
+    } catch (error) {
+      if (!isPortClash(error)) throw error;
+      // Most often a second server on this machine: say which setting frees it.
+      throw new Error(
+        `The Auth emulator cannot start: port ${options.port} is taken, perhaps by another Zentrix server on this machine. Set AUTH_EMULATOR_PORT to a free port, or to 0 for any free one.`,
+      );
+    }
+  }
   // A port found free can be taken by another process before the emulator binds it (its hub and
   // logging ports too), so a start on free ports that clashes is tried again with fresh ones.
   for (let attempt = 1; ; attempt++) {
