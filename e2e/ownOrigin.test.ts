@@ -17,62 +17,79 @@ import { signUp, startPlannedWorkout } from './support/journeys.ts';
 const clip = fixture('pushups/push_up-test.mp4');
 const CAMERA_CHECK_MS = 120_000;
 
-describe.skipIf(!clip.path || chromiumMissing)('requests of a workout and the camera check', () => {
-  let server: TestServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  const requests: string[] = [];
-  const offOrigin: string[] = [];
+describe.skipIf(!clip.path || chromiumMissing)(
+  'requests and the page policy through a workout and the camera check',
+  () => {
+    let server: TestServer;
+    let browser: Browser;
+    let context: BrowserContext;
+    let page: Page;
+    const requests: string[] = [];
+    const offOrigin: string[] = [];
+    /** What the page's Content-Security-Policy refused: the policy must let the whole app work. */
+    const refusedByPolicy: string[] = [];
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
-    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const allowed = new Set([new URL(server.url).origin, new URL(server.emulatorUrl).origin]);
-    const isAllowed = (url: string) => {
-      const parsed = new URL(url);
-      return parsed.protocol === 'blob:' || parsed.protocol === 'data:' || allowed.has(parsed.origin);
-    };
-    context.on('request', (request) => {
-      requests.push(request.url());
-      if (!isAllowed(request.url())) offOrigin.push(`${request.method()} ${request.url()}`);
+    beforeAll(async () => {
+      server = await startTestServer();
+      browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
+      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const allowed = new Set([new URL(server.url).origin, new URL(server.emulatorUrl).origin]);
+      const isAllowed = (url: string) => {
+        const parsed = new URL(url);
+        return parsed.protocol === 'blob:' || parsed.protocol === 'data:' || allowed.has(parsed.origin);
+      };
+      context.on('request', (request) => {
+        requests.push(request.url());
+        if (!isAllowed(request.url())) offOrigin.push(`${request.method()} ${request.url()}`);
+      });
+      await context.route(
+        (url) => !isAllowed(url.href),
+        (route) => route.abort('blockedbyclient'),
+      );
+      context.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
+      });
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`Content Security Policy refused ${event.violatedDirective}: ${event.blockedURI}`);
+        });
+      });
+      page = await context.newPage();
     });
-    await context.route(
-      (url) => !isAllowed(url.href),
-      (route) => route.abort('blockedbyclient'),
-    );
-    page = await context.newPage();
-  });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+    });
 
-  it('sends nothing beyond the app and its sign-in', { timeout: 360_000 }, async () => {
-    await page.goto(server.url);
-    await signUp(page, { name: 'Oona Origin', email: 'oona@example.com', username: 'oona_origin' });
+    it('sends nothing beyond the app and its sign-in', { timeout: 360_000 }, async () => {
+      const first = await page.goto(server.url);
+      expect(first?.headers()['content-security-policy']).toMatch(
+        /^default-src 'self'; script-src 'self' 'wasm-unsafe-eval';/,
+      );
+      await signUp(page, { name: 'Oona Origin', email: 'oona@example.com', username: 'oona_origin' });
 
-    // A whole workout, from the plan to the result and back home.
-    await startPlannedWorkout(page, { reps: 4, sets: 1 });
-    await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: 'Done' }).click();
-    await page.getByText('Find opponent').waitFor();
+      // A whole workout, from the plan to the result and back home.
+      await startPlannedWorkout(page, { reps: 4, sets: 1 });
+      await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByText('Find opponent').waitFor();
 
-    // The camera check, live for two minutes, then closed by leaving the page.
-    await page.goto(`${server.url}/camera-check.html`);
-    await expect
-      .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 60_000 })
-      .toBe('Tracking');
-    await page.waitForTimeout(CAMERA_CHECK_MS);
-    await page.goto(server.url);
-    await page.getByText('Find opponent').waitFor();
-    // A task that closes reports once more; give such a late request time to show.
-    await page.waitForTimeout(3_000);
+      // The camera check, live for two minutes, then closed by leaving the page.
+      await page.goto(`${server.url}/camera-check.html`);
+      await expect
+        .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 60_000 })
+        .toBe('Tracking');
+      await page.waitForTimeout(CAMERA_CHECK_MS);
+      await page.goto(server.url);
+      await page.getByText('Find opponent').waitFor();
+      // A task that closes reports once more; give such a late request time to show.
+      await page.waitForTimeout(3_000);
 
-    expect(requests.some((url) => url.includes('/vendor/mediapipe/'))).toBe(true);
-    expect(requests.some((url) => url.startsWith(server.emulatorUrl))).toBe(true);
-    expect(offOrigin).toEqual([]);
-  });
-});
+      expect(requests.some((url) => url.includes('/vendor/mediapipe/'))).toBe(true);
+      expect(requests.some((url) => url.startsWith(server.emulatorUrl))).toBe(true);
+      expect(offOrigin).toEqual([]);
+      expect(refusedByPolicy).toEqual([]);
+    });
+  },
+);

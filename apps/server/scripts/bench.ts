@@ -76,7 +76,9 @@ async function realtimeLines(server: TestServer): Promise<string[]> {
 }
 
 async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Promise<void> {
-  const server = await startTestServer(label === 'pglite' ? { databaseUrl: null } : {});
+  // Every bench socket comes from this one address, all connecting at once.
+  const env = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '100000' };
+  const server = await startTestServer(label === 'pglite' ? { databaseUrl: null, env } : { env });
   try {
     const seeded = await new UserRepository(server.server.database.db).insertMany(
       makeDemoUsers(SEEDED_USERS),

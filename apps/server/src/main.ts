@@ -3,9 +3,19 @@
 import { lanBanner } from './lan.ts';
 import { createLogger } from './logger.ts';
 import { startServer } from './server.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
-const settings = loadSettings(process.env, undefined, process.argv.slice(2));
+function failedToStart(error: unknown, log = createLogger('info')): never {
+  log.fatal(`Server failed to start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings(process.env, undefined, process.argv.slice(2));
+} catch (error) {
+  failedToStart(error);
+}
 const log = createLogger(settings.logLevel);
 
 /**
@@ -55,10 +65,12 @@ try {
   watchParent.unref();
 } catch (error) {
   const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-  log.fatal(
+  failedToStart(
     taken
-      ? `Server failed to start: port ${settings.port} on ${settings.host} is taken, perhaps by another Zentrix server on this machine. Set PORT to a free port, or to 0 for any free one.`
-      : `Server failed to start: ${(error as Error).message}`,
+      ? new Error(
+          `port ${settings.port} on ${settings.host} is taken, perhaps by another Zentrix server on this machine. Set PORT to a free port, or to 0 for any free one.`,
+        )
+      : error,
+    log,
   );
-  process.exit(1);
 }

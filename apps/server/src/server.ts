@@ -18,6 +18,7 @@ import { EmulatorAccountStore } from './auth/emulatorAccounts.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
+import { pagePolicy, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerWebApp } from './http/webApp.ts';
 import { loadLanCertificate, registerEmulatorProxy } from './lan.ts';
 import { createLogger } from './logger.ts';
@@ -33,7 +34,7 @@ import { AvatarService } from './services/avatarService.ts';
 import { EarningService } from './services/earningService.ts';
 import { MatchLedger } from './services/matchLedger.ts';
 import { ProfileService } from './services/profileService.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, SettingsError } from './settings.ts';
 import type { BlobStore } from './storage/blobStore.ts';
 import { DiskBlobStore } from './storage/diskBlobStore.ts';
 import { S3BlobStore } from './storage/s3BlobStore.ts';
@@ -116,6 +117,14 @@ export async function startServer(
       await cleanup().catch((error: Error) => log.error(`Shutdown step failed: ${error.message}`));
     }
   };
+
+  // The emulator's tokens are unsigned and uids are public on the leaderboard: beyond this machine anyone
+  // could act as anyone. Only an explicit setting opens it to a network.
+  if (settings.authMode === 'emulator' && !isLoopback(settings.host) && !settings.allowUnsafeSignIn) {
+    throw new SettingsError(
+      `HOST=${settings.host} reaches beyond this machine, but sign-in runs on the Firebase Auth emulator, which lets anyone sign in as anyone: set AUTH_MODE=firebase for production sign-in, or ALLOW_UNSAFE_SIGN_IN=true on a network you trust`,
+    );
+  }
 
   try {
     await mkdir(settings.dataDir, { recursive: true });
@@ -229,12 +238,25 @@ export async function startServer(
       loggerInstance: log,
       // Path parameters hold uids of up to 128 characters (and object names), longer than the router's default.
       routerOptions: { maxParamLength: 512 },
+      // Behind a proxy the client's address (realtime limits, logs) comes from X-Forwarded-For.
+      ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
       logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: JSON_BODY_LIMIT,
       forceCloseConnections: true,
       return503OnClosing: true,
     }) as unknown as FastifyInstance;
     cleanups.push(() => app.close());
+    registerSecurityHeaders(
+      app,
+      pagePolicy({
+        authEmulatorUrl,
+        productionSignIn: settings.authMode === 'firebase',
+        imageOrigins: [
+          ...settings.publicOrigins,
+          ...(settings.s3?.publicUrl ? [new URL(settings.s3.publicUrl).origin] : []),
+        ],
+      }),
+    );
 
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -302,6 +324,7 @@ export async function startServer(
         log,
         matches,
         ...(bus ? { bus } : {}),
+        tuning: { limits: settings.realtimeLimits },
       });
       realtimeHandle = handle;
       cleanups.push(() => handle.close());
@@ -322,7 +345,7 @@ export async function startServer(
     if (settings.authMode === 'emulator' && !isLoopback(settings.host)) {
       log.warn(
         { host: settings.host },
-        'Sign-in runs on the Firebase Auth emulator: it is for development only, do not expose this server',
+        'Sign-in runs on the Firebase Auth emulator (ALLOW_UNSAFE_SIGN_IN): anyone who reaches this server can sign in as any user',
       );
     }
     log.info(

@@ -26,6 +26,11 @@ export interface Settings {
   /** Where the built web app lies; not served when the folder is missing. */
   webDistDir: string;
   authMode: AuthMode;
+  /**
+   * Lets the emulator's sign-in (unsigned tokens) serve beyond the loopback interface: `ALLOW_UNSAFE_SIGN_IN`,
+   * or the `--lan` argument, which means the same.
+   */
+  allowUnsafeSignIn: boolean;
   firebase: {
     projectId: string;
     apiKey: string;
@@ -56,6 +61,10 @@ export interface Settings {
    * (comma-separated). Signed addresses use them; empty means the address the server listens on.
    */
   publicOrigins: string[];
+  /** Sockets one signed-in user may hold, and unauthenticated sockets per client address. */
+  realtimeLimits: { socketsPerUser: number; unauthenticatedPerAddress: number };
+  /** Addresses of proxies whose X-Forwarded-For names the client (`TRUST_PROXY`), or null. */
+  trustProxy: string | null;
   logLevel: string;
 }
 
@@ -168,6 +177,7 @@ export function loadSettings(
     },
     webDistDir: resolve(cwd, text(env, 'WEB_DIST_DIR') ?? resolve(import.meta.dirname, '../../web/dist')),
     authMode,
+    allowUnsafeSignIn: flag(env, 'ALLOW_UNSAFE_SIGN_IN', false) || lan,
     firebase: {
       projectId,
       apiKey: apiKey ?? 'demo-api-key',
@@ -189,6 +199,11 @@ export function loadSettings(
       forceUpdate: flag(env, 'APP_FORCE_UPDATE', false),
     },
     publicOrigins: origins(env),
+    realtimeLimits: {
+      socketsPerUser: integer(env, 'REALTIME_SOCKETS_PER_USER', 8, 1, 100_000),
+      unauthenticatedPerAddress: integer(env, 'REALTIME_UNAUTHENTICATED_PER_ADDRESS', 32, 1, 1_000_000),
+    },
+    trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

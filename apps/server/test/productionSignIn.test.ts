@@ -167,4 +167,14 @@ describe('production sign-in', () => {
       keysDown = false;
     }
   });
+
+  it('lets app pages load Google sign-in and Firebase Authentication, and nothing else from outside', async () => {
+    const answer = await fetch(`${server.url}/`, { headers: { accept: 'text/html' } });
+    const policy = answer.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval' https://accounts.google.com/gsi/client;");
+    expect(policy).toContain('frame-src https://accounts.google.com;');
+    expect(policy).toMatch(
+      /connect-src 'self' blob: data: https:\/\/accounts\.google\.com https:\/\/identitytoolkit\.googleapis\.com https:\/\/securetoken\.googleapis\.com/,
+    );
+  });
 });

@@ -292,3 +292,40 @@ describe('what the client says about itself', () => {
     expect(answer.status).toBe(400);
   });
 });
+
+describe('headers', () => {
+  function directives(policy: string | null): Record<string, string[]> {
+    return Object.fromEntries(
+      (policy ?? '').split(';').map((part) => {
+        const [name = '', ...sources] = part.trim().split(/\s+/);
+        return [name, sources];
+      }),
+    );
+  }
+
+  it.each(['/', '/home', '/assets/none.js'])(
+    'gives app pages and scripts (%s) a policy of their own origin and the sign-in emulator',
+    async (path) => {
+      const answer = await fetch(`${server.url}${path}`, { headers: { accept: 'text/html' } });
+      const policy = directives(answer.headers.get('content-security-policy'));
+      expect(policy['default-src']).toEqual(["'self'"]);
+      expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'data:', new URL(server.emulatorUrl).origin]);
+      expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['object-src']).toEqual(["'none'"]);
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    },
+  );
+
+  it.each(['/api/leaderboard', '/healthz', `/storage/avatars/x/avatar.webp?expires=1&sig=${'A'.repeat(43)}`])(
+    'lets nothing in the answers of %s run or be framed',
+    async (path) => {
+      const answer = await fetch(`${server.url}${path}`);
+      expect(answer.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'; sandbox",
+      );
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
+});

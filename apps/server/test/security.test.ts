@@ -1,6 +1,6 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, webpBytes } from './support/http.ts';
+import { request, setUpProfile, webpBytes } from './support/http.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
@@ -36,19 +36,7 @@ beforeAll(async () => {
   server = await startTestServer();
   ann = await server.createUser('Ann', 'ann@example.com');
   bob = await server.createUser('Bob', 'bob@example.com');
-  for (const user of [ann, bob]) {
-    await request(server.url, `/api/users/${user.uid}`, {
-      method: 'PUT',
-      token: user.idToken,
-      json: {
-        email: user.email,
-        last_sign_in: '2026-03-01T08:00:00.000',
-        display_name: user.displayName,
-        username: user.displayName.toLowerCase(),
-        profile_completed: true,
-      },
-    });
-  }
+  for (const user of [ann, bob]) await setUpProfile(server.url, user);
   await request(server.url, `/api/avatars/${bob.uid}`, {
     method: 'PUT',
     token: bob.idToken,

@@ -142,6 +142,8 @@ async function main(): Promise<void> {
       if (!match) throw new Error('unknown bench token');
       return { uid: `bench${match[1]}` };
     },
+    // Every bench socket comes from this one address, all connecting at once.
+    tuning: { limits: { socketsPerUser: 8, unauthenticatedPerAddress: 100_000 } },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

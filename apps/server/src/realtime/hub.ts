@@ -47,6 +47,8 @@ export interface HubOptions {
   matches?: MatchRelay;
   /** How long a new socket may take to authenticate. */
   authTimeoutMs?: number;
+  /** Sockets one signed-in user may hold at once, and sockets not yet authenticated per remote address. */
+  limits?: { socketsPerUser: number; unauthenticatedPerAddress: number };
   /** Between two liveness pings; a socket that missed the last pong is dropped. */
   heartbeatMs?: number;
   rate?: { capacity: number; perSecond: number };
@@ -54,6 +56,27 @@ export interface HubOptions {
 }
 
 const OPEN = 1;
+/** A phone holds one socket; a few more cover tabs and reconnects whose old socket is not yet dropped. */
+const DEFAULT_LIMITS = { socketsPerUser: 8, unauthenticatedPerAddress: 32 };
+
+/** How many sockets each key (a user, an address) holds. */
+class Counts {
+  private readonly _counts = new Map<string, number>();
+
+  of(key: string): number {
+    return this._counts.get(key) ?? 0;
+  }
+
+  add(key: string): void {
+    this._counts.set(key, this.of(key) + 1);
+  }
+
+  remove(key: string): void {
+    const left = this.of(key) - 1;
+    if (left > 0) this._counts.set(key, left);
+    else this._counts.delete(key);
+  }
+}
 /** Longest delay a Node timer keeps; longer ones would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 /** A socket this far behind on sending gets no more broadcasts until it catches up. */
@@ -78,9 +101,14 @@ export class RealtimeHub {
   private readonly _heartbeat: NodeJS.Timeout;
   readonly authTimeoutMs: number;
   readonly now: () => number;
+  readonly limits: NonNullable<HubOptions['limits']>;
+  /** @internal */
+  readonly waitingByAddress = new Counts();
+  private readonly _openByUser = new Counts();
 
   constructor(readonly options: HubOptions) {
-    this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.authTimeoutMs = options.authTimeoutMs ?? 5_000;
+    this.limits = options.limits ?? DEFAULT_LIMITS;
     this.now = options.now ?? Date.now;
     const heartbeatMs = options.heartbeatMs ?? 30_000;
     const sliceCount = Math.max(1, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS));
@@ -93,11 +121,19 @@ export class RealtimeHub {
     this._heartbeat.unref();
   }
 
-  /** Takes over a freshly upgraded socket. */
-  accept(socket: WebSocket): void {
+  /** Takes over a freshly upgraded socket from `address`, unless that address already has too many waiting. */
+  accept(socket: WebSocket, address = 'unknown'): void {
+    if (this.waitingByAddress.of(address) >= this.limits.unauthenticatedPerAddress) {
+      this.options.log.warn(
+        { address },
+        'Realtime socket refused: too many unauthenticated sockets from one address',
+      );
+      socket.close(RealtimeCloseCode.tooManyConnections, 'too many connections');
+      return;
+    }
     const slice = this._nextSlice;
     this._nextSlice = (slice + 1) % this._slices.length;
-    const connection = new Connection(this, socket, slice);
+    const connection = new Connection(this, socket, slice, address);
     this._connections.add(connection);
     this._slices[slice]!.add(connection);
   }
@@ -142,6 +178,18 @@ export class RealtimeHub {
     this._local.delete(channel);
   }
 
+  /** @internal Counts one more socket of `uid`; false when the user already holds as many as allowed. */
+  claimUser(uid: string): boolean {
+    if (this._openByUser.of(uid) >= this.limits.socketsPerUser) return false;
+    this._openByUser.add(uid);
+    return true;
+  }
+
+  /** @internal */
+  releaseUser(uid: string): void {
+    this._openByUser.remove(uid);
+  }
+
   /** @internal */
   forget(connection: Connection): void {
     this._connections.delete(connection);
@@ -166,6 +214,8 @@ class Connection {
   private readonly _channels = new Set<string>();
   private readonly _bucket: TokenBucket;
   private _uid: string | undefined;
+  /** Counted among its address's sockets that have not authenticated yet. */
+  private _waiting = true;
   private _alive = true;
   private _closed = false;
   private _rateLimited = false;
@@ -177,7 +227,9 @@ class Connection {
     private readonly _hub: RealtimeHub,
     private readonly _socket: WebSocket,
     readonly slice: number,
+    private readonly _address: string,
   ) {
+    _hub.waitingByAddress.add(_address);
     const rate = _hub.options.rate ?? { capacity: 30, perSecond: 30 };
     this._bucket = new TokenBucket(rate.capacity, rate.perSecond, _hub.now);
     this._authTimer = setTimeout(
@@ -366,6 +418,17 @@ class Connection {
       this.close(RealtimeCloseCode.authenticationFailed, 'token belongs to another user');
       return;
     }
+    if (this._uid === undefined) {
+      this._stopWaiting();
+      if (!this._hub.claimUser(identity.uid)) {
+        this._hub.options.log.warn(
+          { uid: identity.uid },
+          'Realtime socket refused: too many sockets of one user',
+        );
+        this.close(RealtimeCloseCode.tooManyConnections, 'too many connections');
+        return;
+      }
+    }
     this._uid = identity.uid;
     clearTimeout(this._authTimer);
     clearTimeout(this._expiryTimer);
@@ -379,9 +442,17 @@ class Connection {
     this._send({ type: 'authenticated', uid: identity.uid, expires_at: expiresAt });
   }
 
+  private _stopWaiting(): void {
+    if (!this._waiting) return;
+    this._waiting = false;
+    this._hub.waitingByAddress.remove(this._address);
+  }
+
   private _cleanUp(): void {
     if (this._closed) return;
     this._closed = true;
+    this._stopWaiting();
+    if (this._uid !== undefined) this._hub.releaseUser(this._uid);
     clearTimeout(this._authTimer);
     clearTimeout(this._expiryTimer);
     for (const channel of this._channels) this._hub.leave(this, channel);

@@ -22,7 +22,7 @@ export interface RealtimeDeps {
   bus?: ChannelBus;
   /** Where battle channels' players, counts and forfeits are kept for the earnings check. */
   matches?: MatchRelay;
-  tuning?: Pick<HubOptions, 'authTimeoutMs' | 'heartbeatMs' | 'rate' | 'now'>;
+  tuning?: Pick<HubOptions, 'authTimeoutMs' | 'heartbeatMs' | 'rate' | 'now' | 'limits'>;
 }
 
 export interface RealtimeHandle {
@@ -42,7 +42,7 @@ export async function registerRealtime(app: FastifyInstance, deps: RealtimeDeps)
     ...(deps.matches ? { matches: deps.matches } : {}),
     ...deps.tuning,
   });
-  app.get(REALTIME_PATH, { websocket: true }, (socket) => hub.accept(socket));
+  app.get(REALTIME_PATH, { websocket: true }, (socket, request) => hub.accept(socket, request.ip));
 
   let closing: Promise<void> | undefined;
   const close = () => {

@@ -47,3 +47,22 @@ export function webpBytes(fill = 1, size = 64): Uint8Array<ArrayBuffer> {
   bytes.set(new TextEncoder().encode('WEBP'), 8);
   return bytes;
 }
+
+/** Profile setup of a signed-in user through the API, as the app does it. */
+export function setUpProfile(
+  baseUrl: string,
+  user: { uid: string; idToken: string; email: string; displayName: string },
+  username = user.displayName.toLowerCase(),
+): Promise<HttpAnswer> {
+  return request(baseUrl, `/api/users/${user.uid}`, {
+    method: 'PUT',
+    token: user.idToken,
+    json: {
+      email: user.email,
+      last_sign_in: '2026-03-01T08:00:00.000',
+      display_name: user.displayName,
+      username,
+      profile_completed: true,
+    },
+  });
+}

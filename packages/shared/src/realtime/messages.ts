@@ -33,6 +33,8 @@ export const RealtimeCloseCode = {
   tokenExpired: 4004,
   /** The token could not be checked right now (the verifier failed); try again later. */
   authenticationUnavailable: 1011,
+  /** The user, or the address before authenticating, already holds as many sockets as allowed. */
+  tooManyConnections: 4029,
 } as const;
 
 export const channelNameSchema = z.union([
