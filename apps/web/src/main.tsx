@@ -1,3 +1,4 @@
+import './app/validation.ts';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './app/ionic.ts';
 import { log } from './app/log.ts';
