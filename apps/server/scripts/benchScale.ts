@@ -119,7 +119,9 @@ interface InstanceStats {
 async function startInstance(env: Record<string, string>) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-bench-instance-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  const c = child('benchScaleInstance.ts', { ...env, DATA_DIR: dataDir }, ['--expose-gc']);
+  // The bench's sockets all come from this machine (or the proxy), hundreds connecting at once.
+  const limits = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000000' };
+  const c = child('benchScaleInstance.ts', { ...limits, ...env, DATA_DIR: dataDir }, ['--expose-gc']);
   const { url } = await c.wait<{ url: string }>((m) => typeof m.url === 'string');
   let asked = 0;
   const ask = async <T>(question: string): Promise<T> => {
