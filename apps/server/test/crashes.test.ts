@@ -59,7 +59,7 @@ function groupAlive(pgid: number): boolean {
 }
 
 async function untilGroupEnded(pgid: number): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   while (groupAlive(pgid)) {
     if (Date.now() > deadline) {
       const { execFileSync } = await import('node:child_process');
@@ -179,7 +179,7 @@ describe('the server with its own Auth emulator, stopped every way', () => {
         userAtWork(run, emulatorUrl, `crash${crash}-${index}@example.com`, accounts).catch(() => undefined),
       );
       // Killed while some users are still signing up and the others are writing.
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + 30_000;
       while (
         accounts.slice(before).filter((account) => account.writing).length < 3 &&
         Date.now() < deadline

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -86,36 +86,39 @@ async function waitUntilReady(
   throw new Error(`The Auth emulator did not start within ${timeoutMs} ms`);
 }
 
-/** How often a start on free ports is tried again after another process took one of them first. */
-const PORT_CLASH_ATTEMPTS = 3;
+/** How often a start of the emulator is tried before its failure is given up on. */
+const START_ATTEMPTS = 3;
 
 /**
  * Starts the Firebase Auth emulator of firebase-tools as a child process (no UI, no other emulators),
  * importing the kept accounts, and watches it: when it dies it is started again on the same port.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
-  if (options.port !== 0) {
-    try {
-      return supervise(options, options.port, await startOnPort(options, options.port));
-    } catch (error) {
-      if (!isPortClash(error)) throw error;
-      // Most often a second server on this machine: say which setting frees it.
-      throw new Error(
-        `The Auth emulator cannot start: port ${options.port} is taken, perhaps by another Zentrix server on this machine. Set AUTH_EMULATOR_PORT to a free port, or to 0 for any free one.`,
-      );
-    }
-  }
   // A port found free can be taken by another process before the emulator binds it (its hub and
-  // logging ports too), so a start on free ports that clashes is tried again with fresh ones.
+  // logging ports too), so a start on free ports that clashes is tried again with fresh ones. Under
+  // heavy load the emulator's command line now and then also ends with "An unexpected error": that
+  // start is tried again too.
   for (let attempt = 1; ; attempt++) {
-    const port = await (options.findPort ?? freePort)();
+    const port = options.port !== 0 ? options.port : await (options.findPort ?? freePort)();
     try {
       return supervise(options, port, await startOnPort(options, port));
     } catch (error) {
-      if (!isPortClash(error) || attempt >= PORT_CLASH_ATTEMPTS) throw error;
-      options.log.warn({ attempt }, 'Auth emulator port was taken, trying another');
+      const clash = isPortClash(error);
+      if (clash && options.port !== 0) {
+        // Most often a second server on this machine: say which setting frees it.
+        throw new Error(
+          `The Auth emulator cannot start: port ${options.port} is taken, perhaps by another Zentrix server on this machine. Set AUTH_EMULATOR_PORT to a free port, or to 0 for any free one.`,
+        );
+      }
+      if (attempt >= START_ATTEMPTS) throw error;
+      if (clash) options.log.warn({ attempt }, 'Auth emulator port was taken, trying another');
+      else options.log.warn({ attempt }, `Auth emulator did not start, trying again: ${firstLine(error)}`);
     }
   }
+}
+
+function firstLine(error: unknown): string {
+  return (error as Error).message.split('\n')[0] ?? '';
 }
 
 function isPortClash(error: unknown): boolean {
@@ -153,10 +156,7 @@ function supervise(options: AuthEmulatorOptions, port: number, first: RunningEmu
         options.log.info({ url }, 'Auth emulator started again');
         return;
       } catch (error) {
-        options.log.warn(
-          { attempt: attempt + 1 },
-          `Auth emulator did not start again: ${(error as Error).message.split('\n')[0]}`,
-        );
+        options.log.warn({ attempt: attempt + 1 }, `Auth emulator did not start again: ${firstLine(error)}`);
       }
     }
   };
@@ -288,7 +288,9 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
   } catch (error) {
     child.kill('SIGKILL');
     removeExitHook();
-    throw new Error(`${(error as Error).message}\n${output}`);
+    // The command line's own log says what "An unexpected error" was.
+    const debugLog = await readFile(join(options.dir, 'firebase-debug.log'), 'utf8').catch(() => '');
+    throw new Error(`${(error as Error).message}\n${output}\n${debugLog.slice(-1_500)}`);
   }
   options.log.info({ url }, 'Auth emulator started');
   return { child, output: () => output, removeExitHook };
