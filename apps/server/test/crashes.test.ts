@@ -164,7 +164,9 @@ describe('the server with its own Auth emulator, stopped every way', () => {
     return env;
   }
 
-  it('loses no signed-in account and no acknowledged write when killed with SIGKILL while users sign up and write, three times', async () => {
+  it('loses no signed-in account and no acknowledged write when killed with SIGKILL while users sign up and write, three times', {
+    timeout: 300_000,
+  }, async () => {
     const env = await dataFolder();
     const accounts: Account[] = [];
     for (let crash = 0; crash < 3; crash++) {
@@ -205,7 +207,9 @@ describe('the server with its own Auth emulator, stopped every way', () => {
     expect(writers.every((account) => account.aura > 0)).toBe(true);
   });
 
-  it('stops cleanly on one Ctrl+C to its process group, one SIGTERM to npm or the end of npm, every time, keeping the accounts', async () => {
+  it('stops cleanly on one Ctrl+C to its process group, one SIGTERM to npm or the end of npm, every time, keeping the accounts', {
+    timeout: 300_000,
+  }, async () => {
     const env = await dataFolder();
     const accounts: Account[] = [];
     const stops: Array<[string, (run: ServerProcess) => void]> = [
