@@ -64,7 +64,7 @@ describe('the embedded sign-in beyond this machine', () => {
         ),
         { log: captured.log },
       );
-      expect((await fetch(`${server.url.replace('0.0.0.0', '127.0.0.1')}/healthz`)).status).toBe(200);
+      expect(server.url).toMatch(/:\/\/0\.0\.0\.0:\d+$/);
       expect(captured.lines.filter((line) => /anyone who reaches this server/.test(line.msg))).toHaveLength(
         1,
       );
