@@ -17,6 +17,8 @@ export interface RecordedFrames {
   pixels(index: number): Promise<Uint8ClampedArray<ArrayBuffer>>;
 }
 
+const PREFETCH_FRAMES = 4;
+
 const recording: CameraDescription = {
   id: 'recording',
   label: 'Recorded video',
@@ -27,7 +29,7 @@ const recording: CameraDescription = {
 /**
  * A camera that plays a recording frame by frame, waiting for each frame to be dealt with
  * before it hands out the next, so that the pipeline analyses every frame it is given.
- * The next frame's pixels are fetched while the current one is in detection.
+ * The next frames' pixels are fetched while the current one is in detection.
  */
 export class RecordedFrameCamera implements CameraPlatform {
   private _controller: RecordedFrameController | undefined;
@@ -114,10 +116,24 @@ class RecordedFrameController implements CameraController {
 
   private async _play(onFrame: FrameCallback): Promise<void> {
     const { width, height, count } = this._frames;
-    let next = count > 0 ? this._frames.pixels(0) : undefined;
+    // Frames are fetched one after the other (the source decodes them in order), up to
+    // PREFETCH_FRAMES ahead, so that a slow decoder does not leave the model waiting.
+    const ahead: Promise<Uint8ClampedArray<ArrayBuffer>>[] = [];
+    let requested = 0;
+    const fill = () => {
+      while (requested < count && ahead.length < PREFETCH_FRAMES) {
+        const index = requested++;
+        const previous = ahead.at(-1) ?? Promise.resolve();
+        const pixels = previous.then(() => this._frames.pixels(index));
+        // A failure is reported when its frame's turn comes; none is left unheard of meanwhile.
+        pixels.catch(() => {});
+        ahead.push(pixels);
+      }
+    };
     for (let index = 0; index < count && this._streaming; index++) {
-      const pixels = await next!;
-      next = index + 1 < count ? this._frames.pixels(index + 1) : undefined;
+      fill();
+      const pixels = await ahead.shift()!;
+      fill();
       this.currentFrameIndex = index;
       this.firstFrameAtMs ??= performance.now();
       // A VideoFrame, as the model gets from a live camera, so the two are timed alike.
