@@ -165,8 +165,14 @@ export class EarningService {
     let waited = 0;
     for (;;) {
       const state = await this.matches.state(matchId);
-      if (state.players.length === 0) throw notFound('No such match was played on this server');
-      verdict = judgeBattle(state, uid, earning.outcome, body.reps_delta);
+      // A join can still be on its way when a battle ends in its first moments.
+      if (state.players.length === 0 && waited >= this.settleMs) {
+        throw notFound('No such match was played on this server');
+      }
+      verdict =
+        state.players.length === 0
+          ? { ok: false, reason: 'No such match was played on this server', settled: false }
+          : judgeBattle(state, uid, earning.outcome, body.reps_delta);
       if (verdict.ok || verdict.settled || waited >= this.settleMs) break;
       await this.sleep(SETTLE_STEP_MS);
       waited += SETTLE_STEP_MS;
