@@ -2,6 +2,7 @@ import {
   type BackendClient,
   BackendError,
   createBackendClient,
+  LOBBY_CHANNEL,
   matchChannelName,
   type RealtimeChannel,
   RealtimeClient,
@@ -178,6 +179,29 @@ describe('battle earnings against a real opponent', () => {
       xp: 10,
       reps: 0,
     });
+  });
+});
+
+describe('a match offered in the lobby', () => {
+  it('keeps its seats for the two players it names, also when a third user joins first', async () => {
+    const [host, guest, intruder] = await Promise.all([player('Hal'), player('Gia'), player('Ivo')]);
+    const matchId = `match_${Date.now() * 1000 + 7}`;
+    const lobby = host.realtime.channel(LOBBY_CHANNEL);
+    await new Promise<void>((resolve) => lobby.subscribe((status) => status === 'subscribed' && resolve()));
+    lobby.send({
+      event: 'match_offer',
+      payload: { match_id: matchId, host_uid: host.user.uid, target_uid: guest.user.uid, host_name: 'Hal' },
+    });
+    await sleep(300);
+    const heardByHost: unknown[] = [];
+    const intruderChannel = await join(intruder, matchId);
+    await join(host, matchId, heardByHost);
+    const guestChannel = await join(guest, matchId);
+    intruderChannel.send({ event: 'rep_update', payload: { player_id: intruder.user.uid, reps: 5 } });
+    await vi.waitFor(() => expect(intruder.errors).toMatchObject([{ code: 'not_a_player' }]));
+    guestChannel.send({ event: 'rep_update', payload: { player_id: guest.user.uid, reps: 0 } });
+    await vi.waitFor(() => expect(heardByHost).toEqual([{ player_id: guest.user.uid, reps: 0 }]));
+    expect(guest.errors).toEqual([]);
   });
 });
 

@@ -37,7 +37,8 @@ export interface MatchPlayersTable {
   match_id: string;
   firebase_uid: string;
   seat: number;
-  joined_at: ColumnType<Date, never, never>;
+  joined: Generated<boolean>;
+  joined_at: ColumnType<Date, never, Date>;
   last_reps: Generated<number>;
   last_reps_at: ColumnType<Date | null, never, Date | null>;
   reached_target_at: ColumnType<Date | null, never, Date | null>;

@@ -376,7 +376,7 @@ class Connection {
       }
     }
     const matches = this._hub.options.matches;
-    if (matches && message.channel !== LOBBY_CHANNEL) {
+    if (matches) {
       let player = true;
       try {
         player = await matches.relaying(message.channel, this._uid!, message.event, message.payload);

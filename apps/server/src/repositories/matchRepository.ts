@@ -4,6 +4,8 @@ import type { Database } from '../db/schema.ts';
 /** One player of a match as the database holds it; times in milliseconds since the epoch. */
 export interface MatchPlayer {
   uid: string;
+  /** False for a seat the lobby's offer held that its player has not joined yet. */
+  joined: boolean;
   joinedAt: number;
   lastReps: number;
   lastRepsAt: number | null;
@@ -31,6 +33,15 @@ export class MatchRepository {
    * The unique seat makes this safe when two instances seat players at once.
    */
   async takeSeat(matchId: string, uid: string): Promise<boolean> {
+    const held = await this.db
+      .updateTable('match_players')
+      .set({ joined: true, joined_at: sql`now()` })
+      .where('match_id', '=', matchId)
+      .where('firebase_uid', '=', uid)
+      .where('joined', '=', false)
+      .returning('seat')
+      .executeTakeFirst();
+    if (held) return true;
     for (const seat of [1, 2]) {
       const taken = await this.db
         .insertInto('match_players')
@@ -42,6 +53,20 @@ export class MatchRepository {
       if (await this.isPlayer(matchId, uid)) return true;
     }
     return false;
+  }
+
+  /**
+   * Holds both seats of a match for the two players the lobby's offer names, unless the match
+   * already has players. They are taken when the players join.
+   */
+  async holdSeats(matchId: string, hostUid: string, targetUid: string): Promise<void> {
+    if (hostUid === targetUid) return;
+    await sql`
+      insert into match_players (match_id, firebase_uid, seat, joined)
+      select ${matchId}, held.uid, held.seat, false
+      from (values (${hostUid}::text, 1::smallint), (${targetUid}::text, 2::smallint)) as held(uid, seat)
+      where not exists (select 1 from match_players where match_id = ${matchId})
+      on conflict do nothing`.execute(this.db);
   }
 
   async isPlayer(matchId: string, uid: string): Promise<boolean> {
@@ -86,7 +111,15 @@ export class MatchRepository {
     const clock = await sql<{ now: Date | string }>`select now() as now`.execute(this.db);
     const rows = await this.db
       .selectFrom('match_players')
-      .select(['firebase_uid', 'joined_at', 'last_reps', 'last_reps_at', 'reached_target_at', 'forfeited_at'])
+      .select([
+        'firebase_uid',
+        'joined',
+        'joined_at',
+        'last_reps',
+        'last_reps_at',
+        'reached_target_at',
+        'forfeited_at',
+      ])
       .where('match_id', '=', matchId)
       .orderBy('seat')
       .execute();
@@ -94,6 +127,7 @@ export class MatchRepository {
       now: millis(clock.rows[0]?.now ?? null) ?? Date.now(),
       players: rows.map((row) => ({
         uid: row.firebase_uid,
+        joined: row.joined,
         joinedAt: millis(row.joined_at) ?? 0,
         lastReps: row.last_reps,
         lastRepsAt: millis(row.last_reps_at),

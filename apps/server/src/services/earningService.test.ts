@@ -4,6 +4,7 @@ import { judgeBattle } from './earningService.ts';
 
 const player = (uid: string, changes: Partial<MatchPlayer> = {}): MatchPlayer => ({
   uid,
+  joined: true,
   joinedAt: 0,
   lastReps: 0,
   lastRepsAt: null,

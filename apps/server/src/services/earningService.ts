@@ -40,6 +40,7 @@ const article = (outcome: BattleOutcome) => (outcome === 'defeat' ? 'a defeat' :
 export function judgeBattle(state: MatchState, uid: string, outcome: BattleOutcome, reps: number): Verdict {
   const own = state.players.find((player) => player.uid === uid);
   if (!own) return { ok: false, reason: 'You did not play in this match', settled: true };
+  if (!own.joined) return { ok: false, reason: 'You did not play in this match', settled: false };
   const opponent = state.players.find((player) => player.uid !== uid);
   if (own.lastReps > 0 && (own.lastRepsAt ?? 0) - own.joinedAt < own.lastReps * MIN_REP_INTERVAL_MS) {
     return {
@@ -55,7 +56,7 @@ export function judgeBattle(state: MatchState, uid: string, outcome: BattleOutco
       settled: false,
     };
   }
-  const startedAt = Math.min(...state.players.map((player) => player.joinedAt));
+  const startedAt = Math.min(...state.players.filter((p) => p.joined).map((player) => player.joinedAt));
   const clockRunOut = state.now - startedAt >= BATTLE_DURATION_SECONDS * 1000 - CLOCK_SLACK_MS;
 
   if (opponent) {

@@ -1,4 +1,10 @@
-import { BATTLE_TARGET_REPS, parseRealtimeEvent, type RealtimePayload } from '@zentrix/shared';
+import {
+  BATTLE_TARGET_REPS,
+  LOBBY_CHANNEL,
+  matchIdSchema,
+  parseRealtimeEvent,
+  type RealtimePayload,
+} from '@zentrix/shared';
 import type { MatchRepository } from '../repositories/matchRepository.ts';
 
 /** A battle channel's name is "match_" followed by the match id. */
@@ -23,6 +29,14 @@ export class MatchLedger {
 
   /** Records a broadcast before it is relayed; false refuses it, the sender not being a player. */
   async relaying(channel: string, uid: string, event: string, payload: RealtimePayload): Promise<boolean> {
+    if (channel === LOBBY_CHANNEL) {
+      // The offer names the match's two players: their seats are held from now on.
+      const offer = event === 'match_offer' ? parseRealtimeEvent('match_offer', payload) : null;
+      if (offer && matchIdSchema.safeParse(offer.match_id).success) {
+        await this.matches.holdSeats(offer.match_id, offer.host_uid, offer.target_uid);
+      }
+      return true;
+    }
     const matchId = matchIdOfChannel(channel);
     if (matchId === null) return true;
     if (event === 'rep_update') {
