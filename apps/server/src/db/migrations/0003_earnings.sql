@@ -1,6 +1,7 @@
+-- Idempotent: it first ran under the name 0002_earnings.sql, beside 0002_aura_version.sql.
 -- The players of each battle channel as this server saw them, and what they sent on it. Kept in
 -- the database, not in one instance's memory, so that any instance can check a battle's earning.
-CREATE TABLE match_players (
+CREATE TABLE IF NOT EXISTS match_players (
   match_id text NOT NULL CHECK (match_id ~ '^(match_)?[0-9]{1,16}$'),
   firebase_uid text NOT NULL CHECK (char_length(firebase_uid) BETWEEN 1 AND 128),
   -- Two seats per match: the unique seat is what keeps a third user out, across instances.
@@ -15,7 +16,7 @@ CREATE TABLE match_players (
 );
 
 -- One battle earning per player and match.
-CREATE TABLE battle_earnings (
+CREATE TABLE IF NOT EXISTS battle_earnings (
   match_id text NOT NULL,
   firebase_uid text NOT NULL,
   outcome text NOT NULL CHECK (outcome IN ('victory', 'defeat', 'draw')),
@@ -24,10 +25,10 @@ CREATE TABLE battle_earnings (
 );
 
 -- Guided workouts as their start was announced; each one earns once.
-CREATE TABLE workout_sessions (
+CREATE TABLE IF NOT EXISTS workout_sessions (
   id text PRIMARY KEY DEFAULT gen_random_uuid()::text,
   firebase_uid text NOT NULL CHECK (char_length(firebase_uid) BETWEEN 1 AND 128),
   started_at timestamptz NOT NULL DEFAULT now(),
   earned_at timestamptz
 );
-CREATE INDEX workout_sessions_user_idx ON workout_sessions (firebase_uid, started_at);
+CREATE INDEX IF NOT EXISTS workout_sessions_user_idx ON workout_sessions (firebase_uid, started_at);
