@@ -172,4 +172,40 @@ describe.skipIf(chromiumMissing)('screens', () => {
       await context.close();
     },
   );
+
+  it('scales every text of the welcome screen and the camera check with the clamped text scale', async () => {
+    /** The font size of every element that holds text of its own, at a browser font size. */
+    const textSizes = async (standard: number, path: string) => {
+      const context = await browser.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await page.goto(`${server.url}${path}`);
+      await page
+        .getByText(/Continue with Google|CAMERA CHECK/)
+        .first()
+        .waitFor();
+      await page.waitForTimeout(500);
+      const sizes = await page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim()))
+          .filter((el) => el.getClientRects().length > 0)
+          .map((el) => `${el.tagName.toLowerCase()}.${el.className}|${getComputedStyle(el).fontSize}`),
+      );
+      await context.close();
+      return sizes;
+    };
+    for (const path of ['/', '/camera-check.html']) {
+      const usual = await textSizes(16, path);
+      const largest = await textSizes(32, path);
+      expect(largest.length).toBe(usual.length);
+      expect(usual.length).toBeGreaterThanOrEqual(3);
+      const unscaled = usual.filter((entry, i) => {
+        const ratio = Number.parseFloat(largest[i]!.split('|')[1]!) / Number.parseFloat(entry.split('|')[1]!);
+        return Math.abs(ratio - 1.15) > 0.02;
+      });
+      expect(unscaled).toEqual([]);
+    }
+  });
 });
