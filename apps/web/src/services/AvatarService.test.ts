@@ -48,6 +48,10 @@ describe('AvatarService', () => {
     expect(world.logger.lines).toEqual([
       'Cleaning up legacy avatar files for u1: ["u1/avatar_1700000000.jpg"]',
     ]);
+    // The uploading phone's copy is of the stored picture: shown as it is, even on a forced read.
+    await expect(DatabaseService.getSignedAvatarUrl('u1/avatar.webp', true)).resolves.toBe(
+      '/documents/avatars/avatar_u1.webp',
+    );
   });
 
   it('without network gives back the previous path, yet the new picture is already the local copy', async () => {

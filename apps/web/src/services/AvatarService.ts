@@ -62,12 +62,23 @@ export class AvatarService {
         new Blob([data], { type: storableImageType(head) ?? 'image/webp' }),
         owner,
       );
+      await AvatarService._rememberStoredVersion(owner, path);
       await AvatarService.cleanLegacyAvatars(owner);
       DatabaseService.clearAvatarCacheForUser(owner);
       return path;
     } catch (error) {
       AvatarService._log(`Avatar upload failed for user ${owner}: ${errorText(error)}`);
       return existingAvatarPath;
+    }
+  }
+
+  /** The local copy is of the picture just stored: its version is noted, so it is shown without a download. */
+  private static async _rememberStoredVersion(owner: string, path: string): Promise<void> {
+    try {
+      const { version } = await backend().signAvatar(path, 60);
+      await (await collaborator('preferences')()).setString(localAvatarVersionKey(owner), version);
+    } catch {
+      // Not known: the next read compares the copy with the stored object once.
     }
   }
 
