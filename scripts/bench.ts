@@ -9,7 +9,8 @@
  *   started at the first frame (loading the model is left out);
  * - a live workout of 40 s in the real app against the real server, once with the recording as
  *   a 60 fps camera and once as a 25 fps camera: the analysed frames per second and their ratio
- *   to the model's back-to-back throughput taken again right before the session, the time from the frame that closed each counted
+ *   to the model's back-to-back throughput taken again right before the session, the share of
+ *   the session the detector was at work (1 when it never waits for a frame), the time from the frame that closed each counted
  *   push-up to the paint of the new count (median, max) with the model's own time for those
  *   frames beside it, and the main thread's tasks over 50 ms;
  * - the paint of the home screen on a start without network at a 4x CPU slowdown.
@@ -97,6 +98,7 @@ async function liveBench(clipPath: string): Promise<void> {
         line(`live.cameraRate${at}`, fps, 'fps', 0);
         line(`live.analysedRate${at}`, live.analysedPerSecond, 'fps');
         line(`live.analysedToModelRatio${at}`, live.analysedPerSecond / modelThroughput, 'x');
+        line(`live.detectorBusyShare${at}`, live.detectorBusyShare, 'x');
         line(`live.countedReps${at}`, live.latencyMs.length, 'reps', 0);
         if (live.latencyMs.length > 0) {
           line(`live.lockoutToPaintMedian${at}`, percentile(live.latencyMs, 0.5), 'ms', 1);

@@ -88,6 +88,8 @@ export async function offlineHomePaintMs(page: Page, slowdown: number): Promise<
 
 export interface LiveFigures {
   readonly analysedPerSecond: number;
+  /** Share of the session the detector was at work: 1 when it never waits for a frame. */
+  readonly detectorBusyShare: number;
   /** Per counted repetition: lockout frame to paint, and the model's time for that frame. */
   readonly latencyMs: readonly number[];
   readonly detectMs: readonly number[];
@@ -125,10 +127,11 @@ function watchSession(longTaskMs: number): void {
   new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
 }
 
-async function analysedFrames(page: Page): Promise<{ at: number; analysed: number }> {
+async function analysedFrames(page: Page): Promise<{ at: number; analysed: number; busyMs: number }> {
   return page.evaluate(() => ({
     at: performance.now(),
     analysed: globalThis.zentrixWorkoutDiagnostics?.frameCounts().analysed ?? 0,
+    busyMs: globalThis.zentrixWorkoutDiagnostics?.detectorBusyMs() ?? 0,
   }));
 }
 
@@ -172,6 +175,7 @@ export async function liveWorkout(page: Page, seconds: number, longTaskMs: numbe
   await page.goBack();
   return {
     analysedPerSecond: ((last.analysed - first.analysed) * 1000) / (last.at - first.at),
+    detectorBusyShare: (last.busyMs - first.busyMs) / (last.at - first.at),
     latencyMs,
     detectMs,
     longTasksMs: longTasks,

@@ -97,12 +97,15 @@ export function AdvancedPushUpValidatorScreen({
         controller.onFrame(update.landmarks, update);
         if (update.evaluation?.valid)
           countedReps.push({ frameTimeMs: update.timestampMs, detectMs: update.detectMs });
+        detectorBusyMs += update.detectMs;
       },
     });
     const countedReps: CountedRepTiming[] = [];
+    let detectorBusyMs = 0;
     const unpublish = publishWorkoutDiagnostics({
       frameCounts: () => pipeline.frameCounts,
       countedReps: () => countedReps,
+      detectorBusyMs: () => detectorBusyMs,
     });
     setSession({ controller, pipeline });
     controller.start();

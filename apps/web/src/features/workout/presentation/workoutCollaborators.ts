@@ -48,6 +48,8 @@ export interface WorkoutDiagnostics {
   frameCounts(): { received: number; analysed: number };
   /** One entry per valid repetition counted, in order. */
   countedReps(): readonly CountedRepTiming[];
+  /** Milliseconds the detector has spent on the frames analysed so far, all together. */
+  detectorBusyMs(): number;
 }
 
 declare global {
