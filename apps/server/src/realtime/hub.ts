@@ -30,13 +30,14 @@ export interface VerifiedIdentity {
 export type Authenticate = (token: string) => Promise<VerifiedIdentity>;
 
 /**
- * Keeps what battle channels carry where every server instance can read it. Called before a
- * join is confirmed and before a broadcast is relayed, on the sender's own message queue.
+ * Keeps what battle channels carry where every server instance can read it. A join is decided
+ * before it is confirmed; broadcasts are recorded after they were relayed, in each socket's order,
+ * so recording never holds a repetition back on its way to the other phone.
  */
 export interface MatchRelay {
-  joined(channel: string, uid: string): Promise<void>;
-  /** False refuses the broadcast: its sender is not one of the match's two players. */
-  relaying(channel: string, uid: string, event: string, payload: RealtimePayload): Promise<boolean>;
+  /** Whether `uid` is one of the channel's two players (always true for the lobby). */
+  joined(channel: string, uid: string): Promise<boolean>;
+  relayed(channel: string, uid: string, event: string, payload: RealtimePayload): Promise<void>;
 }
 
 export interface HubOptions {
@@ -222,6 +223,10 @@ class Connection {
   private _authTimer: NodeJS.Timeout | undefined;
   private _expiryTimer: NodeJS.Timeout | undefined;
   private _tail: Promise<void> = Promise.resolve();
+  /** Channels on which this socket may not broadcast: it is not one of the match's players. */
+  private readonly _spectating = new Set<string>();
+  /** Records of relayed broadcasts, one after another. */
+  private _records: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _hub: RealtimeHub,
@@ -340,11 +345,12 @@ class Connection {
         return;
       case 'leave':
         this._channels.delete(message.channel);
+        this._spectating.delete(message.channel);
         this._hub.leave(this, message.channel);
         this._send({ type: 'status', channel: message.channel, status: 'closed' });
         return;
       case 'broadcast':
-        await this._broadcast(message);
+        this._broadcast(message);
         return;
     }
   }
@@ -352,14 +358,18 @@ class Connection {
   private async _recordJoin(channel: string): Promise<void> {
     const matches = this._hub.options.matches;
     if (!matches || channel === LOBBY_CHANNEL || this._channels.has(channel)) return;
+    let player = true;
     try {
-      await matches.joined(channel, this._uid!);
+      player = await matches.joined(channel, this._uid!);
     } catch (error) {
+      // The battle goes on without the record; its earning is then refused, not the repetition.
       this._hub.options.log.error(`Realtime match join record failed: ${errorText(error)}`);
     }
+    if (player) this._spectating.delete(channel);
+    else this._spectating.add(channel);
   }
 
-  private async _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): Promise<void> {
+  private _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): void {
     const context = { request: 'broadcast', channel: message.channel, event: message.event };
     if (!this._channels.has(message.channel)) {
       this._refuse('not_subscribed', 'subscribe to the channel before broadcasting on it', context);
@@ -375,20 +385,9 @@ class Connection {
         return;
       }
     }
-    const matches = this._hub.options.matches;
-    if (matches) {
-      let player = true;
-      try {
-        player = await matches.relaying(message.channel, this._uid!, message.event, message.payload);
-      } catch (error) {
-        // The battle goes on without the record; its earning is then refused, not the repetition.
-        this._hub.options.log.error(`Realtime match record failed: ${errorText(error)}`);
-      }
-      if (!player) {
-        this._refuse('not_a_player', "only the match's two players may broadcast on its channel", context);
-        return;
-      }
-      if (this._closed) return;
+    if (this._spectating.has(message.channel)) {
+      this._refuse('not_a_player', "only the match's two players may broadcast on its channel", context);
+      return;
     }
     this._hub.options.bus.publish({
       channel: message.channel,
@@ -396,6 +395,12 @@ class Connection {
       payload: message.payload,
       origin: this.id,
     });
+    const matches = this._hub.options.matches;
+    if (!matches) return;
+    const uid = this._uid!;
+    this._records = this._records
+      .then(() => matches.relayed(message.channel, uid, message.event, message.payload))
+      .catch((error) => this._hub.options.log.error(`Realtime match record failed: ${errorText(error)}`));
   }
 
   private async _authenticate(token: string): Promise<void> {
