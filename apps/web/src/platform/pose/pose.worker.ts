@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import type { PoseLandmarker } from '@mediapipe/tasks-vision';
+import { detectEachFrame } from './frameStream.ts';
 import { detectPacked, loadPoseLandmarker, MonotonicTimestamps } from './mediapipePose.ts';
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
 import { guardFetch, ownOriginOnly } from './usageLogGuard.ts';
@@ -22,16 +23,10 @@ function errorText(error: unknown): string {
 
 const streams = new Map<number, ReadableStreamDefaultReader<VideoFrame>>();
 
-/**
- * Reads a camera stream one frame at a time. The stream keeps only the newest frame while a
- * detection runs (older ones are dropped), so each read takes the newest frame at once and no
- * frame waits behind another.
- */
+/** Detects the frames of a camera stream one at a time, always the newest (see detectEachFrame). */
 async function readStream(id: number, reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
   try {
-    for (;;) {
-      const { done, value: frame } = await reader.read();
-      if (done) return;
+    await detectEachFrame(reader, (frame) => {
       const readAtEpochMs = performance.timeOrigin + performance.now();
       try {
         if (!landmarker) throw new Error('pose model not loaded');
@@ -45,10 +40,8 @@ async function readStream(id: number, reader: ReadableStreamDefaultReader<VideoF
         ]);
       } catch (error) {
         reply({ type: 'streamFailed', id, error: errorText(error) });
-      } finally {
-        frame.close();
       }
-    }
+    });
   } catch {
     // The camera closed under the reader: the stream is over.
   } finally {
