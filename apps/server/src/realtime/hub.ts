@@ -227,6 +227,8 @@ class Connection {
   private readonly _spectating = new Set<string>();
   /** Records of relayed broadcasts, one after another. */
   private _records: Promise<void> = Promise.resolve();
+  /** Per channel, the count record queued but not yet started, which a newer count replaces. */
+  private readonly _waitingCounts = new Map<string, { payload: RealtimePayload }>();
 
   constructor(
     private readonly _hub: RealtimeHub,
@@ -395,11 +397,35 @@ class Connection {
       payload: message.payload,
       origin: this.id,
     });
+    this._record(message.channel, message.event, message.payload);
+  }
+
+  /**
+   * Queues the record of a relayed broadcast. A count is a running total, so a count still
+   * waiting for its turn takes the newer total instead of queueing another write: a database
+   * slower than the phones then gets fewer writes rather than an ever longer queue, and the
+   * newest count is still the one stored. Any other event ends the merge, keeping the order.
+   */
+  private _record(channel: string, event: string, payload: RealtimePayload): void {
     const matches = this._hub.options.matches;
     if (!matches) return;
+    if (event === 'rep_update') {
+      const waiting = this._waitingCounts.get(channel);
+      if (waiting) {
+        waiting.payload = payload;
+        return;
+      }
+    } else {
+      this._waitingCounts.delete(channel);
+    }
+    const entry = { payload };
+    if (event === 'rep_update') this._waitingCounts.set(channel, entry);
     const uid = this._uid!;
     this._records = this._records
-      .then(() => matches.relayed(message.channel, uid, message.event, message.payload))
+      .then(() => {
+        if (this._waitingCounts.get(channel) === entry) this._waitingCounts.delete(channel);
+        return matches.relayed(channel, uid, event, entry.payload);
+      })
       .catch((error) => this._hub.options.log.error(`Realtime match record failed: ${errorText(error)}`));
   }
 

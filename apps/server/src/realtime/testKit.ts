@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { WebSocket } from 'ws';
 import type { ChannelBus } from './channelBus.ts';
+import type { MatchRelay } from './hub.ts';
 import { type RealtimeDeps, type RealtimeHandle, registerRealtime } from './index.ts';
 
 /**
@@ -28,7 +29,7 @@ export interface RealtimeTestServer {
 
 export async function startRealtimeServer(
   tuning: Omit<NonNullable<RealtimeDeps['tuning']>, 'now'> = {},
-  options: { bus?: (log: Logger) => ChannelBus; logLines?: string[] } = {},
+  options: { bus?: (log: Logger) => ChannelBus; logLines?: string[]; matches?: MatchRelay } = {},
 ): Promise<RealtimeTestServer> {
   const clock = { ms: Date.now() };
   const logLines = options.logLines ?? [];
@@ -37,6 +38,7 @@ export async function startRealtimeServer(
   const realtime = await registerRealtime(app, {
     log,
     ...(options.bus ? { bus: options.bus(log) } : {}),
+    ...(options.matches ? { matches: options.matches } : {}),
     authenticate: async (token) => {
       if (token === UNAVAILABLE_TOKEN) throw new Error('key server did not answer');
       const match = /^t-([a-z0-9]+)(?:@(\d+))?$/.exec(token);
