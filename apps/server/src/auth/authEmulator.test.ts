@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,5 +133,32 @@ describe('the Auth emulator', () => {
     expect(
       lines.filter((line) => line.msg === 'Auth emulator exited unexpectedly; starting it again'),
     ).toHaveLength(2);
+  });
+  it('starts with every kept account when a crash cut a write of them short, and keeps only the accounts file where it imports', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zentrix-emulator-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const log = pino({ level: 'silent' });
+    const accounts = await keptAccounts(dir);
+    const first = await startAuthEmulator({ projectId: 'demo-zentrix', port: 0, dir, log, accounts });
+    cleanups.push(() => first.stop());
+    const made = await signUp(first.url, 'kept@example.com');
+    await accounts.remember(await lookUp(first.url, made.idToken));
+    const exportDir = join(accounts.dir, 'auth_export');
+    expect(await readdir(exportDir)).toEqual(['accounts.json']);
+    await first.stop();
+
+    // What a SIGKILL in the middle of a write leaves: half of the next list in a temporary file, beside
+    // the accounts (as writes used to make it) and in the store's own folder.
+    const torn = (await readFile(accounts.accountsFile, 'utf8')).slice(0, 40);
+    await writeFile(join(exportDir, 'accounts.json.0d5c7a8e-cut.tmp'), torn);
+    await writeFile(join(accounts.dir, '.9b1e2f40-cut.tmp'), torn);
+    const again = await keptAccounts(dir);
+    const second = await startAuthEmulator({ projectId: 'demo-zentrix', port: 0, dir, log, accounts: again });
+    cleanups.push(() => second.stop());
+    const signedIn = await signIn(second.url, 'kept@example.com');
+    expect(signedIn.status).toBe(200);
+    expect(((await signedIn.json()) as { localId: string }).localId).toBe(made.localId);
+    expect(await readdir(exportDir)).toEqual(['accounts.json']);
+    expect((await readdir(accounts.dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

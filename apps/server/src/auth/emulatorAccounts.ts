@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { EmulatorAccount } from './authenticate.ts';
 
 /** Fields the emulator changes on every sign-in or import; a change of only these is not worth a write. */
@@ -10,9 +10,17 @@ function essence(account: EmulatorAccount): string {
   return JSON.stringify(Object.entries(account).filter(([key]) => !VOLATILE_FIELDS.has(key)));
 }
 
-/** Writes a file so that a crash leaves either the old or the new content, never a torn one. */
-async function writeDurably(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomUUID()}.tmp`;
+/** How the temporary files of `writeDurably` end; a crash can leave one behind. */
+const TEMP_SUFFIX = '.tmp';
+
+/**
+ * Writes a file so that a crash leaves either the old or the new content, never a torn one. The
+ * temporary file is made in `tempDir` (on the same file system, so the rename is atomic): the
+ * emulator imports every file of the accounts folder whose name holds "accounts", and a torn one
+ * left there by a crash would stop every later start of it.
+ */
+async function writeDurably(file: string, text: string, tempDir: string): Promise<void> {
+  const temp = join(tempDir, `.${randomUUID()}${TEMP_SUFFIX}`);
   const handle = await open(temp, 'w');
   try {
     await handle.writeFile(text);
@@ -21,7 +29,7 @@ async function writeDurably(file: string, text: string): Promise<void> {
     await handle.close();
   }
   await rename(temp, file);
-  const folder = await open(join(file, '..'), 'r');
+  const folder = await open(dirname(file), 'r');
   try {
     await folder.sync();
   } finally {
@@ -65,13 +73,24 @@ export class EmulatorAccountStore {
       for (const account of saved.users ?? []) this._keep(account);
     }
     await mkdir(join(this.dir, 'auth_export'), { recursive: true });
+    await this._removeCutWrites();
     await this._write();
     const metadata = {
       version: this._emulatorVersion,
       auth: { version: this._emulatorVersion, path: 'auth_export' },
     };
     // The metadata names the accounts folder; the emulator imports nothing without it.
-    await writeDurably(join(this.dir, 'firebase-export-metadata.json'), JSON.stringify(metadata));
+    await writeDurably(join(this.dir, 'firebase-export-metadata.json'), JSON.stringify(metadata), this.dir);
+  }
+
+  /** Temporary files of writes a crash cut short, here or (as earlier versions made them) beside the accounts. */
+  private async _removeCutWrites(): Promise<void> {
+    const accountsDir = dirname(this.accountsFile);
+    for (const folder of [this.dir, accountsDir]) {
+      for (const name of await readdir(folder)) {
+        if (name.endsWith(TEMP_SUFFIX)) await rm(join(folder, name), { force: true });
+      }
+    }
   }
 
   /** Keeps an account; resolves once it is on disk. */
@@ -113,6 +132,7 @@ export class EmulatorAccountStore {
     return writeDurably(
       this.accountsFile,
       JSON.stringify({ kind: 'identitytoolkit#DownloadAccountResponse', users }),
+      this.dir,
     );
   }
 }
