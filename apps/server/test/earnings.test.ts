@@ -67,9 +67,13 @@ function battleEarning(matchId: string, outcome: 'victory' | 'defeat' | 'draw', 
 }
 
 /** The call's refusal (status and message), after checking that it left the row as it was. */
-async function refused(who: Player, call: Promise<unknown>): Promise<{ status: number; message: string }> {
+/** Makes the call only after reading the row, so the comparison starts from before it. */
+async function refused(
+  who: Player,
+  call: () => Promise<unknown>,
+): Promise<{ status: number; message: string }> {
   const before = await who.api.getOwnProfile();
-  const failure = await call.then(
+  const failure = await call().then(
     () => null,
     (error: unknown) => error,
   );
@@ -150,7 +154,7 @@ describe('battle earnings against a real opponent', () => {
     ],
     ['a match nobody played', () => ben, battleEarning('match_1', 'victory', 0), 404, /No such match/],
   ])('refuses %s and changes nothing', async (_case, who, body, status, message) => {
-    const failure = await refused(who(), who().api.addProgress(body));
+    const failure = await refused(who(), () => who().api.addProgress(body));
     expect(failure.status).toBe(status);
     expect(failure.message).toMatch(message);
   });
@@ -166,7 +170,7 @@ describe('battle earnings against a real opponent', () => {
       xp: 10,
       reps: 0,
     });
-    const replay = await refused(ben, ben.api.addProgress(battleEarning(matchId, 'victory', 2)));
+    const replay = await refused(ben, () => ben.api.addProgress(battleEarning(matchId, 'victory', 2)));
     expect(replay).toMatchObject({ status: 409, message: expect.stringMatching(/already been recorded/) });
 
     const poorMatch = `match_${Date.now() + 1}`;
@@ -210,16 +214,16 @@ describe('battle earnings against the simulated opponent', () => {
     const eve = await player('Eve', 300);
     const matchId = `match_${Date.now() + 2}`;
     const channel = await join(eve, matchId);
-    expect((await refused(eve, eve.api.addProgress(battleEarning(matchId, 'victory', 0)))).message).toMatch(
-      /20 push-ups or the full minute/,
-    );
-    expect((await refused(eve, eve.api.addProgress(battleEarning(matchId, 'draw', 0)))).message).toMatch(
-      /full minute/,
-    );
+    expect(
+      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'victory', 0)))).message,
+    ).toMatch(/20 push-ups or the full minute/);
+    expect(
+      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'draw', 0)))).message,
+    ).toMatch(/full minute/);
     channel.send({ event: 'rep_update', payload: { player_id: eve.user.uid, reps: 20 } });
-    expect((await refused(eve, eve.api.addProgress(battleEarning(matchId, 'victory', 20)))).message).toMatch(
-      /faster than the game counts them/,
-    );
+    expect(
+      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'victory', 20)))).message,
+    ).toMatch(/faster than the game counts them/);
 
     const honest = `match_${Date.now() + 3}`;
     const honestChannel = await join(eve, honest);
@@ -229,9 +233,9 @@ describe('battle earnings against the simulated opponent', () => {
       event: 'player_forfeited',
       payload: { player_id: eve.user.uid, reason: 'forfeit' },
     });
-    expect((await refused(eve, eve.api.addProgress(battleEarning(honest, 'victory', 1)))).message).toMatch(
-      /You left/,
-    );
+    expect(
+      (await refused(eve, () => eve.api.addProgress(battleEarning(honest, 'victory', 1)))).message,
+    ).toMatch(/You left/);
     expect(totals(await eve.api.addProgress(battleEarning(honest, 'defeat', 1)))).toEqual({
       aura: 200,
       xp: 10,
@@ -259,8 +263,7 @@ describe('workout earnings', () => {
       ],
     ];
     for (const [body, status, message] of cases) {
-      const failure = await refused(
-        fay,
+      const failure = await refused(fay, () =>
         fay.api.addProgress(body as Parameters<BackendClient['addProgress']>[0]),
       );
       expect(failure).toMatchObject({ status, message: expect.stringMatching(message) });
@@ -271,14 +274,13 @@ describe('workout earnings', () => {
       xp: 1,
       reps: 1,
     });
-    const replay = await refused(fay, fay.api.addProgress({ ...rewardDeltas(1), earning }));
+    const replay = await refused(fay, () => fay.api.addProgress({ ...rewardDeltas(1), earning }));
     expect(replay).toMatchObject({ status: 409 });
   });
 
   it('refuses progress that names no earning', async () => {
     const gil = await player('Gil');
-    const failure = await refused(
-      gil,
+    const failure = await refused(gil, () =>
       gil.api.addProgress({ aura_delta: 999_999_999, xp_delta: 0 } as Parameters<
         BackendClient['addProgress']
       >[0]),
