@@ -11,15 +11,29 @@ import { ANGLE_HISTORY_SECONDS, type ElbowAngleHistory } from './ElbowAngleHisto
 import './ElbowAngleChart.css';
 
 const CHART_HEIGHT = 130;
-const AXIS_COLOR = 'rgba(255, 255, 255, 0.6)';
-const GRID_COLOR = 'rgba(255, 255, 255, 0.08)';
-/** The panel's own colour, under the threshold labels. */
-const LABEL_BACKGROUND = 'rgba(11, 11, 11, 0.85)';
 
-function chartOptions(width: number): uPlot.Options {
+interface ChartColors {
+  axis: string;
+  grid: string;
+  /** The panel's own colour, under the threshold labels. */
+  labelBackground: string;
+}
+
+/** The canvas cannot read the palette's variables itself: they are read once, in the theme the page shows. */
+function paletteColors(element: HTMLElement): ChartColors {
+  const style = getComputedStyle(element);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    axis: read('--zx-text-secondary', 'rgba(255, 255, 255, 0.6)'),
+    grid: read('--zx-border', 'rgba(255, 255, 255, 0.08)'),
+    labelBackground: read('--zx-bg', 'rgba(11, 11, 11, 0.85)'),
+  };
+}
+
+function chartOptions(width: number, colors: ChartColors): uPlot.Options {
   const axis = {
-    stroke: AXIS_COLOR,
-    grid: { stroke: GRID_COLOR, width: 1 },
+    stroke: colors.axis,
+    grid: { stroke: colors.grid, width: 1 },
     ticks: { show: false },
     size: 28,
   };
@@ -42,7 +56,7 @@ function chartOptions(width: number): uPlot.Options {
       },
     ],
     series: [{}, { stroke: ELBOW_ANGLE_COLOR, width: 2, spanGaps: false, points: { show: false } }],
-    plugins: [horizontalLines(elbowAngleThresholds(), LABEL_BACKGROUND)],
+    plugins: [horizontalLines(elbowAngleThresholds(), colors.labelBackground)],
   };
 }
 
@@ -57,7 +71,7 @@ export function ElbowAngleChart({ history }: { readonly history: ElbowAngleHisto
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
-    const plot = new uPlot(chartOptions(host.clientWidth), history.chartData(), host);
+    const plot = new uPlot(chartOptions(host.clientWidth, paletteColors(host)), history.chartData(), host);
     const unsubscribe = history.version.subscribe(() => plot.setData(history.chartData()));
     const observer = new ResizeObserver(() =>
       plot.setSize({ width: host.clientWidth, height: CHART_HEIGHT }),
