@@ -8,6 +8,26 @@ import {
   jwtVerify,
 } from 'jose';
 
+/** Pauses between the tries of a request to the emulator that found no answer. */
+const EMULATOR_RETRY_PAUSES_MS = [0, 100, 300, 600];
+
+/**
+ * The emulator drops idle keep-alive connections, and several pooled sockets can be closing at
+ * once: a request that met one is asked again, a few times over about a second, before the
+ * emulator counts as not answering. A request that ran out of time is not asked again.
+ */
+async function askPatiently(ask: () => Promise<Response>): Promise<Response> {
+  for (const pauseMs of EMULATOR_RETRY_PAUSES_MS) {
+    try {
+      return await ask();
+    } catch (error) {
+      if ((error as Error).name === 'TimeoutError') throw error;
+      await new Promise((resolvePause) => setTimeout(resolvePause, pauseMs));
+    }
+  }
+  return ask();
+}
+
 /** Google's published keys of Firebase ID tokens. */
 export const FIREBASE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
@@ -105,8 +125,7 @@ export function createAuthenticate(options: AuthenticateOptions): Authenticate {
       });
     let response: Response;
     try {
-      // The emulator drops idle keep-alive connections; a request that met such a closing socket is asked again.
-      response = await ask().catch(() => ask());
+      response = await askPatiently(ask);
     } catch (error) {
       throw new AuthUnavailableError(
         `Sign-in cannot be checked: the Auth emulator did not answer (${(error as Error).message})`,
