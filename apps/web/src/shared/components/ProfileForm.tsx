@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { AvatarImage } from '../../app/components/AvatarImage.tsx';
+import { AvatarImage } from './AvatarImage.tsx';
 import styles from './ProfileForm.module.css';
 
 /** The parts profile setup and edit profile share: photo tile, name fields and the main button. */

@@ -3,7 +3,7 @@ import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
 import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
-import { AuthGate, type GateUser, type ProfileRecord } from './authGate.ts';
+import { AuthGate, type GateUser, type ProfileRecord } from '../domain/authGate.ts';
 import { gateServices } from './gateServices.ts';
 
 // The screens a start can open on are fetched while the services come up.

@@ -1,9 +1,9 @@
 import { IonContent } from '@ionic/react';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard, useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
+import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,
   ProfileFormButton,
@@ -11,10 +11,10 @@ import {
   UsernameField,
 } from '../../../shared/components/ProfileForm.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
-import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/presentation/editProfileRules.ts';
-import type { GateUser } from './authGate.ts';
+import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/domain/editProfileRules.ts';
+import type { GateUser } from '../domain/authGate.ts';
+import { ProfileSetupModel } from '../domain/profileSetupModel.ts';
 import { gateServices } from './gateServices.ts';
-import { ProfileSetupModel } from './profileSetupModel.ts';
 import './profileSetup.css';
 
 const HomeScreen = lazy(() =>

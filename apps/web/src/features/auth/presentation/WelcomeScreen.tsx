@@ -4,9 +4,9 @@ import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
+import { signInFromWelcome } from '../domain/welcomeSignIn.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
 import { gateServices } from './gateServices.ts';
-import { signInFromWelcome } from './welcomeSignIn.ts';
 import './welcome.css';
 
 const ProfileSetupScreen = lazy(() =>

@@ -6,7 +6,7 @@ import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { ImageService, type PhotoPickContext } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
 import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
-import type { GateServices, GateUser, ProfileRecord } from './authGate.ts';
+import type { GateServices, GateUser, ProfileRecord } from '../domain/authGate.ts';
 
 export interface SetupProfile {
   username: string;

@@ -3,9 +3,9 @@ import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { gateServices } from '../../auth/presentation/gateServices.ts';
 import { LeaderboardView } from '../../leaderboard/presentation/LeaderboardView.tsx';
 import { ProfileView } from '../../profile/presentation/ProfileView.tsx';
+import { type HomeInputs, HomeModel, type HomeTab } from '../domain/homeModel.ts';
 import { HomeNavBar } from './components/HomeNavBar.tsx';
 import { HomeTabView } from './components/HomeTabView.tsx';
-import { type HomeInputs, HomeModel, type HomeTab } from './homeModel.ts';
 import './home.css';
 
 const TABS: HomeTab[] = ['home', 'leaderboard', 'profile'];

@@ -1,10 +1,10 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
-import { FitText } from '../../../app/components/FitText.tsx';
-import { PullToRefresh } from '../../../app/components/PullToRefresh.tsx';
-import type { LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
-import { _getInitials, listRow, ownRow, type RowView } from './leaderboardRows.ts';
+import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
+import { FitText } from '../../../shared/components/FitText.tsx';
+import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
+import type { LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
+import { _getInitials, listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
 import './leaderboard.css';
 
 interface Props {

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { usePhotoSourceSheet } from '../../../app/components/PhotoSourceSheet.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,
   ProfileFormButton,
@@ -9,7 +9,6 @@ import {
   UsernameField,
 } from '../../../shared/components/ProfileForm.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
-import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import {
   acceptsPress,
   DISPLAY_NAME_LIMIT,
@@ -24,10 +23,11 @@ import {
   recordUsername,
   SAVE_FAILED_MESSAGE,
   usernameInError,
-} from './editProfileRules.ts';
-import { checkBeforeSave, writeProfileEdit } from './editProfileSave.ts';
+} from '../domain/editProfileRules.ts';
+import { checkBeforeSave, writeProfileEdit } from '../domain/editProfileSave.ts';
+import { UsernameAvailability, type UsernameState } from '../domain/UsernameAvailability.ts';
+import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import type { EditProfileServices } from './editProfileServices.ts';
-import { UsernameAvailability, type UsernameState } from './UsernameAvailability.ts';
 import './editProfile.css';
 
 interface Props {

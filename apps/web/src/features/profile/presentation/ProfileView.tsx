@@ -1,15 +1,15 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { pencil, settingsOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense } from 'react';
-import { AvatarImage } from '../../../app/components/AvatarImage.tsx';
-import { PullToRefresh } from '../../../app/components/PullToRefresh.tsx';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { AuraCard } from '../../../shared/components/AuraCard.tsx';
+import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
+import { auraFigures, shownUsername } from '../../../shared/components/auraFigures.ts';
+import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../auth/presentation/authGate.ts';
-import { AuraCard } from '../../home/presentation/components/AuraCard.tsx';
-import { auraFigures, shownUsername } from '../../home/presentation/homeFigures.ts';
-import { _getInitials } from '../../leaderboard/presentation/leaderboardRows.ts';
+import type { ProfileRecord } from '../../auth/domain/authGate.ts';
+import { _getInitials } from '../../leaderboard/domain/leaderboardRows.ts';
 import './profileView.css';
 
 const EditProfileScreen = lazy(() =>

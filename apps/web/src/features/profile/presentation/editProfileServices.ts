@@ -1,5 +1,5 @@
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
-import type { ProfileRecord } from './editProfileRules.ts';
+import type { ProfileRecord } from '../domain/editProfileRules.ts';
 
 export interface ProfileChanges {
   display_name: string;

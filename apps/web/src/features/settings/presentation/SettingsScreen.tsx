@@ -18,7 +18,7 @@ import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen } from '../../legal_and_support/presentation/PrivacyPolicyScreen.tsx';
 import { TermsOfServiceScreen } from '../../legal_and_support/presentation/TermsOfServiceScreen.tsx';
-import type { ProfileRecord } from '../../profile/presentation/editProfileRules.ts';
+import type { ProfileRecord } from '../../profile/domain/editProfileRules.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
 import { defaultAccountServices } from './defaultAccountServices.ts';
 import { SectionHeader, SettingSwitch, SettingTile } from './SettingTile.tsx';

@@ -4,10 +4,6 @@ import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
-import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
-import { HoldRepeater } from './holdRepeat.ts';
-import { NumberInputDialog } from './NumberInputDialog.tsx';
-import { appHaptics, appPreferences } from './workoutCollaborators.ts';
 import {
   estimatedTimeText,
   loadSavedPlan,
@@ -20,7 +16,11 @@ import {
   stepPlanValue,
   totalReps,
   type WorkoutPlan,
-} from './workoutPlan.ts';
+} from '../domain/workoutPlan.ts';
+import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
+import { HoldRepeater } from './holdRepeat.ts';
+import { NumberInputDialog } from './NumberInputDialog.tsx';
+import { appHaptics, appPreferences } from './workoutCollaborators.ts';
 import './workout.css';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { home, homeOutline, person, personOutline, trophy, trophyOutline } from 'ionicons/icons';
-import type { HomeTab } from '../homeModel.ts';
+import type { HomeTab } from '../../domain/homeModel.ts';
 
 const ITEMS: Array<{ tab: HomeTab; label: string; on: string; off: string }> = [
   { tab: 'home', label: 'Home', on: home, off: homeOutline },

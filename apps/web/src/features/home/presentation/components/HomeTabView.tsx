@@ -4,10 +4,10 @@ import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
 import { TimerSoundService } from '../../../../services/TimerSoundService.ts';
+import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
+import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../../auth/presentation/authGate.ts';
-import { auraFigures } from '../homeFigures.ts';
-import { AuraCard } from './AuraCard.tsx';
+import type { ProfileRecord } from '../../../auth/domain/authGate.ts';
 
 const WorkoutDetailsScreen = lazy(() =>
   import('../../../workout/presentation/WorkoutDetailsScreen.tsx').then((m) => ({

@@ -1,8 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { person, timerOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { AvatarImage } from '../../../../app/components/AvatarImage.tsx';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
+import { AvatarImage } from '../../../../shared/components/AvatarImage.tsx';
 import { avatarSource, durationText } from '../../domain/matchFormat.ts';
 
 /** An accent colour handed to the components as a CSS custom property. */

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { trophy } from 'ionicons/icons';
-import { FitText } from '../../../../app/components/FitText.tsx';
-import type { AuraFigures } from '../homeFigures.ts';
+import type { AuraFigures } from './auraFigures.ts';
+import { FitText } from './FitText.tsx';
 
 /** The Aura, rank and level card of the home and profile tabs. */
 export function AuraCard({ figures }: { figures: AuraFigures }) {

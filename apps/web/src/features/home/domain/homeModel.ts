@@ -1,5 +1,5 @@
 import { errorText } from '../../../app/log.ts';
-import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
+import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
 import type { AppServices } from '../../auth/presentation/gateServices.ts';
 
 export type HomeTab = 'home' | 'leaderboard' | 'profile';

@@ -1,6 +1,6 @@
 import { errorText, userErrorText } from '../../../app/log.ts';
+import type { AppServices } from '../presentation/gateServices.ts';
 import { _hasCompletedProfile, type GateUser, type ProfileRecord } from './authGate.ts';
-import type { AppServices } from './gateServices.ts';
 
 export type SignInOutcome =
   | { kind: 'cancelled' }

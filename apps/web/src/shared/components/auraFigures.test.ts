@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auraFigures, shownUsername } from './homeFigures.ts';
+import { auraFigures, shownUsername } from './auraFigures.ts';
 
 describe('auraFigures', () => {
   it.each<[string, Record<string, unknown> | null, number, ReturnType<typeof auraFigures>]>([

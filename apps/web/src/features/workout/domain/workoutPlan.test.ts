@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HOLD_REPEAT_MS, HoldRepeater, type RepeatTimers } from './holdRepeat.ts';
+import { HOLD_REPEAT_MS, HoldRepeater, type RepeatTimers } from '../presentation/holdRepeat.ts';
 import {
   DEFAULT_PLAN,
   estimatedTimeText,

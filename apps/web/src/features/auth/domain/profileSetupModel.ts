@@ -10,9 +10,9 @@ import {
   limitDisplayName,
   USERNAME_MESSAGES,
   usernameFormatError,
-} from '../../profile/presentation/editProfileRules.ts';
+} from '../../profile/domain/editProfileRules.ts';
+import type { AppServices } from '../presentation/gateServices.ts';
 import type { GateUser, LeaderboardRow, ProfileRecord } from './authGate.ts';
-import type { AppServices } from './gateServices.ts';
 
 export const USERNAME_CHECK_DELAY_MS = 600;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ProfileChanges } from '../presentation/editProfileServices.ts';
 import { checkBeforeSave, writeProfileEdit } from './editProfileSave.ts';
-import type { ProfileChanges } from './editProfileServices.ts';
 
 describe('checkBeforeSave', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { LeaderboardRow, ProfileRecord } from '../../auth/presentation/authGate.ts';
+import type { LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
 
 export interface RowView {
   rankText: string;

@@ -1,6 +1,6 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
-import { formatNumber } from '../../../core/utils/numberFormatter.ts';
-import type { ProfileRecord } from '../../auth/presentation/authGate.ts';
+import { formatNumber } from '../../core/utils/numberFormatter.ts';
+import type { ProfileRecord } from '../../features/auth/domain/authGate.ts';
 
 export interface AuraFigures {
   aura: number;

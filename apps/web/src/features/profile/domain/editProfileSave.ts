@@ -1,11 +1,11 @@
 import { normalizeUsername } from '@zentrix/shared';
+import type { EditProfileServices } from '../presentation/editProfileServices.ts';
 import {
   DISPLAY_NAME_REQUIRED,
   type ProfileRecord,
   recordAvatarPath,
   USERNAME_MESSAGES,
 } from './editProfileRules.ts';
-import type { EditProfileServices } from './editProfileServices.ts';
 
 export type SaveCheck =
   | { kind: 'displayNameError'; error: string }
