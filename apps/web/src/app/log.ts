@@ -1,4 +1,4 @@
-import { errorText as platformErrorText } from '../platform/logger.ts';
+import { errorText } from '../platform/logger.ts';
 import { collaborator } from '../services/serviceRegistry.ts';
 
 /** One debug line per failure: the fixed text followed by the error's own text. */
@@ -9,10 +9,6 @@ export function log(text: string, error?: unknown): void {
   } catch {
     console.debug(line);
   }
-}
-
-export function errorText(error: unknown): string {
-  return platformErrorText(error);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { errorText } from './log.ts';
+import { errorText } from '../platform/logger.ts';
 
 export interface StartupSteps {
   /** Started together; awaited all, at most `groupLimitMs`. */

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { flush } from '../../../../test-support/fakeClock.ts';
 import { DatabaseService } from './DatabaseService.ts';
 import { configureServices } from './serviceRegistry.ts';
 import { FakeBackend, profileRow } from './testing/fakeBackend.ts';
-import { type FakeWorld, flush, installFakes } from './testing/fakes.ts';
+import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 const WORKOUT = { kind: 'workout', workout_id: '00000000-0000-4000-8000-000000000001' } as const;
 
@@ -30,12 +31,12 @@ describe('getUserProfile', () => {
 
   it('serves the memory copy for 120 s, then asks again; forceRefresh always asks', async () => {
     await DatabaseService.getUserProfile('me');
-    await world.clock.advance(119_000);
+    await world.clock.advanceAsync(119_000);
     await DatabaseService.getUserProfile('me');
     expect(server.count('getOwnProfile')).toBe(1);
     await DatabaseService.getUserProfile('me', true);
     expect(server.count('getOwnProfile')).toBe(2);
-    await world.clock.advance(120_000);
+    await world.clock.advanceAsync(120_000);
     await DatabaseService.getUserProfile('me');
     expect(server.count('getOwnProfile')).toBe(3);
   });
@@ -70,12 +71,12 @@ describe('getUserProfile', () => {
     );
     server.network = { mode: 'slow', ms: 6_000 };
     const read = DatabaseService.getUserProfile('me');
-    await world.clock.advance(4_000);
+    await world.clock.advanceAsync(4_000);
     await expect(read).resolves.toMatchObject({ aura: 7 });
     expect(world.logger.lines).toEqual([
       'Error fetching user profile from network: TimeoutError: Timed out after 4000 ms',
     ]);
-    await world.clock.advance(2_000);
+    await world.clock.advanceAsync(2_000);
     server.network = { mode: 'down' };
     await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 40 });
   });
@@ -107,7 +108,7 @@ describe('the synchronous readers', () => {
   it('give an expired memory entry rather than none', async () => {
     server.rows.set('me', profileRow('me', { aura: 3 }));
     await DatabaseService.getUserProfile('me');
-    await world.clock.advance(3_600_000);
+    await world.clock.advanceAsync(3_600_000);
     expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({ aura: 3 });
   });
 
@@ -118,9 +119,9 @@ describe('the synchronous readers', () => {
       JSON.stringify(profileRow('me', { aura: 1 })),
     );
     DatabaseService.getCachedProfileSync('me');
-    await world.clock.advance(299_000);
+    await world.clock.advanceAsync(299_000);
     await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 1 });
-    await world.clock.advance(1_000);
+    await world.clock.advanceAsync(1_000);
     await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 90 });
   });
 });
@@ -144,7 +145,7 @@ describe('getLeaderboard', () => {
     seedUsers(3, (i) => i);
     await DatabaseService.getLeaderboard();
     await flush();
-    await world.clock.advance(29_999);
+    await world.clock.advanceAsync(29_999);
     await DatabaseService.getLeaderboard();
     expect(server.count('getLeaderboard')).toBe(1);
 
@@ -157,7 +158,7 @@ describe('getLeaderboard', () => {
     await DatabaseService.initOfflineCache();
     await expect(DatabaseService.getLeaderboard()).resolves.toHaveLength(3);
     expect(server.count('getLeaderboard')).toBe(1);
-    await world.clock.advance(10_000);
+    await world.clock.advanceAsync(10_000);
     await DatabaseService.getLeaderboard();
     expect(server.count('getLeaderboard')).toBe(2);
   });
@@ -184,7 +185,7 @@ describe('getLeaderboard', () => {
   it('waits at most 4 s', async () => {
     server.network = { mode: 'slow', ms: 10_000 };
     const read = DatabaseService.getLeaderboard();
-    await world.clock.advance(4_000);
+    await world.clock.advanceAsync(4_000);
     await expect(read).resolves.toEqual([]);
   });
 });
@@ -223,7 +224,7 @@ describe('getUserRank', () => {
     await world.preferences.setInt('cached_user_rank_me', 9);
     server.network = { mode: 'slow', ms: 5_000 };
     const rank = DatabaseService.getUserRank('me', 10);
-    await world.clock.advance(3_000);
+    await world.clock.advanceAsync(3_000);
     await expect(rank).resolves.toBe(9);
     expect(world.logger.lines).toEqual(['User Rank Error: TimeoutError: Timed out after 3000 ms']);
   });
@@ -365,9 +366,9 @@ describe('getSignedAvatarUrl', () => {
       throw new Error('disk full');
     };
     const first = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
-    await world.clock.advance(3_299_000);
+    await world.clock.advanceAsync(3_299_000);
     expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(first);
-    await world.clock.advance(1_000);
+    await world.clock.advanceAsync(1_000);
     const second = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
     expect(second).not.toBe(first);
     DatabaseService.clearAvatarCacheForUser(' me ');
@@ -446,12 +447,12 @@ describe('getSignedAvatarUrl', () => {
   it('waits at most 3 s for a signed address; the late one is still kept', async () => {
     server.network = { mode: 'slow', ms: 4_000 };
     const url = DatabaseService.getSignedAvatarUrl('me/avatar.webp');
-    await world.clock.advance(3_000);
+    await world.clock.advanceAsync(3_000);
     await expect(url).resolves.toBeNull();
     expect(world.logger.lines).toEqual([
       'Error generating signed URL: TimeoutError: Timed out after 3000 ms',
     ]);
-    await world.clock.advance(1_000);
+    await world.clock.advanceAsync(1_000);
     server.network = { mode: 'down' };
     await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toMatch(
       /^https:\/\/backend\.test\//,

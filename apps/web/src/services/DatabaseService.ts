@@ -13,7 +13,7 @@ import {
   type WorkoutRewards,
 } from '@zentrix/shared';
 import { z } from 'zod';
-import { withTimeout } from '../platform/http.ts';
+import { withTimeout } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { AvatarService } from './AvatarService.ts';

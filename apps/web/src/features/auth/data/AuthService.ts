@@ -14,8 +14,7 @@ import {
   type User,
 } from 'firebase/auth';
 import { AccountChooserError } from '../../../platform/accountChooser.ts';
-import { localIsoDateTime } from '../../../platform/clock.ts';
-import { TimeoutError, withTimeout } from '../../../platform/http.ts';
+import { localIsoDateTime, TimeoutError, withTimeout } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { backend, collaborator, onServicesReset } from '../../../services/serviceRegistry.ts';

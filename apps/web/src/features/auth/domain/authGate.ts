@@ -1,4 +1,4 @@
-import { errorText } from '../../../app/log.ts';
+import { errorText } from '../../../platform/logger.ts';
 
 /** A users row as a text-keyed map, handed read-only between screens. */
 export type ProfileRecord = Readonly<Record<string, unknown>>;

@@ -1,5 +1,6 @@
 import { normalizeUsername } from '@zentrix/shared';
-import { errorText, userErrorText } from '../../../app/log.ts';
+import { userErrorText } from '../../../app/log.ts';
+import { errorText } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   acceptsPress,

@@ -1,4 +1,5 @@
-import { errorText, userErrorText } from '../../../app/log.ts';
+import { userErrorText } from '../../../app/log.ts';
+import { errorText } from '../../../platform/logger.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
 import { _hasCompletedProfile, type GateUser, type ProfileRecord } from './authGate.ts';
 

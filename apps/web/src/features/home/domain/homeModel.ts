@@ -1,4 +1,4 @@
-import { errorText } from '../../../app/log.ts';
+import { errorText } from '../../../platform/logger.ts';
 import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
 import type { AppServices } from '../../auth/presentation/gateServices.ts';
 

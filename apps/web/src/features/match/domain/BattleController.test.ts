@@ -1,7 +1,7 @@
 import type { RealtimePayload } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
-import { FakeClock } from '../../workout/domain/fakeClock.ts';
 import { BattleController, type BattleResult } from './BattleController.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 import { FakeMatchChannel } from './testing/fakeMatchChannel.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
-import { FakeClock } from '../../workout/domain/fakeClock.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
 import { OPPONENT_PROFILES } from './opponentProfiles.ts';

@@ -1,7 +1,7 @@
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { ValueNotifier } from '../camera/ValueNotifier.ts';
 import { AdvancedPushUpEngine } from './AdvancedPushUpEngine.ts';
-import type { Clock, TimerHandle } from './clock.ts';
 import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from './poseLandmarks.ts';
 
 /** The cues of `TimerSoundService` that a workout plays. */
