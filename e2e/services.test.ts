@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UserRepository } from '../apps/server/src/repositories/userRepository.ts';
 import { grantTotals } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { AuthService } from '../apps/web/src/features/auth/data/AuthService.ts';
@@ -182,6 +183,32 @@ describe('the services against the real server', () => {
     expect(await DatabaseService.getUserRank(alexUser.uid, 8)).toBe(1);
     expect(await DatabaseService.getUserRank('someone-outside', 6)).toBe(2);
     expect(logLines).toEqual([]);
+  });
+
+  it('lists users with equal Aura in the same order as the server sends them', async () => {
+    const tied = (uid: string, display_name: string | null, username: string | null) => ({
+      firebase_uid: uid,
+      email: '',
+      username,
+      display_name,
+      xp: 0,
+      aura: 999_000_000,
+      reps: 0,
+    });
+    await new UserRepository(server.server.database.db).insertMany([
+      tied('tie-c', 'Kim', null),
+      tied('tie-a', 'kim', null),
+      tied('tie-b', null, 'kim'),
+      tied('tie-d', 'KIM', null),
+    ]);
+    // The server serves one leaderboard read to the reads of the next second.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await signIn(alex);
+    const ours = (list: Array<{ firebase_uid: string }>) =>
+      list.map((entry) => entry.firebase_uid).filter((uid) => uid.startsWith('tie-'));
+    const sent = ours(await backend().getLeaderboard());
+    expect(sent).toEqual(['tie-a', 'tie-b', 'tie-c', 'tie-d']);
+    expect(ours(await DatabaseService.getLeaderboard(true))).toEqual(sent);
   });
 
   it('an upload leaves only {uid}/avatar.webp, and its signed address loads', async () => {

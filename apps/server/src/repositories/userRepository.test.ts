@@ -1,4 +1,4 @@
-import { levelForXp } from '@zentrix/shared';
+import { levelForXp, sortLeaderboard } from '@zentrix/shared';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../../test/support/testDatabase.ts';
@@ -62,5 +62,61 @@ describe('schema rules', () => {
     expect(row).toMatchObject({ xp: 0, aura: 0, level: 1, reps: 0, email: '' });
     expect(await migrate(handle.database)).toEqual([]);
     expect(await users.findProfile('fresh-user')).toEqual(row);
+  });
+});
+
+describe('the leaderboard order', () => {
+  const TOP = 900_000_000;
+  const user = (uid: string, aura: number, display_name: string | null, username: string | null = null) => ({
+    firebase_uid: uid,
+    email: '',
+    username,
+    display_name,
+    xp: 0,
+    aura,
+    reps: 0,
+  });
+
+  it('splits equal Aura by name in lower case, then by uid, as the shared sort does', async () => {
+    // Inserted out of order, so that the order read back is not the order written.
+    await users.insertMany([
+      user('lb-u3', TOP, 'Sam'),
+      user('lb-u1', TOP, 'sam'),
+      user('lb-u2', TOP, 'SAM'),
+      user('lb-leo', TOP, null, 'leo'),
+      user('lb-angel', TOP, 'Ángel'),
+      user('lb-abel', TOP, 'ábel'),
+      user('lb-zoe', TOP, 'zoe'),
+      user('lb-ann', TOP, 'ann'),
+      user('lb-eve', TOP, 'Eve'),
+      user('lb-best', TOP + 1, 'Zed'),
+    ]);
+    const board = (await users.leaderboard()).filter((entry) => entry.firebase_uid.startsWith('lb-'));
+    expect(board.map((entry) => entry.firebase_uid)).toEqual([
+      'lb-best',
+      'lb-ann',
+      'lb-eve',
+      'lb-leo',
+      'lb-u1',
+      'lb-u2',
+      'lb-u3',
+      'lb-zoe',
+      'lb-abel',
+      'lb-angel',
+    ]);
+    // The app sorts what it is sent again: the server's order is already that order.
+    expect(sortLeaderboard([...board].reverse())).toEqual(board);
+  });
+
+  it('keeps the same first 100 of many users with equal Aura on every read', async () => {
+    const tied = Array.from({ length: 120 }, (_, index) =>
+      user(`tie-${String(119 - index).padStart(3, '0')}`, TOP + 2, null, null),
+    );
+    await users.insertMany(tied);
+    const board = await users.leaderboard();
+    expect(board).toHaveLength(100);
+    expect(board.map((entry) => entry.firebase_uid)).toEqual(
+      Array.from({ length: 100 }, (_, index) => `tie-${String(index).padStart(3, '0')}`),
+    );
   });
 });

@@ -1,5 +1,5 @@
 import type { LeaderboardEntry, UsernameCheckRow, UserProfile } from '@zentrix/shared';
-import { MAX_TOTAL } from '@zentrix/shared';
+import { LEADERBOARD_SIZE, MAX_TOTAL, sortLeaderboard } from '@zentrix/shared';
 import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.ts';
 import type { AuraRow, RankIndex } from './rankIndex.ts';
@@ -30,7 +30,6 @@ export interface ProgressDelta {
   reps: number;
 }
 
-const LEADERBOARD_SIZE = 100;
 /** Rows per statement of a bulk load: large enough to load a million users in well under a minute. */
 const INSERT_BATCH = 5_000;
 
@@ -108,14 +107,21 @@ export class UserRepository {
     return row ? toProfile(row) : null;
   }
 
+  /**
+   * The top of the shared leaderboard order. The query picks the rows by the same keys (in the "C"
+   * collation, so that every engine picks alike), and the shared sort then settles the order exactly
+   * as the app sorts, also for names that SQL lower-cases differently.
+   */
   async leaderboard(): Promise<LeaderboardEntry[]> {
-    return this.db
+    const rows = await this.db
       .selectFrom('users')
       .select(['firebase_uid', 'username', 'display_name', 'avatar_url', 'xp', 'aura'])
-      .orderBy(sql`aura desc nulls last`)
-      .orderBy(sql`display_name asc nulls last`)
+      .orderBy(sql`aura desc`)
+      .orderBy(sql`lower(coalesce(display_name, username, '')) collate "C"`)
+      .orderBy(sql`firebase_uid collate "C"`)
       .limit(LEADERBOARD_SIZE)
       .execute();
+    return sortLeaderboard(rows);
   }
 
   async countWithMoreAura(aura: number): Promise<number> {

@@ -132,13 +132,14 @@ function toEntry(row: ReturnType<typeof profileRow>) {
 }
 
 describe('getLeaderboard', () => {
-  it('sorts by Aura, then by name in lower case, display name before username', async () => {
+  it('sorts by Aura, then by name in lower case, display name before username, then by uid', async () => {
     server.rows.set('a', profileRow('a', { aura: 5, display_name: 'zed' }));
     server.rows.set('b', profileRow('b', { aura: 9, display_name: 'Mia' }));
+    server.rows.set('f', profileRow('f', { aura: 5, display_name: 'bob' }));
     server.rows.set('c', profileRow('c', { aura: 5, display_name: 'Bob' }));
     server.rows.set('d', profileRow('d', { aura: 5, display_name: null, username: 'carl' }));
     const list = await DatabaseService.getLeaderboard();
-    expect(list.map((e) => e.firebase_uid)).toEqual(['b', 'c', 'd', 'a']);
+    expect(list.map((e) => e.firebase_uid)).toEqual(['b', 'c', 'f', 'd', 'a']);
   });
 
   it('keeps a fetched list for 30 s and a fresh phone copy without asking the network', async () => {

@@ -8,6 +8,7 @@ import {
   calculateLevelFromXp as levelInfoFromXp,
   MAX_TOTAL,
   calculateWorkoutRewards as rewardsForReps,
+  sortLeaderboard,
   type UserProfile,
   userProfileSchema,
   type WorkoutRewards,
@@ -45,21 +46,6 @@ function decodeProfile(text: string): UserProfile {
 
 function decodeLeaderboard(text: string): LeaderboardEntry[] {
   return leaderboardListSchema.parse(JSON.parse(text));
-}
-
-function entryName(entry: LeaderboardEntry): string {
-  return (entry.display_name ?? entry.username ?? '').toLowerCase();
-}
-
-/** Higher Aura first; equal Aura by name in lower case, ascending. */
-function sortLeaderboard(rows: LeaderboardEntry[]): LeaderboardEntry[] {
-  return [...rows].sort((a, b) => {
-    const byAura = (b.aura ?? 0) - (a.aura ?? 0);
-    if (byAura !== 0) return byAura;
-    const nameA = entryName(a);
-    const nameB = entryName(b);
-    return nameA < nameB ? -1 : nameA > nameB ? 1 : 0;
-  });
 }
 
 /** A missing object: the backend says 404 / "not_found". */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { LEADERBOARD_SIZE } from '../rules/leaderboard.ts';
 import { MAX_TOTAL } from '../rules/level.ts';
 import {
   DISPLAY_NAME_MAX_LENGTH,
@@ -214,7 +215,9 @@ export const profileResponseSchema = z.object({ profile: userProfileSchema.nulla
 export const workoutStartResponseSchema = z.object({ workout_id: workoutIdSchema, started_at: z.string() });
 export type WorkoutStart = z.infer<typeof workoutStartResponseSchema>;
 export type ProfileResponse = z.infer<typeof profileResponseSchema>;
-export const leaderboardResponseSchema = z.object({ entries: z.array(leaderboardEntrySchema).max(100) });
+export const leaderboardResponseSchema = z.object({
+  entries: z.array(leaderboardEntrySchema).max(LEADERBOARD_SIZE),
+});
 export const rankCountResponseSchema = z.object({ count: z.int().min(0) });
 export const usernameCheckResponseSchema = z.object({ row: usernameCheckRowSchema.nullable() });
 export const appConfigResponseSchema = z.object({ config: appConfigRowSchema.nullable() });
