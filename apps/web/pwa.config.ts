@@ -1,3 +1,4 @@
+import { SERVER_PATH_PATTERNS } from '@zentrix/shared/serverPaths';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 /**
@@ -31,7 +32,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // The pose model and its WebAssembly (about 24 MB) are cached when a camera screen first asks for them.
     globIgnores: ['vendor/**'],
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/ws/, /^\/healthz/],
+    // A page address the server answers itself is never answered with the app's page.
+    navigateFallbackDenylist: [...SERVER_PATH_PATTERNS],
     clientsClaim: true,
     skipWaiting: true,
     cleanupOutdatedCaches: true,

@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { isServerPath } from '@zentrix/shared';
 import type { FastifyInstance } from 'fastify';
-
-/** Paths that belong to the server itself; everything else may fall back to the app's index.html. */
-const SERVER_PATHS = /^\/(api|storage|realtime|healthz)(\/|$|\?)/;
 
 const TYPES: Record<string, string> = {
   '.task': 'application/octet-stream',
@@ -39,7 +37,7 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
     if (
       hasBuild &&
       wantsPage &&
-      !SERVER_PATHS.test(request.url) &&
+      !isServerPath(request.url) &&
       (accept.includes('text/html') || accept === '')
     ) {
       reply.header('cache-control', 'no-cache');

@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { REALTIME_PATH } from '@zentrix/shared';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { type ChannelBus, InProcessChannelBus } from './channelBus.ts';
@@ -8,8 +9,6 @@ export type { BusMessage, ChannelBus } from './channelBus.ts';
 export { InProcessChannelBus } from './channelBus.ts';
 export type { Authenticate, MatchRelay, VerifiedIdentity } from './hub.ts';
 export { RealtimeHub } from './hub.ts';
-
-export const REALTIME_PATH = '/realtime';
 
 /** Frames above this size close the socket at the protocol level (1009); smaller ones are judged by the hub. */
 const MAX_FRAME_BYTES = 64 * 1024;

@@ -1,4 +1,4 @@
-import { AVATAR_CONTENT_TYPES, AVATAR_OBJECT_NAME, type StorageObject } from '@zentrix/shared';
+import { AVATAR_CONTENT_TYPES, AVATAR_OBJECT_NAME, STORAGE_PATH, type StorageObject } from '@zentrix/shared';
 import type { VerifiedUser } from '../auth/authenticate.ts';
 import { HttpError, notFound } from '../http/httpError.ts';
 import type { Blob, BlobInfo, BlobStore } from '../storage/blobStore.ts';
@@ -7,7 +7,7 @@ import type { UrlSigner } from '../storage/urlSigner.ts';
 import { requireOwner } from './access.ts';
 
 const LIST_LIMIT = 100;
-export const SIGNED_AVATAR_PREFIX = '/storage/avatars';
+export const SIGNED_AVATAR_PREFIX = `${STORAGE_PATH}/avatars`;
 
 function toObject(info: BlobInfo): StorageObject {
   return {

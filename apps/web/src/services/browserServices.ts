@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 
-import { type PublicConfig, RealtimeClient } from '@zentrix/shared';
+import { type PublicConfig, REALTIME_PATH, RealtimeClient } from '@zentrix/shared';
 import { AuthService } from '../features/auth/data/AuthService.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
 import { BrowserApkInstaller } from '../platform/apkInstaller.ts';
@@ -54,7 +54,7 @@ export function accountChooserFor(config: PublicConfig): AccountChooser {
 function realtimeUrl(baseUrl: string): string {
   const origin = new URL(baseUrl || location.origin, location.href);
   origin.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
-  origin.pathname = '/realtime';
+  origin.pathname = REALTIME_PATH;
   return origin.toString();
 }
 

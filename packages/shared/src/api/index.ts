@@ -3,3 +3,4 @@ export * from './errors.ts';
 export * from './openapi.ts';
 export * from './routes.ts';
 export * from './schemas.ts';
+export * from './serverPaths.ts';
