@@ -11,7 +11,6 @@ export default defineConfig({
             'test-support/**/*.test.ts',
             'apps/web/src/**/*.test.ts',
             'apps/web/src/**/*.test.tsx',
-            'apps/web/test/**/*.test.ts',
           ],
           environment: 'node',
         },

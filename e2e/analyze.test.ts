@@ -3,9 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { AdvancedPushUpEngine } from '../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../apps/web/src/shared/pushUp/armLandmarks.ts';
-import { POSE_LANDMARK_TYPES } from '../apps/web/src/shared/pushUp/poseLandmarks.ts';
+import { AdvancedPushUpEngine } from '../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../apps/web/src/features/workout/domain/armLandmarks.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { loadLandmarkRecording } from '../test-support/landmarks.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
@@ -165,7 +164,8 @@ describe('npm run analyze', () => {
       expect(saved).toMatchObject({ clip: 'push_up-side.mp4', step: 1, fps: 25, width: 640, height: 360 });
       expect(saved.frames).toHaveLength(589);
       expect(saved.frames[10]).toMatchObject({ i: 10, lm: expect.any(Array) });
-      expect(saved.frames[10].lm).toHaveLength(POSE_LANDMARK_TYPES.length);
+      // Every frame holds the detector's 33 landmarks.
+      expect(saved.frames[10].lm).toHaveLength(33);
       const recording = loadLandmarkRecording(landmarksFile);
       const engine = new AdvancedPushUpEngine();
       for (const frame of recording.frames)

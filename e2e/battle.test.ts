@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
-import { emulatorGoogleIdToken } from '../apps/web/src/platform/auth/emulatorToken.ts';
 import { fixture } from '../test-support/fixtures.ts';
+import { serverRow } from './support/accounts.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 import { fakeCameraFile } from './support/fakeCamera.ts';
 import { type NewAccount, signUp } from './support/journeys.ts';
@@ -62,28 +62,6 @@ async function shoot(page: Page, name: string): Promise<void> {
     document.documentElement.classList.contains('zx-light') ? 'light' : 'dark',
   );
   await page.screenshot({ path: `${outDir}battle-${name}-${theme}.png` });
-}
-
-/** The user's row as the server holds it, read with a token for the same emulator account. */
-async function serverRow(server: TestServer, account: NewAccount): Promise<Record<string, unknown> | null> {
-  const idToken = await emulatorGoogleIdToken({ name: account.name, email: account.email }, server.projectId);
-  const signIn = await fetch(
-    `${server.emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=e2e`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        postBody: `id_token=${idToken}&providerId=google.com`,
-        requestUri: 'http://localhost',
-        returnSecureToken: true,
-      }),
-    },
-  );
-  const { localId, idToken: firebaseToken } = (await signIn.json()) as { localId: string; idToken: string };
-  const response = await fetch(`${server.url}/api/users/${localId}`, {
-    headers: { authorization: `Bearer ${firebaseToken}` },
-  });
-  return ((await response.json()) as { profile: Record<string, unknown> | null }).profile;
 }
 
 const repsOf = async (page: Page, testId: 'own-reps' | 'opponent-reps') =>

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StaticServer } from '../scripts/lib/staticServer.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
@@ -81,15 +81,29 @@ const noClip = chromiumMissing || present.length === 0;
 describe.skipIf(noClip).each(present)('camera check with a recorded $view camera', ({ clip, lifecycle }) => {
   let server: StaticServer;
   let browser: Browser;
-  let page: Page;
   let durationMs: number;
+  const pages: Page[] = [];
 
   beforeAll(async () => {
     const camera = fakeCameraFile(clip.path!);
     durationMs = clipDurationMs(clip.path!);
     server = await serveWebApp();
     browser = await launchBrowser({ fakeCamera: camera });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  });
+
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.close();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  /** The camera check page of its own, once the pose model has loaded. */
+  async function openCameraCheck(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    pages.push(page);
     // The fake camera starts its recording from the first frame each time a stream opens:
     // note when the last stream (the one the pipeline keeps) was opened.
     await page.addInitScript(() => {
@@ -102,15 +116,12 @@ describe.skipIf(noClip).each(present)('camera check with a recorded $view camera
       };
     });
     await page.goto(`${server.url}camera-check.html`);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+    await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60_000 });
+    return page;
+  }
 
   it('counts the four push-ups of one pass as valid and draws the tracked arms', async () => {
-    await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60_000 });
+    const page = await openCameraCheck();
 
     // The skeleton shows while the user is tracked.
     await expect.poll(() => skeletonPixels(page), { timeout: 60_000, interval: 200 }).toBeGreaterThan(400);
@@ -144,6 +155,10 @@ describe.skipIf(noClip).each(present)('camera check with a recorded $view camera
   });
 
   it.runIf(lifecycle)('releases the camera in the background and opens it again on return', async () => {
+    const page = await openCameraCheck();
+    await expect
+      .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
+      .toBe('Tracking');
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
         Object.defineProperty(document, 'visibilityState', { value, configurable: true });

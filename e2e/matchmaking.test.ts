@@ -62,43 +62,48 @@ function phone(user: TestUser, seed: number): Phone {
 
 describe('matchmaking on the real server', () => {
   it.each([
-    [2, 0],
-    [2, 300],
-    [3, 0],
-    [4, 0],
-    [4, 150],
-  ])('%i phones starting %i ms apart pair off two by two, holding the same ids', async (count, staggerMs) => {
-    const phones: Phone[] = [];
-    for (const [index, user] of users.slice(0, count).entries()) {
-      const entry = phone(user, index + 1);
-      phones.push(entry);
-      void entry.controller.start();
-      if (staggerMs > 0) await new Promise((resolve) => setTimeout(resolve, staggerMs));
-    }
-    // A pair hands over 3 s after it matched; a phone left over gets the simulated opponent at 9 s.
-    await vi.waitFor(() => expect(phones.every((p) => p.handOver !== null)).toBe(true), {
-      timeout: 16_000,
-      interval: 100,
-    });
-    for (const p of phones) p.controller.dispose();
+    // phones, ms between their starts, phones paired with each other, phones left to a simulated opponent
+    [2, 0, 2, 0],
+    [2, 300, 2, 0],
+    [3, 0, 2, 1],
+    [4, 0, 4, 0],
+    [4, 150, 4, 0],
+  ])(
+    '%i phones starting %i ms apart pair off two by two, holding the same ids',
+    async (count, staggerMs, paired, alone) => {
+      const phones: Phone[] = [];
+      for (const [index, user] of users.slice(0, count).entries()) {
+        const entry = phone(user, index + 1);
+        phones.push(entry);
+        void entry.controller.start();
+        if (staggerMs > 0) await new Promise((resolve) => setTimeout(resolve, staggerMs));
+      }
+      // A pair hands over 3 s after it matched; a phone left over gets the simulated opponent at 9 s.
+      await vi.waitFor(() => expect(phones.every((p) => p.handOver !== null)).toBe(true), {
+        timeout: 16_000,
+        interval: 100,
+      });
+      for (const p of phones) p.controller.dispose();
 
-    const real = phones.filter((p) => p.handOver!.isRealOpponent);
-    const simulated = phones.filter((p) => !p.handOver!.isRealOpponent);
-    expect(real).toHaveLength(count - (count % 2));
-    expect(simulated).toHaveLength(count % 2);
-    const byMatch = new Map<string, Phone[]>();
-    for (const p of real) byMatch.set(p.handOver!.matchId, [...(byMatch.get(p.handOver!.matchId) ?? []), p]);
-    expect(byMatch.size).toBe(real.length / 2);
-    for (const [matchId, pair] of byMatch) {
-      expect(matchId).toMatch(/^match_\d+$/);
-      expect(pair).toHaveLength(2);
-      const [first, second] = pair as [Phone, Phone];
-      expect(first.handOver!.opponentName).toBe(second.user.displayName.toUpperCase());
-      expect(second.handOver!.opponentName).toBe(first.user.displayName.toUpperCase());
-    }
-    for (const p of simulated) {
-      expect(byMatch.has(p.handOver!.matchId)).toBe(false);
-      expect(p.handOver!.opponentMaxRepMs).toBeGreaterThan(p.handOver!.opponentMinRepMs);
-    }
-  });
+      const real = phones.filter((p) => p.handOver!.isRealOpponent);
+      const simulated = phones.filter((p) => !p.handOver!.isRealOpponent);
+      expect(real).toHaveLength(paired);
+      expect(simulated).toHaveLength(alone);
+      const byMatch = new Map<string, Phone[]>();
+      for (const p of real)
+        byMatch.set(p.handOver!.matchId, [...(byMatch.get(p.handOver!.matchId) ?? []), p]);
+      expect(byMatch.size).toBe(real.length / 2);
+      for (const [matchId, pair] of byMatch) {
+        expect(matchId).toMatch(/^match_\d+$/);
+        expect(pair).toHaveLength(2);
+        const [first, second] = pair as [Phone, Phone];
+        expect(first.handOver!.opponentName).toBe(second.user.displayName.toUpperCase());
+        expect(second.handOver!.opponentName).toBe(first.user.displayName.toUpperCase());
+      }
+      for (const p of simulated) {
+        expect(byMatch.has(p.handOver!.matchId)).toBe(false);
+        expect(p.handOver!.opponentMaxRepMs).toBeGreaterThan(p.handOver!.opponentMinRepMs);
+      }
+    },
+  );
 });

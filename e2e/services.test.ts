@@ -16,6 +16,7 @@ import { AvatarService } from '../apps/web/src/services/AvatarService.ts';
 import { createAppBackend, loadPublicConfig } from '../apps/web/src/services/backend/appBackend.ts';
 import { DatabaseService } from '../apps/web/src/services/DatabaseService.ts';
 import { backend, configureServices } from '../apps/web/src/services/serviceRegistry.ts';
+import { freshAccount } from './support/accounts.ts';
 
 /** The account chooser as a user drives it: picks the account the test names, or closes the page. */
 class ScriptedChooser implements AccountChooser {
@@ -72,15 +73,24 @@ function freshProcess(): void {
   });
 }
 
-const alex: TestAccount = { name: 'Alex Runner', email: 'alex@example.com' };
-const mia: TestAccount = { name: 'Mia', email: 'mia@example.com' };
-
 async function signIn(account: TestAccount) {
   if (AuthService.currentUser) await AuthService.signOut();
   chooser.next = account;
   const user = await AuthService.signInWithGoogle();
   if (!user) throw new Error('sign-in gave no user');
   return user;
+}
+
+/** A new account signed in, with its profile set up under its username. */
+async function setUpAccount(name: string) {
+  const account = freshAccount(name);
+  const user = await signIn(account);
+  await AuthService.syncUserToSupabase(user, {
+    username: account.username,
+    displayName: name,
+    isSetup: true,
+  });
+  return { account, user };
 }
 
 async function rowOf(uid: string) {
@@ -106,7 +116,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-beforeEach(() => {
+// Every case starts signed out, in a new app process.
+beforeEach(async () => {
+  if (AuthService.currentUser) await AuthService.signOut();
   freshProcess();
 });
 
@@ -127,8 +139,9 @@ describe('the services against the real server', () => {
   });
 
   it('signs in a new account without writing a row, and setup creates it', async () => {
+    const alex = freshAccount('Alex Runner');
     const user = await signIn(alex);
-    expect(user.email).toBe('alex@example.com');
+    expect(user.email).toBe(alex.email);
     expect(user.displayName).toBe('Alex Runner');
     expect(user.providerData[0]?.providerId).toBe('google.com');
     await expect(rowOf(user.uid)).resolves.toBeNull();
@@ -136,7 +149,7 @@ describe('the services against the real server', () => {
     await AuthService.syncUserToSupabase(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
     await expect(rowOf(user.uid)).resolves.toMatchObject({
       firebase_uid: user.uid,
-      email: 'alex@example.com',
+      email: alex.email,
       username: 'alex_99',
       display_name: 'Alex',
       profile_completed: true,
@@ -147,12 +160,12 @@ describe('the services against the real server', () => {
   });
 
   it('a later sign-in changes only email and last_sign_in', async () => {
-    const first = await signIn(alex);
+    const { account, user: first } = await setUpAccount('Lee Later');
     await workout(first.uid, 1);
     const before = await rowOf(first.uid);
     await new Promise((resolve) => setTimeout(resolve, 5));
     freshProcess();
-    const again = await signIn(alex);
+    const again = await signIn(account);
     expect(again.uid).toBe(first.uid);
     const after = await rowOf(first.uid);
     expect(after?.last_sign_in).not.toBe(before?.last_sign_in);
@@ -161,27 +174,29 @@ describe('the services against the real server', () => {
       last_sign_in: null,
       email: null,
     });
-    expect(after).toMatchObject({ aura: 2, xp: 1, reps: 1, username: 'alex_99' });
+    expect(after).toMatchObject({ aura: 2, xp: 1, reps: 1, username: account.username });
   });
 
   it('a progress write moves the leaderboard and the rank', async () => {
-    const miaUser = await signIn(mia);
-    await AuthService.syncUserToSupabase(miaUser, { username: 'mia', displayName: 'Mia', isSetup: true });
-    await grantTotals(server, miaUser.uid, { aura: 5, xp: 2 });
-    const alexUser = await signIn(alex);
+    // More Aura than any other case gives a user, so the two lead the board whatever ran before.
+    const { account: mia, user: miaUser } = await setUpAccount('Mia');
+    await grantTotals(server, miaUser.uid, { aura: 999_500_004, xp: 2 });
+    const { account: alex, user: alexUser } = await setUpAccount('Alex Runner');
+    await grantTotals(server, alexUser.uid, { aura: 999_500_000, xp: 97 });
+    const leaders = async () => (await DatabaseService.getLeaderboard()).slice(0, 2).map((e) => e.username);
     const alexRow = await DatabaseService.getUserProfile(alexUser.uid);
     expect(await DatabaseService.getUserRank(alexUser.uid, alexRow?.aura ?? 0)).toBe(2);
-    expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['mia', 'alex_99']);
+    expect(await leaders()).toEqual([mia.username, alex.username]);
 
     await workout(alexUser.uid, 3);
     expect(DatabaseService.getCachedProfileSync(alexUser.uid)).toMatchObject({
-      aura: 8,
-      xp: 4,
-      level: 1,
+      aura: 999_500_006,
+      xp: 100,
+      level: 2,
     });
-    expect((await DatabaseService.getLeaderboard()).map((e) => e.username)).toEqual(['alex_99', 'mia']);
-    expect(await DatabaseService.getUserRank(alexUser.uid, 8)).toBe(1);
-    expect(await DatabaseService.getUserRank('someone-outside', 6)).toBe(2);
+    expect(await leaders()).toEqual([alex.username, mia.username]);
+    expect(await DatabaseService.getUserRank(alexUser.uid, 999_500_006)).toBe(1);
+    expect(await DatabaseService.getUserRank('someone-outside', 999_500_005)).toBe(2);
     expect(logLines).toEqual([]);
   });
 
@@ -203,7 +218,7 @@ describe('the services against the real server', () => {
     ]);
     // The server serves one leaderboard read to the reads of the next second.
     await new Promise((resolve) => setTimeout(resolve, 1_100));
-    await signIn(alex);
+    await signIn(freshAccount('Tia Tie'));
     const ours = (list: Array<{ firebase_uid: string }>) =>
       list.map((entry) => entry.firebase_uid).filter((uid) => uid.startsWith('tie-'));
     const sent = ours(await backend().getLeaderboard());
@@ -212,7 +227,7 @@ describe('the services against the real server', () => {
   });
 
   it('an upload leaves only {uid}/avatar.webp, and its signed address loads', async () => {
-    const user = await signIn(alex);
+    const user = await signIn(freshAccount('Ada Upload'));
     const folder = join(server.dataDir, 'storage', 'avatars', user.uid);
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'avatar_1699999999.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]));
@@ -241,7 +256,7 @@ describe('the services against the real server', () => {
   });
 
   it('a missing object gives none without a log line', async () => {
-    await signIn(mia);
+    await signIn(freshAccount('Mo Missing'));
     await expect(DatabaseService.getSignedAvatarUrl('nobody-here/avatar.webp')).resolves.toBeNull();
     expect(logLines).toEqual([]);
   });
@@ -258,8 +273,6 @@ describe('the services against the real server', () => {
       /^General Sign-In Error: FirebaseError: .*auth\/invalid-credential/,
     ],
   ] as const)('throws %s on, with its log line', async (_name, next, line) => {
-    await AuthService.signOut();
-    logLines.length = 0;
     chooser.next = next;
     await expect(AuthService.signInWithGoogle()).rejects.toThrow();
     expect(logLines).toEqual([expect.stringMatching(line)]);
@@ -267,7 +280,6 @@ describe('the services against the real server', () => {
   });
 
   it('stores an account without an e-mail address with email ""', async () => {
-    await AuthService.signOut();
     chooser.next = { token: rawToken({ sub: '4242424242', name: 'Anon' }) };
     const user = await AuthService.signInWithGoogle();
     expect(user?.email).toBeNull();
@@ -280,7 +292,7 @@ describe('the services against the real server', () => {
   });
 
   it('signs out of Firebase even when the backend does not answer', async () => {
-    await signIn(mia);
+    await signIn(freshAccount('Sid Signout'));
     const real = backend();
     configureServices({ backend: { ...real, signOut: () => new Promise<void>(() => {}) } });
     try {
@@ -293,7 +305,7 @@ describe('the services against the real server', () => {
   });
 
   it('signs out of Firebase and the backend', async () => {
-    await signIn(mia);
+    await signIn(freshAccount('Sue Signout'));
     await AuthService.signOut();
     expect(AuthService.currentUser).toBeNull();
     expect(logLines).toEqual([]);

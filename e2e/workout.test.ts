@@ -1,50 +1,53 @@
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
-import { emulatorGoogleIdToken } from '../apps/web/src/platform/auth/emulatorToken.ts';
 import { fixture } from '../test-support/fixtures.ts';
+import { freshAccount, serverRow } from './support/accounts.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 import { fakeCameraFile } from './support/fakeCamera.ts';
-import { setPlanValue, startPlannedWorkout, typePlanValue } from './support/journeys.ts';
+import {
+  type NewAccount,
+  setPlanValue,
+  signUp,
+  startPlannedWorkout,
+  typePlanValue,
+} from './support/journeys.ts';
 import { webDist } from './support/webApp.ts';
 
 const clip = fixture('pushups/push_up-test.mp4');
 const screenshots = join(import.meta.dirname, '../test-output/screenshots');
-const account = { name: 'Rhea Push', email: 'rhea.push@example.com' };
-const username = 'rhea_push';
+
+/**
+ * The Aura a guided workout earns for its push-ups, as the rewards table gives it: an odd count
+ * earns twice the count, an even count the count itself.
+ */
+const AURA_FOR_PUSH_UPS = new Map([
+  [1, 2],
+  [2, 2],
+  [3, 6],
+  [4, 4],
+  [5, 10],
+  [6, 6],
+  [7, 14],
+  [8, 8],
+  [9, 18],
+  [10, 10],
+]);
+
+function auraFor(pushUps: number): number {
+  const aura = AURA_FOR_PUSH_UPS.get(pushUps);
+  if (aura === undefined) throw new Error(`no reward known for ${pushUps} push-ups`);
+  return aura;
+}
 
 /** The Aura figure of the home tab. */
 async function homeAura(page: Page): Promise<number> {
   const value = page.getByRole('region', { name: 'Aura' }).locator('.zx-aura-value');
   await value.waitFor();
   return Number((await value.textContent())?.replaceAll(',', ''));
-}
-
-/** The user's row as the server holds it, read with a token for the same emulator account. */
-async function serverRow(server: TestServer): Promise<Record<string, unknown> | null> {
-  const idToken = await emulatorGoogleIdToken(account, server.projectId);
-  const signIn = await fetch(
-    `${server.emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=e2e`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        postBody: `id_token=${idToken}&providerId=google.com`,
-        requestUri: 'http://localhost',
-        returnSecureToken: true,
-      }),
-    },
-  );
-  expect(signIn.ok).toBe(true);
-  const { localId, idToken: firebaseToken } = (await signIn.json()) as { localId: string; idToken: string };
-  const response = await fetch(`${server.url}/api/users/${localId}`, {
-    headers: { authorization: `Bearer ${firebaseToken}` },
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { profile: Record<string, unknown> | null }).profile;
 }
 
 /** What the journey reads from the page: the live workout's frame counts and the counter values it saw. */
@@ -93,26 +96,28 @@ interface FrameSample {
 describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded push-ups as camera', () => {
   let server: TestServer;
   let browser: Browser;
-  let page: Page;
-  const pageErrors: string[] = [];
-  let auraAfterFirst = -1;
+  const contexts: BrowserContext[] = [];
+  /** The page of the journey under way, for a picture when it fails. */
+  let journeyPage: Page | undefined;
 
   beforeAll(async () => {
     if (!existsSync(join(webDist, 'index.html')))
       throw new Error('apps/web/dist is missing: run `npm run build` first');
     server = await startTestServer();
     browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
-    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.addInitScript(watchDeviceUse);
   });
 
   beforeEach(() => {
+    journeyPage = undefined;
     onTestFailed(async () => {
       const shot = join(tmpdir(), 'zentrix-workout-failure.png');
-      await page?.screenshot({ path: shot }).catch(() => {});
+      await journeyPage?.screenshot({ path: shot }).catch(() => {});
       console.log(`screenshot of the failure: ${shot}`);
     });
+  });
+
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
   });
 
   afterAll(async () => {
@@ -120,18 +125,23 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     await server?.close();
   });
 
-  it('signs in, counts one set of 4, records +4 Aura and +2 XP, and home shows the new Aura', async () => {
-    // Sign in through the account chooser and set up the profile.
-    await page.goto(server.url);
-    await page.getByRole('button', { name: /Continue with Google/ }).click();
-    const chooser = page.getByRole('dialog', { name: 'Choose an account' });
-    await chooser.getByLabel('Name').fill(account.name);
-    await chooser.getByLabel('Email').fill(account.email);
-    await chooser.getByRole('button', { name: 'Continue' }).click();
-    await page.getByPlaceholder('username').fill(username);
-    await page.getByLabel('Username available').waitFor();
-    await page.getByRole('button', { name: 'Complete profile' }).click();
+  /** A phone of its own with a new account, signed in and set up, on the home tab. */
+  async function signedInPhone(): Promise<{ page: Page; account: NewAccount; pageErrors: string[] }> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(context);
+    await context.addInitScript(watchDeviceUse);
+    const phone = await context.newPage();
+    const pageErrors: string[] = [];
+    phone.on('pageerror', (error) => pageErrors.push(error.message));
+    journeyPage = phone;
+    const account = freshAccount('Rhea Push');
+    await phone.goto(server.url);
+    await signUp(phone, account);
+    return { page: phone, account, pageErrors };
+  }
 
+  it('signs in, counts one set of 4, records +4 Aura and +2 XP, and home shows the new Aura', async () => {
+    const { page, account, pageErrors } = await signedInPhone();
     const auraBefore = await homeAura(page);
     expect(auraBefore).toBe(0);
 
@@ -192,29 +202,31 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(await page.getByTestId('reward-xp').textContent()).toBe('XP+2');
     const figures = page.getByRole('region', { name: 'Workout figures' });
     expect(await figures.textContent()).toMatch(/Total reps4.*Sets done1 \/ 1/);
-    expect(await serverRow(server)).toMatchObject({ aura: 4, xp: 2, reps: 4, level: 1 });
+    expect(await serverRow(server, account)).toMatchObject({ aura: 4, xp: 2, reps: 4, level: 1 });
 
     // Home again, with the new Aura.
     await page.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(auraBefore + 4);
-    auraAfterFirst = auraBefore + 4;
+    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(4);
     expect(pageErrors).toEqual([]);
   });
 
   it('leaves on back before a repetition, remembers, steps and clamps the plan, and rests between two sets', async () => {
-    expect(auraAfterFirst).toBe(4);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-    expect(await page.getByTestId('plan-reps').textContent()).toBe('4');
-    expect(await page.getByTestId('plan-sets').textContent()).toBe('1');
+    const { page, account, pageErrors } = await signedInPhone();
 
     // Back before any repetition leaves the session without saving and gives the camera back.
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByTestId('workout-session').waitFor();
+    await startPlannedWorkout(page, { reps: 4, sets: 1 });
     await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 1, heldLocks: 1 });
     await page.goBack();
     await page.getByTestId('workout-session').waitFor({ state: 'detached' });
     await expect.poll(() => deviceUse(page)).toEqual({ liveTracks: 0, heldLocks: 0 });
+
+    // The plan of the last start is remembered: home and back in again shows it.
+    await page.goBack();
+    await page.getByTestId('plan-reps').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    expect(await page.getByTestId('plan-reps').textContent()).toBe('4');
+    expect(await page.getByTestId('plan-sets').textContent()).toBe('1');
 
     // Held down, plus steps at once and then every 150 ms, and stops at the end of the range.
     await setPlanValue(page, 'plan-reps', 48);
@@ -270,17 +282,19 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     // Repetitions made during the rest count too, so the total is at least the two planned.
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(2);
-    const base = total % 2 === 1 ? total : total / 2;
-    expect(await page.getByTestId('reward-aura').textContent()).toBe(`AURA+${2 * base}`);
+    const aura = auraFor(total);
+    expect(await page.getByTestId('reward-aura').textContent()).toBe(`AURA+${aura}`);
 
+    // The session left earlier saved nothing: the row holds this workout alone.
     await page.getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(auraAfterFirst + 2 * base);
-    expect(await serverRow(server)).toMatchObject({ aura: auraAfterFirst + 2 * base, reps: 4 + total });
+    await expect.poll(() => homeAura(page), { timeout: 10_000 }).toBe(aura);
+    expect(await serverRow(server, account)).toMatchObject({ aura, reps: total });
     expect(pageErrors).toEqual([]);
   });
 
   it('on back after a counted repetition finishes, saves and shows the result', async () => {
-    const before = await serverRow(server);
+    const { page, account, pageErrors } = await signedInPhone();
+    const before = await serverRow(server, account);
     await page.getByRole('button', { name: 'Start workout' }).click();
     await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
     await setPlanValue(page, 'plan-reps', 50);
@@ -295,7 +309,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(1);
-    expect(await serverRow(server)).toMatchObject({ reps: Number(before?.reps) + total });
+    expect(await serverRow(server, account)).toMatchObject({ reps: Number(before?.reps) + total });
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('region', { name: 'Aura' }).waitFor();
     expect(pageErrors).toEqual([]);

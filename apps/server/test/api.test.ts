@@ -1,10 +1,4 @@
-import {
-  apiRoutes,
-  type BackendClient,
-  BackendError,
-  calculateLevelFromXp,
-  createBackendClient,
-} from '@zentrix/shared';
+import { type BackendClient, BackendError, createBackendClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earnWorkouts, grantTotals } from './support/earnings.ts';
 import { request } from './support/http.ts';
@@ -66,8 +60,34 @@ describe('service endpoints', () => {
     const listed = Object.entries(openApi.body.paths as Record<string, Record<string, unknown>>).flatMap(
       ([path, methods]) => Object.keys(methods).map((method) => `${method.toUpperCase()} ${path}`),
     );
-    const expected = Object.values(apiRoutes).map((r) => `${r.method} ${r.path.replace(/:(\w+)/g, '{$1}')}`);
-    expect(listed.sort()).toEqual(expected.sort());
+    expect(listed.sort()).toEqual(
+      [
+        'GET /healthz',
+        'GET /api/config',
+        'GET /api/users/{uid}',
+        'PUT /api/users/{uid}',
+        'PATCH /api/users/{uid}',
+        'POST /api/users/{uid}/progress',
+        'POST /api/users/{uid}/workouts',
+        'GET /api/leaderboard',
+        'GET /api/leaderboard/count-above',
+        'GET /api/usernames/{username}',
+        'GET /api/app-config',
+        'PUT /api/avatars/{uid}',
+        'GET /api/avatars/{uid}',
+        'POST /api/avatars/remove',
+        'POST /api/avatars/sign',
+        'GET /storage/avatars/{uid}/{name}',
+        'POST /api/auth/sign-out',
+      ].sort(),
+    );
+    // Each route the document lists is one the server answers.
+    const unserved = listed.filter((entry) => {
+      const [method = '', path = ''] = entry.split(' ');
+      const url = path.replace(/\{(\w+)\}/g, ':$1');
+      return !server.server.app.hasRoute({ method: method as 'GET', url });
+    });
+    expect(unserved).toEqual([]);
   });
 
   it('answers the app_config row written from the settings', async () => {
@@ -190,23 +210,26 @@ describe('progress', () => {
     await setUp(eveClient, eve, 'eve_1');
 
     const steps: Array<
-      [{ aura_delta: number; xp_delta: number; reps_delta: number }, [number, number, number]]
+      [{ aura_delta: number; xp_delta: number; reps_delta: number }, [number, number, number, number]]
     > = [
-      [{ aura_delta: 100, xp_delta: 99, reps_delta: 3 }, [100, 99, 3]],
-      [{ aura_delta: -500, xp_delta: 1, reps_delta: 0 }, [0, 100, 3]],
+      [{ aura_delta: 100, xp_delta: 99, reps_delta: 3 }, [100, 99, 3, 1]],
+      [{ aura_delta: -500, xp_delta: 1, reps_delta: 0 }, [0, 100, 3, 2]],
       [
         { aura_delta: 999_999_990, xp_delta: 999_999_000, reps_delta: 999_999_990 },
-        [999_999_990, 999_999_100, 999_999_993],
+        [999_999_990, 999_999_100, 999_999_993, 6324],
       ],
-      [{ aura_delta: 100, xp_delta: 999_999_999, reps_delta: 100 }, [999_999_999, 999_999_999, 999_999_999]],
+      [
+        { aura_delta: 100, xp_delta: 999_999_999, reps_delta: 100 },
+        [999_999_999, 999_999_999, 999_999_999, 6324],
+      ],
     ];
-    for (const [delta, [aura, xp, reps]] of steps) {
+    for (const [delta, [aura, xp, reps, level]] of steps) {
       const row = await grantTotals(server, eve.uid, {
         aura: delta.aura_delta,
         xp: delta.xp_delta,
         reps: delta.reps_delta,
       });
-      expect(row).toMatchObject({ aura, xp, reps, level: calculateLevelFromXp(xp).level });
+      expect(row).toMatchObject({ aura, xp, reps, level });
       expect(row?.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     }
   });
@@ -224,7 +247,7 @@ describe('progress', () => {
       aura: 120,
       xp: 60,
       reps: 60,
-      level: calculateLevelFromXp(60).level,
+      level: 1,
     });
   });
 });

@@ -1,4 +1,4 @@
-import { MAX_CHANNELS_PER_SOCKET, RealtimeCloseCode } from '@zentrix/shared';
+import { RealtimeCloseCode } from '@zentrix/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type RealtimeTestServer,
@@ -301,9 +301,9 @@ describe('malformed and oversized input', () => {
     expect(bob.broadcasts()).toEqual([]);
   });
 
-  it('limits how many channels one socket holds', async () => {
+  it('holds up to 16 channels on one socket and refuses a 17th', async () => {
     const alice = await connect('alice');
-    for (let i = 1; i <= MAX_CHANNELS_PER_SOCKET; i++) await alice.join(`match_match_${100 + i}`);
+    for (let i = 1; i <= 16; i++) await alice.join(`match_match_${100 + i}`);
     alice.send({ type: 'join', channel: 'battle_lobby' });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({
       code: 'too_many_channels',

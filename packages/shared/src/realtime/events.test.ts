@@ -36,9 +36,13 @@ describe('event payloads', () => {
 });
 
 describe('channel names', () => {
+  it('names a match channel "match_" + the match id', () => {
+    expect(matchChannelName('match_1700000000000')).toBe('match_match_1700000000000');
+  });
+
   it.each([
     ['battle_lobby', true],
-    [matchChannelName('match_1700000000000'), true],
+    ['match_match_1700000000000', true],
     ['match_1700000000000', true],
     ['match_match_', false],
     ['match_match_12a', false],

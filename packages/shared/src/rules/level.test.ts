@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { calculateLevelFromXp, calculateWorkoutRewards, clampTotal, levelForXp } from './level.ts';
 
-function levelByWalking(xp: number): number {
-  let x = clampTotal(xp);
-  let level = 1;
-  while (x >= 50 * level + 50) {
-    x -= 50 * level + 50;
-    level++;
+/**
+ * The curve walked level by level, as the rule reads: each level needs 50 x level + 50 XP.
+ * Gives the XP at which each level begins, up to the highest level the stored range reaches.
+ */
+function levelStarts(): number[] {
+  const starts = [0];
+  for (let level = 1; ; level++) {
+    const next = starts[level - 1]! + 50 * level + 50;
+    if (next > 999_999_999) return starts;
+    starts.push(next);
   }
-  return level;
 }
 
 describe('calculateLevelFromXp', () => {
@@ -41,12 +44,16 @@ describe('calculateLevelFromXp', () => {
   });
 
   it('matches walking the curve level by level at every boundary and its neighbours', () => {
-    for (let level = 1; level <= 6324; level++) {
-      const boundary = 25 * (level - 1) * (level + 2);
-      for (const xp of [boundary - 1, boundary, boundary + 1]) {
-        expect(levelForXp(xp)).toBe(levelByWalking(xp));
-      }
-    }
+    const starts = levelStarts();
+    expect(starts).toHaveLength(6324);
+    const wrong: string[] = [];
+    starts.forEach((start, index) => {
+      const level = index + 1;
+      if (index > 0 && levelForXp(start - 1) !== level - 1) wrong.push(`${start - 1} XP`);
+      if (levelForXp(start) !== level) wrong.push(`${start} XP`);
+      if (levelForXp(start + 1) !== level) wrong.push(`${start + 1} XP`);
+    });
+    expect(wrong).toEqual([]);
   });
 });
 

@@ -1,14 +1,26 @@
+import type { NormalizedLandmark, PoseLandmarkerResult } from '@mediapipe/tasks-vision';
 import { describe, expect, it } from 'vitest';
-import { LANDMARKS_PER_POSE, unpackPoses, VALUES_PER_LANDMARK } from './packedPoses.ts';
+import { packPoses } from './mediapipePose.ts';
+import { unpackPoses } from './packedPoses.ts';
 
-describe('unpackPoses', () => {
-  it('turns fractions into pixels of the frame and visibility into a likelihood in [0, 1]', () => {
-    const stride = LANDMARKS_PER_POSE * VALUES_PER_LANDMARK;
-    const packed = new Float32Array(2 * stride);
-    // Landmark 11 (left shoulder) of the first pose, landmark 16 (right wrist) of the second.
-    packed.set([0.25, 0.5, -0.1, 0.75], 11 * VALUES_PER_LANDMARK);
-    packed.set([1.2, -0.05, 0, 1.3], stride + 16 * VALUES_PER_LANDMARK);
-    packed.set([0, 0, 0, Number.NaN], stride + 15 * VALUES_PER_LANDMARK);
+/** A pose as the MediaPipe landmarker gives it: 33 landmarks, all at the frame's top-left, unseen. */
+function modelPose(changes: Record<number, Partial<NormalizedLandmark>>): NormalizedLandmark[] {
+  return Array.from({ length: 33 }, (_, i) => ({ x: 0, y: 0, z: 0, visibility: 0, ...changes[i] }));
+}
+
+function result(poses: NormalizedLandmark[][]): PoseLandmarkerResult {
+  return { landmarks: poses, worldLandmarks: [], close() {} } as unknown as PoseLandmarkerResult;
+}
+
+describe('poses packed in the worker and unpacked on the page', () => {
+  it('turn fractions into pixels of the frame and visibility into a likelihood in [0, 1]', () => {
+    // MediaPipe's landmark 11 is the left shoulder, 15 the left wrist and 16 the right wrist.
+    const packed = packPoses(
+      result([
+        modelPose({ 11: { x: 0.25, y: 0.5, z: -0.1, visibility: 0.75 } }),
+        modelPose({ 16: { x: 1.2, y: -0.05, visibility: 1.3 }, 15: { visibility: undefined } }),
+      ]),
+    );
     const poses = unpackPoses(packed, 640, 480);
     expect(poses).toHaveLength(2);
     expect(poses[0]!.landmarks.size).toBe(33);
@@ -24,7 +36,7 @@ describe('unpackPoses', () => {
     expect(poses[1]!.landmarks.get('leftWrist')!.likelihood).toBe(0);
   });
 
-  it('gives no pose for an empty result', () => {
-    expect(unpackPoses(new Float32Array(0), 640, 480)).toEqual([]);
+  it('give no pose for a frame without a person', () => {
+    expect(unpackPoses(packPoses(result([])), 640, 480)).toEqual([]);
   });
 });

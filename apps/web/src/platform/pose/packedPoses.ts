@@ -2,7 +2,7 @@ import {
   POSE_LANDMARK_TYPES,
   type PoseLandmark,
   type PoseLandmarkType,
-} from '../../shared/pushUp/poseLandmarks.ts';
+} from '../../features/workout/domain/poseLandmarks.ts';
 import type { DetectedPose } from './PoseDetector.ts';
 
 /** Values per landmark in a packed result: x and y as fractions of the frame, z, visibility. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { guardFetch, MEDIAPIPE_USAGE_LOG_ORIGIN, notUsageLogging, ownOriginOnly } from './usageLogGuard.ts';
+import { guardFetch, notUsageLogging, ownOriginOnly } from './usageLogGuard.ts';
 
 function scopeAt(origin: string) {
   const sent: string[] = [];
@@ -14,7 +14,8 @@ function scopeAt(origin: string) {
 }
 
 const APP = 'https://app.example';
-const LOG = `${MEDIAPIPE_USAGE_LOG_ORIGIN}/v1/log`;
+/** Where MediaPipe's tasks runtime posts its usage statistics. */
+const LOG = 'https://odml.pa.googleapis.com/v1/log';
 
 describe('guardFetch', () => {
   it.each([

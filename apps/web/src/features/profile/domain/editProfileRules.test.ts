@@ -3,7 +3,6 @@ import {
   acceptsPress,
   canSave,
   displayNameCounter,
-  FALLBACK_INITIAL,
   getInitial,
   hasChanges,
   limitDisplayName,
@@ -144,8 +143,8 @@ describe('getInitial', () => {
     [['alex', 'bob', 'Carl'], 'A'],
     [['  ', 'bob', 'Carl'], 'B'],
     [['', '', ' carl '], 'C'],
-    [['', '', ''], FALLBACK_INITIAL],
-    [[undefined, null, undefined], FALLBACK_INITIAL],
+    [['', '', ''], 'U'],
+    [[undefined, null, undefined], 'U'],
     [['ßo'], 'SS'],
   ])('%j -> %s', (candidates, expected) => {
     expect(getInitial(...candidates)).toBe(expected);

@@ -1,8 +1,5 @@
 import { useEffect, useState } from 'react';
-import {
-  CameraFramePipeline,
-  type CameraFramePipelineOptions,
-} from '../../../shared/camera/CameraFramePipeline.ts';
+import { CameraFramePipeline, type CameraFramePipelineOptions } from './CameraFramePipeline.ts';
 
 /**
  * Owns one camera pipeline for as long as the calling screen is shown: builds it from the

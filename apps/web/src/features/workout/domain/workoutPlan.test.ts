@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { HOLD_REPEAT_MS, HoldRepeater, type RepeatTimers } from '../presentation/holdRepeat.ts';
+import { HoldRepeater, type RepeatTimers } from '../presentation/holdRepeat.ts';
 import {
-  DEFAULT_PLAN,
   estimatedTimeText,
   loadSavedPlan,
-  PLAN_KEYS,
   type PlanField,
   type PlanPreferences,
   parseTypedPlanValue,
@@ -129,15 +127,15 @@ describe('steppers and typed values', () => {
       },
     });
     expect(reps).toBe(49);
-    timers.advance(HOLD_REPEAT_MS - 1);
+    timers.advance(149);
     expect(reps).toBe(49);
     timers.advance(1);
     expect(reps).toBe(50);
-    timers.advance(HOLD_REPEAT_MS * 3);
+    timers.advance(450);
     expect(reps).toBe(50);
     expect(clicks).toEqual([true, false, false, false, false]);
     repeater.stop();
-    timers.advance(HOLD_REPEAT_MS * 5);
+    timers.advance(750);
     expect(clicks).toHaveLength(5);
     expect(repeater.active).toBe(false);
   });
@@ -148,16 +146,19 @@ describe('steppers and typed values', () => {
     const steps: string[] = [];
     repeater.start({ step: () => steps.push('a') });
     repeater.start({ step: () => steps.push('b') });
-    timers.advance(HOLD_REPEAT_MS * 2);
+    timers.advance(300);
     expect(steps).toEqual(['a', 'b', 'b', 'b']);
   });
 });
 
+/** The plan the home tab opens the screen with. */
+const OPENER: WorkoutPlan = { reps: 12, sets: 3, recoverySeconds: 45 };
+
 describe('remembered plan', () => {
   it('never stored: remember on, the opener values', () => {
-    expect(loadSavedPlan(new MemoryPreferences(), DEFAULT_PLAN)).toEqual({
+    expect(loadSavedPlan(new MemoryPreferences(), OPENER)).toEqual({
       remember: true,
-      plan: DEFAULT_PLAN,
+      plan: { reps: 12, sets: 3, recoverySeconds: 45 },
     });
   });
 
@@ -165,22 +166,25 @@ describe('remembered plan', () => {
     const store = new MemoryPreferences();
     await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 });
     expect(Object.fromEntries(store.values)).toEqual({
-      [PLAN_KEYS.remember]: true,
-      [PLAN_KEYS.reps]: 20,
-      [PLAN_KEYS.sets]: 5,
-      [PLAN_KEYS.recoverySeconds]: 90,
+      self_train_remember: true,
+      self_train_reps: 20,
+      self_train_sets: 5,
+      self_train_recovery: 90,
     });
-    expect(loadSavedPlan(store, DEFAULT_PLAN).plan).toEqual({ reps: 20, sets: 5, recoverySeconds: 90 });
-    store.values.delete(PLAN_KEYS.sets);
-    expect(loadSavedPlan(store, DEFAULT_PLAN).plan).toEqual({ reps: 20, sets: 3, recoverySeconds: 90 });
+    expect(loadSavedPlan(store, OPENER).plan).toEqual({ reps: 20, sets: 5, recoverySeconds: 90 });
+    store.values.delete('self_train_sets');
+    expect(loadSavedPlan(store, OPENER).plan).toEqual({ reps: 20, sets: 3, recoverySeconds: 90 });
   });
 
   it('with remember off the next visit starts from the opener values and keeps the stored numbers', async () => {
     const store = new MemoryPreferences();
     await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 });
     await savePlan(store, false, { reps: 30, sets: 6, recoverySeconds: 100 });
-    expect(loadSavedPlan(store, DEFAULT_PLAN)).toEqual({ remember: false, plan: DEFAULT_PLAN });
-    expect(store.values.get(PLAN_KEYS.reps)).toBe(20);
+    expect(loadSavedPlan(store, OPENER)).toEqual({
+      remember: false,
+      plan: { reps: 12, sets: 3, recoverySeconds: 45 },
+    });
+    expect(store.values.get('self_train_reps')).toBe(20);
   });
 
   it('a failing store leaves the values in memory and does not throw', async () => {
@@ -191,6 +195,6 @@ describe('remembered plan', () => {
       sets: 2,
       recoverySeconds: 30,
     });
-    await expect(savePlan(store, true, DEFAULT_PLAN)).resolves.toBeUndefined();
+    await expect(savePlan(store, true, OPENER)).resolves.toBeUndefined();
   });
 });

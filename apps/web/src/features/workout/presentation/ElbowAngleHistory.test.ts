@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { armPose } from '../../../../../../test-support/landmarks.ts';
-import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine, type LiveJointMetrics } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
+import type { FrameUpdate } from '../camera/CameraFramePipeline.ts';
+import { AdvancedPushUpEngine, type LiveJointMetrics } from '../domain/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP } from '../domain/poseLandmarks.ts';
 import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 
 function update(timestampMs: number, metrics: LiveJointMetrics): FrameUpdate {
@@ -42,7 +42,8 @@ describe('ElbowAngleHistory', () => {
     expect(seconds).toEqual([-6, -4, -1.5, 0]);
     expect(angles![0]).toBeCloseTo(170, 9);
     expect(angles![1]).toBeNull();
-    expect(angles![2]).toBeCloseTo(170 - 70 * 0.85, 9);
-    expect(angles![3]).toBeCloseTo(engine.smoothedAngle!, 9);
+    // The engine smooths a raw 100° after 170° to 110.5°, and the next 100° to 101.575°.
+    expect(angles![2]).toBeCloseTo(110.5, 9);
+    expect(angles![3]).toBeCloseTo(101.575, 9);
   });
 });

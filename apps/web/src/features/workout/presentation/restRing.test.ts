@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawRestRing, REST_GREEN, REST_RED, REST_RING_TRACK, type RingContext } from './restRing.ts';
+import { drawRestRing, type RingContext } from './restRing.ts';
 
 interface Stroke {
   colour: unknown;
@@ -31,17 +31,29 @@ function recordRing(remaining: number, total: number): Stroke[] {
 }
 
 const TOP = -Math.PI / 2;
+// The fixed colours of rest periods and of warnings.
+const GREEN = '#2ecc71';
+const RED = '#e74c3c';
+
+/** A dark grey: the three channels of a "#rrggbb" colour about equal and low. */
+function isDarkGrey(colour: unknown): boolean {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(String(colour));
+  if (!match) return false;
+  const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
+  return Math.max(r, g, b) - Math.min(r, g, b) <= 8 && Math.max(r, g, b) < 0x60;
+}
 
 describe('rest ring', () => {
   it.each([
-    ['full at the start', 45, 45, REST_GREEN, 1],
-    ['six seconds left is still green', 6, 45, REST_GREEN, 6 / 45],
-    ['five seconds left turns red', 5, 45, REST_RED, 5 / 45],
-    ['after +15s at 10 of 45', 25, 60, REST_GREEN, 25 / 60],
+    ['full at the start', 45, 45, GREEN, 1],
+    ['six seconds left is still green', 6, 45, GREEN, 6 / 45],
+    ['five seconds left turns red', 5, 45, RED, 5 / 45],
+    ['after +15s at 10 of 45', 25, 60, GREEN, 25 / 60],
   ])('%s', (_name, remaining, total, colour, share) => {
     const [track, arc] = recordRing(remaining, total);
-    expect(track).toEqual({
-      colour: REST_RING_TRACK,
+    const { colour: trackColour, ...trackShape } = track!;
+    expect(isDarkGrey(trackColour)).toBe(true);
+    expect(trackShape).toEqual({
       cap: 'butt',
       width: 11,
       arc: [105, 105, 99.5, 0, Math.PI * 2],

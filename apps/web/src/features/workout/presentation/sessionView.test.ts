@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARMS_NOT_VISIBLE_HINT, feedbackMessage, sessionLayers, setBars, upNextText } from './sessionView.ts';
+import { feedbackMessage, sessionLayers, setBars, upNextText } from './sessionView.ts';
 
 describe('session screen layers', () => {
   it.each([
@@ -68,7 +68,7 @@ describe('what the user is told under the counter', () => {
       null,
       false,
       false,
-      { text: ARMS_NOT_VISIBLE_HINT, tone: 'hint' },
+      { text: 'Get into push-up position with your shoulders and arms in view', tone: 'hint' },
     ],
     ['arms seen before the first repetition', null, null, false, true, null],
     ['arms unseen after a repetition', null, null, true, false, null],

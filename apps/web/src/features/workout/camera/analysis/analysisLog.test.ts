@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { armPose } from '../../../../../../../test-support/landmarks.ts';
-import type { FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import {
-  EMPTY_LANDMARK_MAP,
-  POSE_LANDMARK_TYPES,
-  type PoseLandmarkMap,
-} from '../../../../shared/pushUp/poseLandmarks.ts';
+import { AdvancedPushUpEngine } from '../../domain/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../domain/poseLandmarks.ts';
+import type { FrameUpdate } from '../CameraFramePipeline.ts';
 import { AnalysisLog, recordedPose } from './analysisLog.ts';
 
 /** Runs poses through a real engine into a log, one frame every 40 ms, the way the analysis page does. */
@@ -70,8 +66,9 @@ describe('AnalysisLog', () => {
   it('keeps every landmark of the pose in the detector order, and none for a frame without a pose', () => {
     const log = logOf([armPose(170), EMPTY_LANDMARK_MAP]);
     const [tracked, empty] = log.frames;
-    expect(tracked!.pose).toHaveLength(POSE_LANDMARK_TYPES.length);
-    expect(tracked!.pose[POSE_LANDMARK_TYPES.indexOf('leftWrist')]).toEqual([300, 600, 0.99]);
+    expect(tracked!.pose).toHaveLength(33);
+    // The left wrist is the detector's landmark number 15.
+    expect(tracked!.pose[15]).toEqual([300, 600, 0.99]);
     // Landmarks the pose lacks hold their place with likelihood 0.
     expect(tracked!.pose[0]).toEqual([0, 0, 0]);
     expect(empty).toMatchObject({ pose: [], status: 'NO POSE', smoothedAngle: null });

@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { armPose } from '../../../../../test-support/landmarks.ts';
+import { armPose } from '../../../../../../test-support/landmarks.ts';
 import {
   AdvancedPushUpConfig,
   AdvancedPushUpEngine,
   angleAt,
   Keypoint2D,
   LiveJointMetrics,
-  RANDOM_MOVEMENT_WARNING,
-  STANDING_WARNING,
 } from './AdvancedPushUpEngine.ts';
 import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
 
@@ -26,6 +24,8 @@ const TOO_FAST = 'Too fast / random movement — perform controlled pushups';
 const HANDS = 'Random movement detected — keep hands planted';
 const BODY = 'Body moving around — stay still and do pushups';
 const TRAVEL = 'Shoulders barely move — perform push-up dip';
+const RANDOM_MOVEMENT_WARNING = 'KEEP HANDS PLANTED — RANDOM MOVEMENT';
+const STANDING_WARNING = 'STAND IN PUSHUP POSE, NOT STANDING UPRIGHT';
 
 describe('angleAt', () => {
   const p = (x: number, y: number) => new Keypoint2D(x, y);
@@ -78,10 +78,10 @@ describe('AdvancedPushUpEngine repetitions', () => {
 
   it('records the smallest smoothed angle and the closing one', () => {
     const engine = new AdvancedPushUpEngine();
+    // Smoothed: 170, then 136 (130 raw), 88.4 (80 raw) and 157.76 (170 raw).
     run(engine, [170, 130, 80, 170]);
-    const bottom = 136 + (80 - 136) * 0.85;
-    expect(engine.lastEvaluation?.bottomAngle).toBeCloseTo(bottom, 9);
-    expect(engine.lastEvaluation?.lockoutAngle).toBeCloseTo(bottom + (170 - bottom) * 0.85, 9);
+    expect(engine.lastEvaluation?.bottomAngle).toBeCloseTo(88.4, 9);
+    expect(engine.lastEvaluation?.lockoutAngle).toBeCloseTo(157.76, 9);
   });
 
   it('counts consecutive repetitions', () => {
@@ -262,7 +262,7 @@ describe('AdvancedPushUpEngine gaps in tracking', () => {
       // The next frame blends into the kept angle and opens a fresh repetition, which is
       // then too fast: the old one was discarded.
       const [next] = run(engine, [100, 170]);
-      expect(next?.smoothedElbowAngle).toBeCloseTo(110.5 - 10.5 * 0.85, 9);
+      expect(next?.smoothedElbowAngle).toBeCloseTo(101.575, 9);
       expect(next?.stage).toBe('up');
       expect([engine.totalReps, engine.lastEvaluation?.reasons]).toEqual([1, [TRAVEL, TOO_FAST]]);
     },
