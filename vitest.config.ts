@@ -11,6 +11,7 @@ export default defineConfig({
             'test-support/**/*.test.ts',
             'apps/web/src/**/*.test.ts',
             'apps/web/src/**/*.test.tsx',
+            'apps/web/test/**/*.test.ts',
           ],
           environment: 'node',
         },

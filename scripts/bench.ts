@@ -18,9 +18,9 @@
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../apps/server/test/support/testServer.ts';
-import { AdvancedPushUpEngine } from '../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../apps/web/src/features/workout/domain/armLandmarks.ts';
-import type { PoseLandmarkMap } from '../apps/web/src/features/workout/domain/poseLandmarks.ts';
+import { AdvancedPushUpEngine } from '../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../apps/web/src/shared/pushUp/armLandmarks.ts';
+import type { PoseLandmarkMap } from '../apps/web/src/shared/pushUp/poseLandmarks.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { landmarksJson, loadLandmarkRecording } from '../test-support/landmarks.ts';
 import { analyzeRecording, ensureWebBuild, percentile, repoRoot } from './lib/analysis.ts';

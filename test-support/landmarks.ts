@@ -4,7 +4,7 @@ import {
   type PoseLandmark,
   type PoseLandmarkMap,
   type PoseLandmarkType,
-} from '../apps/web/src/features/workout/domain/poseLandmarks.ts';
+} from '../apps/web/src/shared/pushUp/poseLandmarks.ts';
 import { fixture } from './fixtures.ts';
 
 /** A recorded clip as per-frame landmark maps in pixels of the upright frame. */

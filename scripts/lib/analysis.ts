@@ -99,28 +99,20 @@ export async function analyzeRecording(options: AnalysisOptions): Promise<Analys
   const decoder = new RecordingDecoder(options.file, size, every);
   let served = -1;
   let last: Buffer | null = null;
-  const server = await startStaticServer(webRoot, async (_request, response, path) => {
-    if (path === '/recording/manifest.json') {
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(manifest));
-      return true;
-    }
-    const match = /^\/recording\/frames\/(\d+)$/.exec(path);
-    if (!match) return false;
-    const index = Number(match[1]);
-    // Frames are decoded once, in order: the page asks for each in turn.
-    if (index === served + 1) {
-      last = await decoder.next();
-      served = index;
-      if (index % 25 === 0) options.onProgress?.(index, frameNumbers.length);
-    }
-    if (index !== served || !last) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end(`frame ${index} not available`);
-      return true;
-    }
-    response
-      .writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': last.length })
-      .end(last);
-    return true;
+  const server = await startStaticServer(webRoot, (app) => {
+    app.get('/recording/manifest.json', async () => manifest);
+    app.get<{ Params: { index: string } }>('/recording/frames/:index', async (request, reply) => {
+      const index = Number(request.params.index);
+      // Frames are decoded once, in order: the page asks for each in turn.
+      if (index === served + 1) {
+        last = await decoder.next();
+        served = index;
+        if (index % 25 === 0) options.onProgress?.(index, frameNumbers.length);
+      }
+      if (index !== served || !last)
+        return reply.code(404).type('text/plain').send(`frame ${index} not available`);
+      return reply.type('application/octet-stream').send(last);
+    });
   });
 
   const browser = await chromium.launch({

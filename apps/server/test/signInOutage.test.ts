@@ -1,3 +1,4 @@
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
@@ -30,7 +31,7 @@ describe('the sign-in emulator dying under the server', () => {
     // A token this server has not seen yet cannot be checked while the emulator is away.
     const unseen = `${before.idToken.split('.')[0]}.${Buffer.from(
       JSON.stringify({
-        ...JSON.parse(Buffer.from(before.idToken.split('.')[1]!, 'base64url').toString()),
+        ...decodeJwt(before.idToken),
         nonce: Math.random(),
       }),
     ).toString('base64url')}.`;

@@ -12,7 +12,7 @@ import {
   BODY_DRIFT_LIMIT,
   HAND_DRIFT_LIMIT,
   MIN_FRAMES_PER_REP,
-} from '../../../apps/web/src/features/workout/domain/AdvancedPushUpEngine.ts';
+} from '../../../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
 import type { ReportData } from './reportData.ts';
 
 /*

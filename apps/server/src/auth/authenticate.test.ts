@@ -1,4 +1,4 @@
-import { createLocalJWKSet, exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
+import { createLocalJWKSet, decodeJwt, exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, bearerToken, createAuthenticate } from './authenticate.ts';
 
@@ -63,7 +63,7 @@ describe('emulator token check', () => {
     const fakeEmulator: typeof fetch = async (_url, init) => {
       const { idToken } = JSON.parse(String(init?.body)) as { idToken: string };
       asked.push(idToken);
-      const payload = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as JWTPayload;
+      const payload = decodeJwt(idToken);
       const known = payload.sub === 'known';
       return new Response(JSON.stringify(known ? { users: [{ localId: 'known' }] } : { error: {} }), {
         status: known ? 200 : 400,

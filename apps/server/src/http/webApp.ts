@@ -4,11 +4,13 @@ import fastifyStatic from '@fastify/static';
 import { isServerPath } from '@zentrix/shared';
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * The pose model's files, whose extensions have no registered type; every other file's type comes
+ * from the file handler's own table (wasm and webmanifest included).
+ */
 const TYPES: Record<string, string> = {
   '.task': 'application/octet-stream',
   '.tflite': 'application/octet-stream',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
 };
 
 /** Serves the built web app with a fallback to index.html for the app's own routes. Gives false without a build. */

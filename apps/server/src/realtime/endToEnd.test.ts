@@ -1,4 +1,5 @@
 import { RealtimeClient, RealtimeCloseCode, type RealtimeErrorMessage } from '@zentrix/shared';
+import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/testServer.ts';
 import { TestSocket } from './testKit.ts';
@@ -60,7 +61,7 @@ describe('realtime channels in the full server with Firebase ID tokens', () => {
   it('refuses a token the emulator never issued', async () => {
     const [header, , signature] = alice.idToken.split('.');
     const claims = {
-      ...JSON.parse(Buffer.from(alice.idToken.split('.')[1]!, 'base64url').toString()),
+      ...decodeJwt(alice.idToken),
       sub: 'x',
     };
     const forged = [header, Buffer.from(JSON.stringify(claims)).toString('base64url'), signature].join('.');

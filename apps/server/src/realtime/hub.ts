@@ -12,6 +12,7 @@ import {
   type RealtimePayload,
   type ServerMessage,
 } from '@zentrix/shared';
+import { decodeJwt } from 'jose';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import type { BusMessage, ChannelBus } from './channelBus.ts';
@@ -543,11 +544,9 @@ function byteLength(data: RawData): number {
 
 /** The `exp` claim of a token the verifier has already accepted, in milliseconds. */
 function tokenExpiry(token: string): number | null {
-  const body = token.split('.')[1];
-  if (!body) return null;
   try {
-    const claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { exp?: unknown };
-    return typeof claims.exp === 'number' ? claims.exp * 1000 : null;
+    const { exp } = decodeJwt(token);
+    return typeof exp === 'number' ? exp * 1000 : null;
   } catch {
     return null;
   }

@@ -1,9 +1,9 @@
 import type { AppConfigRow } from '@zentrix/shared';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeBackend } from '../../test/fakeBackend.ts';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { AppUpdateService } from './AppUpdateService.ts';
 import { configureServices } from './serviceRegistry.ts';
-import { FakeBackend } from './testing/fakeBackend.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 describe('_isVersionLower', () => {
   it.each([

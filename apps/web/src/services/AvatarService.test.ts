@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeBackend } from '../../test/fakeBackend.ts';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { AvatarService } from './AvatarService.ts';
 import { DatabaseService } from './DatabaseService.ts';
-import { FakeBackend } from './testing/fakeBackend.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 let world: FakeWorld;
 let server: FakeBackend;

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flush } from '../../../../test-support/fakeClock.ts';
+import { FakeBackend, profileRow } from '../../test/fakeBackend.ts';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { DatabaseService } from './DatabaseService.ts';
 import { configureServices } from './serviceRegistry.ts';
-import { FakeBackend, profileRow } from './testing/fakeBackend.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 const WORKOUT = { kind: 'workout', workout_id: '00000000-0000-4000-8000-000000000001' } as const;
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import type { CompressOptions } from '../platform/imageCompressor.ts';
 import type { PhotoSource } from '../platform/photoPicker.ts';
 import { ImageService, type PhotoPickContext, UNREADABLE_PHOTO_MESSAGE } from './ImageService.ts';
 import { configureServices } from './serviceRegistry.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 let world: FakeWorld;
 let passes: Array<CompressOptions & { source: string; target: string }>;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { AppColors } from '../app/theme/AppColors.ts';
 import { ThemeService } from './ThemeService.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 let world: FakeWorld;
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { TimerSoundService } from './TimerSoundService.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 let world: FakeWorld;
 

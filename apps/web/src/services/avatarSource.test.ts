@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { avatarImageUrl, avatarSource } from './avatarSource.ts';
-import { type FakeWorld, installFakes } from './testing/fakes.ts';
 
 describe('the avatar source rule', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { decodeJwt } from 'jose';
 import type { z } from 'zod';
 import { BackendError } from './errors.ts';
 import { type ApiRouteName, apiRoutes } from './routes.ts';
@@ -64,15 +65,15 @@ interface CallOptions {
 
 /** Reads the uid from an ID token's claims; only to address the caller's own routes, the server verifies. */
 export function uidFromIdToken(token: string): string {
-  const payload = token.split('.')[1];
-  if (!payload) throw new BackendError('Malformed ID token', 401, 'unauthenticated');
-  const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-  const claims = JSON.parse(atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '='))) as {
-    user_id?: string;
-    sub?: string;
-  };
+  let claims: { user_id?: unknown; sub?: unknown };
+  try {
+    claims = decodeJwt(token);
+  } catch {
+    throw new BackendError('Malformed ID token', 401, 'unauthenticated');
+  }
   const uid = claims.user_id ?? claims.sub;
-  if (!uid) throw new BackendError('ID token names no user', 401, 'unauthenticated');
+  if (typeof uid !== 'string' || !uid)
+    throw new BackendError('ID token names no user', 401, 'unauthenticated');
   return uid;
 }
 

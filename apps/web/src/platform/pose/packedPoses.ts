@@ -2,7 +2,7 @@ import {
   POSE_LANDMARK_TYPES,
   type PoseLandmark,
   type PoseLandmarkType,
-} from '../../features/workout/domain/poseLandmarks.ts';
+} from '../../shared/pushUp/poseLandmarks.ts';
 import type { DetectedPose } from './PoseDetector.ts';
 
 /** Values per landmark in a packed result: x and y as fractions of the frame, z, visibility. */

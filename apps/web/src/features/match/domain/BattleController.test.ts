@@ -1,10 +1,10 @@
 import type { RealtimePayload } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
 import { BattleController, type BattleResult } from './BattleController.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
-import { FakeMatchChannel } from './testing/fakeMatchChannel.ts';
 
 const ME = 'me-uid';
 

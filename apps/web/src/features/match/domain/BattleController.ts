@@ -5,9 +5,9 @@ import {
   parseRealtimeEvent,
   type RealtimePayload,
 } from '@zentrix/shared';
+import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, Random, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
-import { ValueNotifier } from '../../workout/camera/ValueNotifier.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 import {
   errorText,
@@ -78,7 +78,7 @@ export interface FrameCounters {
  * leaving, the opponent leaving) ends it once and opens one result screen.
  */
 export class BattleController {
-  readonly state = new ValueNotifier<BattleState>({
+  readonly state = new ObservableValue<BattleState>({
     userReps: 0,
     opponentReps: 0,
     elapsedSeconds: 0,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
 import { OPPONENT_PROFILES } from './opponentProfiles.ts';
-import { FakeMatchChannel } from './testing/fakeMatchChannel.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -5,8 +5,8 @@ import {
   parseRealtimeEvent,
   type RealtimePayload,
 } from '@zentrix/shared';
+import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, Random, TimerHandle } from '../../../platform/clock.ts';
-import { ValueNotifier } from '../../workout/camera/ValueNotifier.ts';
 import { DEFAULT_OPPONENT_INTERVALS, type OpponentProfile, pickOpponent } from './opponentProfiles.ts';
 import {
   errorText,
@@ -97,7 +97,7 @@ function upperName(name: unknown): string {
  * own "match_accept" for that match id. A phone whose handshake fails goes back to searching.
  */
 export class MatchmakingController {
-  readonly state = new ValueNotifier<MatchmakingState>(INITIAL_STATE);
+  readonly state = new ObservableValue<MatchmakingState>(INITIAL_STATE);
 
   private readonly _o: MatchmakingControllerOptions;
   private readonly _log: (line: string) => void;

@@ -3,7 +3,7 @@ import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
-import type { CameraFramePipelineOptions } from './CameraFramePipeline.ts';
+import type { CameraFramePipelineOptions } from '../../../shared/camera/CameraFramePipeline.ts';
 
 export type BrowserPipelineOptions = Omit<CameraFramePipelineOptions, 'camera' | 'detector' | 'lifecycle'> & {
   /** Told how far the pose model download has come. */

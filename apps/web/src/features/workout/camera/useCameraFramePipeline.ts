@@ -1,5 +1,8 @@
 import { useEffect, useState } from 'react';
-import { CameraFramePipeline, type CameraFramePipelineOptions } from './CameraFramePipeline.ts';
+import {
+  CameraFramePipeline,
+  type CameraFramePipelineOptions,
+} from '../../../shared/camera/CameraFramePipeline.ts';
 
 /**
  * Owns one camera pipeline for as long as the calling screen is shown: builds it from the

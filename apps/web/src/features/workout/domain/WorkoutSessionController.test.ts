@@ -2,7 +2,7 @@ import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import { armPose } from '../../../../../../test-support/landmarks.ts';
-import { EMPTY_LANDMARK_MAP } from './poseLandmarks.ts';
+import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import {
   type DatabaseRecorder,
   type ProfileRecord,

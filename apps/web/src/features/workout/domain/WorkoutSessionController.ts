@@ -1,8 +1,8 @@
+import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
-import { ValueNotifier } from '../camera/ValueNotifier.ts';
-import { AdvancedPushUpEngine } from './AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from './poseLandmarks.ts';
+import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../shared/pushUp/poseLandmarks.ts';
 
 /** The cues of `TimerSoundService` that a workout plays. */
 export interface TimerSoundCues {
@@ -180,11 +180,11 @@ export function setsCompleted(input: {
 export class WorkoutSessionController {
   readonly engine: AdvancedPushUpEngine;
   /** Session state; changes on timer ticks and state changes, not per frame. */
-  readonly state: ValueNotifier<WorkoutSessionState>;
+  readonly state: ObservableValue<WorkoutSessionState>;
   /** The engine's counts for the current set; changes when a repetition is evaluated. */
-  readonly counts = new ValueNotifier<RepCounts>(NO_COUNTS);
+  readonly counts = new ObservableValue<RepCounts>(NO_COUNTS);
   /** The landmarks of the last frame, for the skeleton overlay. */
-  readonly landmarks = new ValueNotifier<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
+  readonly landmarks = new ObservableValue<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
 
   private readonly _plan: WorkoutPlan;
   private readonly _clock: Clock;
@@ -229,7 +229,7 @@ export class WorkoutSessionController {
     this._onFinished = options.onFinished;
     this._log = options.log ?? ((line) => console.warn(line));
     this.engine = options.engine ?? new AdvancedPushUpEngine();
-    this.state = new ValueNotifier(this._snapshot());
+    this.state = new ObservableValue(this._snapshot());
   }
 
   /** The workout's valid repetitions: closed sets plus the engine's count. */

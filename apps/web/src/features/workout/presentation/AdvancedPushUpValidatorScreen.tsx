@@ -7,16 +7,16 @@ import type { Haptics } from '../../../platform/haptics.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
-import { CameraFramePipeline, workoutPipelineLogTexts } from '../camera/CameraFramePipeline.ts';
-import { CameraPreview } from '../camera/CameraPreview.tsx';
+import { CameraFramePipeline, workoutPipelineLogTexts } from '../../../shared/camera/CameraFramePipeline.ts';
+import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
+import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
+import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
+import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
-import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
-import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
 import { type TimerSoundCues, WorkoutSessionController } from '../domain/WorkoutSessionController.ts';
 import { RecoveryOverlay } from './RecoveryOverlay.tsx';
 import { BigCounter, ControlBar, FeedbackLine, PauseOverlay } from './SessionControls.tsx';
 import { feedbackMessage, type SessionActions, sessionLayers } from './sessionView.ts';
-import { useScreenWakeLock } from './useScreenWakeLock.ts';
 import { WorkoutCompleteScreen } from './WorkoutCompleteScreen.tsx';
 import {
   appHaptics,

@@ -1,15 +1,15 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
+import { ObservableValue } from '../../../core/ObservableValue.ts';
+import type { CameraFramePipeline } from '../../../shared/camera/CameraFramePipeline.ts';
+import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
+import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../../../shared/camera/cameraProblem.ts';
+import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
+import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { BackButton } from '../../../shared/components/BackButton.tsx';
+import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
-import type { CameraFramePipeline } from '../camera/CameraFramePipeline.ts';
-import { CameraPreview } from '../camera/CameraPreview.tsx';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
-import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../camera/cameraProblem.ts';
-import { SkeletonOverlay } from '../camera/SkeletonOverlay.tsx';
-import { WORKOUT_SKELETON_COLOR } from '../camera/skeletonPainter.ts';
 import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
-import { ValueNotifier } from '../camera/ValueNotifier.ts';
-import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
 import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
 import { ElbowAngleChart } from './ElbowAngleChart.tsx';
 import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
@@ -34,7 +34,7 @@ const statusLabels: Record<string, string> = {
 export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
   const [model] = useState(() => new CameraCheckScreenModel());
   const [angles] = useState(() => new ElbowAngleHistory());
-  const [loadProgress] = useState(() => new ValueNotifier<number>(0));
+  const [loadProgress] = useState(() => new ObservableValue<number>(0));
   const pipeline = useCameraFramePipeline(() =>
     browserPipelineOptions({
       engine: new AdvancedPushUpEngine(),
@@ -82,7 +82,7 @@ function CameraStage({
   onClose,
 }: {
   readonly pipeline: CameraFramePipeline;
-  readonly loadProgress: ValueNotifier<number>;
+  readonly loadProgress: ObservableValue<number>;
   readonly onClose: (() => void) | undefined;
 }) {
   const state = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);

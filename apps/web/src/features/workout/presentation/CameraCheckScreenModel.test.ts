@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { FrameUpdate } from '../camera/CameraFramePipeline.ts';
-import { LiveJointMetrics } from '../domain/AdvancedPushUpEngine.ts';
+import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
+import { LiveJointMetrics } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
 
 function update(timestampMs: number, changes: Partial<FrameUpdate> = {}): FrameUpdate {

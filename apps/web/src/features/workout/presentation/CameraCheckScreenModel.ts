@@ -1,6 +1,6 @@
-import type { FrameUpdate } from '../camera/CameraFramePipeline.ts';
-import { ValueNotifier } from '../camera/ValueNotifier.ts';
-import type { TrackingStatus } from '../domain/AdvancedPushUpEngine.ts';
+import { ObservableValue } from '../../../core/ObservableValue.ts';
+import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
+import type { TrackingStatus } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 
 /** What the camera check shows per frame; a new object only when something shown changed. */
 export interface CameraCheckReadout {
@@ -38,8 +38,8 @@ const RATE_WINDOW_MS = 1000;
 
 /** Turns the pipeline's frame updates into the camera check's observable readout and rep list. */
 export class CameraCheckScreenModel {
-  readonly readout = new ValueNotifier<CameraCheckReadout>(initialReadout);
-  readonly reps = new ValueNotifier<readonly CameraCheckRep[]>([]);
+  readonly readout = new ObservableValue<CameraCheckReadout>(initialReadout);
+  readonly reps = new ObservableValue<readonly CameraCheckRep[]>([]);
   private readonly _recentFrames: number[] = [];
 
   readonly onFrame = (update: FrameUpdate): void => {

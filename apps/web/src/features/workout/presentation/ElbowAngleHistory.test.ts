@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { armPose } from '../../../../../../test-support/landmarks.ts';
-import type { FrameUpdate } from '../camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine, type LiveJointMetrics } from '../domain/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP } from '../domain/poseLandmarks.ts';
+import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
+import { AdvancedPushUpEngine, type LiveJointMetrics } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 
 function update(timestampMs: number, metrics: LiveJointMetrics): FrameUpdate {

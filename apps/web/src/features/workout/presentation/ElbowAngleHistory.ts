@@ -1,6 +1,6 @@
 import type uPlot from 'uplot';
-import type { FrameUpdate } from '../camera/CameraFramePipeline.ts';
-import { ValueNotifier } from '../camera/ValueNotifier.ts';
+import { ObservableValue } from '../../../core/ObservableValue.ts';
+import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
 
 /** How far back the live angle curve reaches. */
 export const ANGLE_HISTORY_SECONDS = 6;
@@ -11,7 +11,7 @@ export const ANGLE_HISTORY_SECONDS = 6;
  */
 export class ElbowAngleHistory {
   /** Counts the frames taken; the chart redraws when it changes. */
-  readonly version = new ValueNotifier(0);
+  readonly version = new ObservableValue(0);
   private _timesMs: number[] = [];
   private _angles: (number | null)[] = [];
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { armPose } from '../../../../../../../test-support/landmarks.ts';
-import { AdvancedPushUpEngine } from '../../domain/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../domain/poseLandmarks.ts';
-import type { FrameUpdate } from '../CameraFramePipeline.ts';
+import type { FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
+import { AdvancedPushUpEngine } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../../shared/pushUp/poseLandmarks.ts';
 import { AnalysisLog, recordedPose } from './analysisLog.ts';
 
 /** Runs poses through a real engine into a log, one frame every 40 ms, the way the analysis page does. */

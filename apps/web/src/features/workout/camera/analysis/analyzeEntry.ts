@@ -1,8 +1,8 @@
 import { createPoseDetector } from '../../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
-import { AdvancedPushUpEngine } from '../../domain/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../domain/poseLandmarks.ts';
-import { CameraFramePipeline, type FrameUpdate } from '../CameraFramePipeline.ts';
+import { CameraFramePipeline, type FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
+import { AdvancedPushUpEngine } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../../shared/pushUp/poseLandmarks.ts';
 import { AnalysisLog } from './analysisLog.ts';
 import { RecordedFrameCamera, type RecordedFrames } from './RecordedFrameCamera.ts';
 import type { RecordingAnalysis, RecordingManifest } from './recordingAnalysis.ts';

@@ -1,30 +1,30 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonic } from '../../../app/ionic.ts';
-import { MessageBarProvider } from '../../../app/messageBar/MessageBarProvider.tsx';
-import { NavigationStack } from '../../../app/navigation/NavigationStack.tsx';
-import { useAppliedTheme } from '../../../app/useAppliedTheme.ts';
-import { PrivacyPolicyScreen } from '../../../features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
-import { TermsOfServiceScreen } from '../../../features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
+import { setupIonic } from '../../src/app/ionic.ts';
+import { MessageBarProvider } from '../../src/app/messageBar/MessageBarProvider.tsx';
+import { NavigationStack } from '../../src/app/navigation/NavigationStack.tsx';
+import { useAppliedTheme } from '../../src/app/useAppliedTheme.ts';
+import { PrivacyPolicyScreen } from '../../src/features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
+import { TermsOfServiceScreen } from '../../src/features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
 import {
   DefeatedScreen,
   DrawScreen,
   VictoryScreen,
-} from '../../../features/match/presentation/MatchResultScreens.tsx';
-import { EditProfileScreen } from '../../../features/profile/presentation/EditProfileScreen.tsx';
-import type { EditProfileServices } from '../../../features/profile/presentation/editProfileServices.ts';
-import { AccountSettingsScreen } from '../../../features/settings/presentation/AccountSettingsScreen.tsx';
-import { SettingsScreen } from '../../../features/settings/presentation/SettingsScreen.tsx';
-import type { AccountServices } from '../../../features/settings/presentation/settingsServices.ts';
-import { UpdateRequiredDialog } from '../../../features/update/presentation/UpdateRequiredDialog.tsx';
-import { OtaStatus } from '../../../platform/apkInstaller.ts';
-import { browserLinkOpener } from '../../../platform/linkOpener.ts';
-import { consoleLogger } from '../../../platform/logger.ts';
-import { MemoryPreferenceStore } from '../../../platform/preferences.ts';
-import { configureServices } from '../../../services/serviceRegistry.ts';
-import { ThemeService } from '../../../services/ThemeService.ts';
-import { TalkToFounderCard } from '../TalkToFounderCard.tsx';
+} from '../../src/features/match/presentation/MatchResultScreens.tsx';
+import { EditProfileScreen } from '../../src/features/profile/presentation/EditProfileScreen.tsx';
+import type { EditProfileServices } from '../../src/features/profile/presentation/editProfileServices.ts';
+import { AccountSettingsScreen } from '../../src/features/settings/presentation/AccountSettingsScreen.tsx';
+import { SettingsScreen } from '../../src/features/settings/presentation/SettingsScreen.tsx';
+import type { AccountServices } from '../../src/features/settings/presentation/settingsServices.ts';
+import { UpdateRequiredDialog } from '../../src/features/update/presentation/UpdateRequiredDialog.tsx';
+import { OtaStatus } from '../../src/platform/apkInstaller.ts';
+import { browserLinkOpener } from '../../src/platform/linkOpener.ts';
+import { consoleLogger } from '../../src/platform/logger.ts';
+import { MemoryPreferenceStore } from '../../src/platform/preferences.ts';
+import { configureServices } from '../../src/services/serviceRegistry.ts';
+import { ThemeService } from '../../src/services/ThemeService.ts';
+import { TalkToFounderCard } from '../../src/shared/components/TalkToFounderCard.tsx';
 
 /**
  * Renders one of these screens alone, for looking at it in both themes:

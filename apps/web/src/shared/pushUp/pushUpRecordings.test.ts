@@ -7,7 +7,7 @@ import {
   loadMotionCsv,
   motionCsv,
   sideLandmarksJson,
-} from '../../../../../../test-support/landmarks.ts';
+} from '../../../../../test-support/landmarks.ts';
 import { AdvancedPushUpEngine, type RepEvaluationResult } from './AdvancedPushUpEngine.ts';
 import { selectArmLandmarks } from './armLandmarks.ts';
 import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';

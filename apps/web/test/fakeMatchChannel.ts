@@ -1,5 +1,5 @@
 import type { ChannelSubscribeStatus, RealtimePayload, SendResult } from '@zentrix/shared';
-import type { MatchChannel } from '../realtimeChannels.ts';
+import type { MatchChannel } from '../src/features/match/domain/realtimeChannels.ts';
 
 /** A realtime channel in memory: records what a controller sends, delivers what the test says. */
 export class FakeMatchChannel implements MatchChannel {

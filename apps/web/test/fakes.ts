@@ -1,10 +1,14 @@
-import { FakeClock } from '../../../../../test-support/fakeClock.ts';
-import { MemoryFileStore } from '../../platform/fileStore.ts';
-import type { Haptics } from '../../platform/haptics.ts';
-import type { Logger } from '../../platform/logger.ts';
-import { MemoryPreferenceStore } from '../../platform/preferences.ts';
-import type { SoundArguments, SoundChannel, SystemSounds } from '../../platform/soundChannel.ts';
-import { configureServices, resetServices, type ServiceCollaborators } from '../serviceRegistry.ts';
+import { FakeClock } from '../../../test-support/fakeClock.ts';
+import { MemoryFileStore } from '../src/platform/fileStore.ts';
+import type { Haptics } from '../src/platform/haptics.ts';
+import type { Logger } from '../src/platform/logger.ts';
+import { MemoryPreferenceStore } from '../src/platform/preferences.ts';
+import type { SoundArguments, SoundChannel, SystemSounds } from '../src/platform/soundChannel.ts';
+import {
+  configureServices,
+  resetServices,
+  type ServiceCollaborators,
+} from '../src/services/serviceRegistry.ts';
 
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];

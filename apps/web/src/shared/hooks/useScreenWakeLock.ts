@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { log } from '../../../app/log.ts';
+import { log } from '../../app/log.ts';
 
 /**
  * Keeps the screen on while the calling screen is shown. The browser drops the lock when

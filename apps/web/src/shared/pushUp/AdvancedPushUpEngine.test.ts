@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { armPose } from '../../../../../../test-support/landmarks.ts';
+import { armPose } from '../../../../../test-support/landmarks.ts';
 import {
   AdvancedPushUpConfig,
   AdvancedPushUpEngine,

@@ -7,15 +7,15 @@ import type {
   CameraPlatform,
   FrameCallback,
   LensDirection,
-} from '../../../platform/camera/CameraPlatform.ts';
+} from '../../platform/camera/CameraPlatform.ts';
 import type {
   DetectedPose,
   PoseDetector,
   PoseStream,
   StreamedDetection,
-} from '../../../platform/pose/PoseDetector.ts';
-import { AdvancedPushUpEngine } from '../domain/AdvancedPushUpEngine.ts';
-import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '../domain/poseLandmarks.ts';
+} from '../../platform/pose/PoseDetector.ts';
+import { AdvancedPushUpEngine } from '../pushUp/AdvancedPushUpEngine.ts';
+import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '../pushUp/poseLandmarks.ts';
 import {
   battlePipelineLogTexts,
   CameraFramePipeline,

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
-import type { PoseLandmarkMap } from '../domain/poseLandmarks.ts';
+import type { ObservableValue } from '../../core/ObservableValue.ts';
+import type { PoseLandmarkMap } from '../pushUp/poseLandmarks.ts';
 import { paintSkeleton, type Size } from './skeletonPainter.ts';
-import type { ValueNotifier } from './ValueNotifier.ts';
 
 export interface SkeletonOverlayProps {
-  readonly landmarks: ValueNotifier<PoseLandmarkMap>;
+  readonly landmarks: ObservableValue<PoseLandmarkMap>;
   /** Size of the upright picture the landmarks refer to. */
   readonly picture: Size;
   readonly mirror: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PoseLandmark, PoseLandmarkMap, PoseLandmarkType } from '../domain/poseLandmarks.ts';
+import type { PoseLandmark, PoseLandmarkMap, PoseLandmarkType } from '../pushUp/poseLandmarks.ts';
 import {
   paintSkeleton,
   type SkeletonContext,

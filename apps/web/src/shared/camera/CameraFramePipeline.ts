@@ -1,3 +1,4 @@
+import { ObservableValue } from '../../core/ObservableValue.ts';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -5,22 +6,21 @@ import type {
   CameraDescription,
   CameraFrame,
   CameraPlatform,
-} from '../../../platform/camera/CameraPlatform.ts';
+} from '../../platform/camera/CameraPlatform.ts';
 import type {
   DetectedPose,
   PoseDetector,
   PoseStream,
   StreamedDetection,
-} from '../../../platform/pose/PoseDetector.ts';
+} from '../../platform/pose/PoseDetector.ts';
 import type {
   AdvancedPushUpEngine,
   LiveJointMetrics,
   RepEvaluationResult,
-} from '../domain/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../domain/armLandmarks.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../domain/poseLandmarks.ts';
+} from '../pushUp/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../pushUp/armLandmarks.ts';
+import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../pushUp/poseLandmarks.ts';
 import { type CameraProblem, cameraProblemOf } from './cameraProblem.ts';
-import { ValueNotifier } from './ValueNotifier.ts';
 
 /** The debug log lines an owner writes; each text is followed by the error's text. */
 export interface CameraPipelineLogTexts {
@@ -150,8 +150,8 @@ function errorText(error: unknown): string {
  */
 export class CameraFramePipeline {
   /** The landmarks last handed on, drawn by the skeleton overlay; empty when nothing is tracked. */
-  readonly landmarksNotifier = new ValueNotifier<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
-  readonly state = new ValueNotifier<CameraPipelineState>(closedState);
+  readonly landmarksNotifier = new ObservableValue<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
+  readonly state = new ObservableValue<CameraPipelineState>(closedState);
 
   private readonly _options: CameraFramePipelineOptions;
   private readonly _texts: CameraPipelineLogTexts;

@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
-import { landmarksJson, loadLandmarkRecording } from '../../../../../../test-support/landmarks.ts';
-import { AdvancedPushUpEngine } from './AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from './armLandmarks.ts';
+import { landmarksJson, loadLandmarkRecording } from '../../../test-support/landmarks.ts';
+import { AdvancedPushUpEngine } from '../src/shared/pushUp/AdvancedPushUpEngine.ts';
+import { selectArmLandmarks } from '../src/shared/pushUp/armLandmarks.ts';
 
 /**
  * Cost of the per-frame work on the main thread: the arm filter and the repetition engine over
