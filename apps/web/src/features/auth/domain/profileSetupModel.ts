@@ -11,7 +11,7 @@ import {
   limitDisplayName,
   USERNAME_MESSAGES,
   usernameFormatError,
-} from '../../profile/domain/editProfileRules.ts';
+} from '../../profile/index.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
 import type { GateUser, LeaderboardRow, ProfileRecord } from './authGate.ts';
 

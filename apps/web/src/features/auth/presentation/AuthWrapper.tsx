@@ -2,7 +2,9 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
-import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
+import type { AppUpdateInfo } from '../../../services/AppUpdateService.ts';
+import { loadHomeScreen } from '../../home/index.ts';
+import { loadUpdateRequiredDialog } from '../../update/index.ts';
 import { AuthGate, type GateUser, type ProfileRecord } from '../domain/authGate.ts';
 import { gateServices } from './gateServices.ts';
 
@@ -13,11 +15,9 @@ const { Screen: WelcomeScreen } = preloadedScreen(() =>
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
-const { Screen: HomeScreen } = preloadedScreen(() =>
-  import('../../home/presentation/HomeScreen.tsx').then((m) => m.HomeScreen),
-);
+const { Screen: HomeScreen } = preloadedScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
 const UpdateRequiredDialog = lazy(() =>
-  import('../../update/presentation/UpdateRequiredDialog.tsx').then((m) => ({
+  loadUpdateRequiredDialog().then((m) => ({
     default: m.UpdateRequiredDialog,
   })),
 );

@@ -11,15 +11,14 @@ import {
   UsernameField,
 } from '../../../shared/components/ProfileForm.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
-import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/domain/editProfileRules.ts';
+import { loadHomeScreen } from '../../home/index.ts';
+import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/index.ts';
 import type { GateUser } from '../domain/authGate.ts';
 import { ProfileSetupModel } from '../domain/profileSetupModel.ts';
 import { gateServices } from './gateServices.ts';
 import './profileSetup.css';
 
-const HomeScreen = lazy(() =>
-  import('../../home/presentation/HomeScreen.tsx').then((m) => ({ default: m.HomeScreen })),
-);
+const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 
 /** A newly signed-in user picks a display name, a unique username and optionally a photo. */
 export function ProfileSetupScreen({ user }: { user: GateUser }) {

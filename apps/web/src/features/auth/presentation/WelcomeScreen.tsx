@@ -13,12 +13,12 @@ const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
 const PrivacyPolicyScreen = lazy(() =>
-  import('../../legal_and_support/presentation/PrivacyPolicyScreen.tsx').then((m) => ({
+  import('../../legal_and_support/index.ts').then((m) => ({
     default: m.PrivacyPolicyScreen,
   })),
 );
 const TermsOfServiceScreen = lazy(() =>
-  import('../../legal_and_support/presentation/TermsOfServiceScreen.tsx').then((m) => ({
+  import('../../legal_and_support/index.ts').then((m) => ({
     default: m.TermsOfServiceScreen,
   })),
 );

@@ -1,11 +1,10 @@
 import { AuthService } from '../../../features/auth/data/AuthService.ts';
 import { joinPath } from '../../../platform/fileStore.ts';
-import { AppUpdateService } from '../../../services/AppUpdateService.ts';
+import { type AppUpdateInfo, AppUpdateService } from '../../../services/AppUpdateService.ts';
 import { AvatarService } from '../../../services/AvatarService.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { ImageService, type PhotoPickContext } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
-import type { AppUpdateInfo } from '../../update/domain/updateDialogRules.ts';
 import type { GateServices, GateUser, ProfileRecord } from '../domain/authGate.ts';
 
 export interface SetupProfile {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
+import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
 import { type HomeInputs, HomeModel, type HomeServices } from './homeModel.ts';
 
 const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nova' };

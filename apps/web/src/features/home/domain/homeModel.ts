@@ -1,6 +1,5 @@
 import { errorText } from '../../../platform/logger.ts';
-import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
-import type { AppServices } from '../../auth/presentation/gateServices.ts';
+import type { AppServices, GateUser, LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
 
 export type HomeTab = 'home' | 'leaderboard' | 'profile';
 

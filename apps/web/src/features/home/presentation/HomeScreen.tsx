@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
-import { gateServices } from '../../auth/presentation/gateServices.ts';
-import { LeaderboardView } from '../../leaderboard/presentation/LeaderboardView.tsx';
-import { ProfileView } from '../../profile/presentation/ProfileView.tsx';
+import { gateServices } from '../../auth/index.ts';
+import { LeaderboardView } from '../../leaderboard/index.ts';
+import { ProfileView } from '../../profile/index.ts';
 import { type HomeInputs, HomeModel, type HomeTab } from '../domain/homeModel.ts';
 import { HomeNavBar } from './components/HomeNavBar.tsx';
 import { HomeTabView } from './components/HomeTabView.tsx';

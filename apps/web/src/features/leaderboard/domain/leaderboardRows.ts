@@ -1,4 +1,4 @@
-import type { LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
+import type { LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
 
 export interface RowView {
   rankText: string;

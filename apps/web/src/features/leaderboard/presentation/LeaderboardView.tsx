@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { FitText } from '../../../shared/components/FitText.tsx';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
-import type { LeaderboardRow, ProfileRecord } from '../../auth/domain/authGate.ts';
+import type { LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
 import { _getInitials, listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
 import './leaderboard.css';
 

@@ -2,7 +2,7 @@ import type { BattleOutcome } from '@zentrix/shared';
 import { useEffect, useRef } from 'react';
 import { log } from '../../../app/log.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import type { BattleResult } from '../domain/BattleController.ts';
 import {
   HeadToHeadCard,

@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import { MatchmakingController } from '../domain/MatchmakingController.ts';
 import { clockText } from '../domain/matchFormat.ts';
 import { ownNameOf, type RealtimeChannels } from '../domain/realtimeChannels.ts';

@@ -1,7 +1,7 @@
 import type { RealtimeClient } from '@zentrix/shared';
 import { collaborator } from '../../../services/serviceRegistry.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import type { BattleSounds } from '../domain/BattleController.ts';
 
 /** The app's realtime client for a signed-in user; null signed out or before the settings arrived. */

@@ -8,16 +8,15 @@ import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { auraFigures, shownUsername } from '../../../shared/components/auraFigures.ts';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../auth/domain/authGate.ts';
-import { _getInitials } from '../../leaderboard/domain/leaderboardRows.ts';
+import type { ProfileRecord } from '../../auth/index.ts';
+import { _getInitials } from '../../leaderboard/index.ts';
+import { loadSettingsScreen } from '../../settings/index.ts';
 import './profileView.css';
 
 const EditProfileScreen = lazy(() =>
   import('./EditProfileScreen.tsx').then((m) => ({ default: m.EditProfileScreen })),
 );
-const SettingsScreen = lazy(() =>
-  import('../../settings/presentation/SettingsScreen.tsx').then((m) => ({ default: m.SettingsScreen })),
-);
+const SettingsScreen = lazy(() => loadSettingsScreen().then((m) => ({ default: m.SettingsScreen })));
 
 interface Props {
   displayName: string;

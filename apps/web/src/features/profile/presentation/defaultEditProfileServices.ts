@@ -2,7 +2,7 @@ import { AvatarService } from '../../../services/AvatarService.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { ImageService } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import type { EditProfileServices } from './editProfileServices.ts';
 
 export const defaultEditProfileServices: EditProfileServices = {

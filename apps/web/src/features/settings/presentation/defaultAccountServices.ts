@@ -1,6 +1,6 @@
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import type { AccountServices } from './settingsServices.ts';
 
 export const defaultAccountServices: AccountServices = {

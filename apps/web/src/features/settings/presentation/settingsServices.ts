@@ -1,4 +1,4 @@
-import type { ProfileRecord } from '../../profile/domain/editProfileRules.ts';
+import type { ProfileRecord } from '../../profile/index.ts';
 
 /** What the settings and account screens read about the signed-in user. */
 export interface AccountServices {

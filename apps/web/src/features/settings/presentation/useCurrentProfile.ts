@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { ProfileRecord } from '../../profile/domain/editProfileRules.ts';
+import type { ProfileRecord } from '../../profile/index.ts';
 import type { AccountServices } from './settingsServices.ts';
 
 /**

@@ -2,7 +2,7 @@ import { createVibrationHaptics, type Haptics } from '../../../platform/haptics.
 import { openBrowserPreferences, type PreferenceStoreOpener } from '../../../platform/preferences.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { collaborator } from '../../../services/serviceRegistry.ts';
-import { AuthService } from '../../auth/data/AuthService.ts';
+import { AuthService } from '../../auth/index.ts';
 import type { DatabaseRecorder, SignedInUserSource } from '../domain/WorkoutSessionController.ts';
 
 let vibrationHaptics: Haptics | undefined;

@@ -7,21 +7,21 @@ import { TimerSoundService } from '../../../../services/TimerSoundService.ts';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../../auth/domain/authGate.ts';
+import type { ProfileRecord } from '../../../auth/index.ts';
+import { loadMatchmakingScreen } from '../../../match/index.ts';
+import { loadCameraCheckScreen, loadWorkoutDetailsScreen } from '../../../workout/index.ts';
 
 const WorkoutDetailsScreen = lazy(() =>
-  import('../../../workout/presentation/WorkoutDetailsScreen.tsx').then((m) => ({
+  loadWorkoutDetailsScreen().then((m) => ({
     default: m.WorkoutDetailsScreen,
   })),
 );
 const CameraCheckScreen = lazy(() =>
-  import('../../../workout/presentation/CameraCheckScreen.tsx').then((m) => ({
+  loadCameraCheckScreen().then((m) => ({
     default: m.CameraCheckScreen,
   })),
 );
-const MatchmakingScreen = lazy(() =>
-  import('../../../match/presentation/MatchmakingScreen.tsx').then((m) => ({ default: m.MatchmakingScreen })),
-);
+const MatchmakingScreen = lazy(() => loadMatchmakingScreen().then((m) => ({ default: m.MatchmakingScreen })));
 
 interface Props {
   userProfile: ProfileRecord | null;

@@ -1,0 +1,3 @@
+// The legal pages that welcome and settings open.
+export { PrivacyPolicyScreen } from './presentation/PrivacyPolicyScreen.tsx';
+export { TermsOfServiceScreen } from './presentation/TermsOfServiceScreen.tsx';
