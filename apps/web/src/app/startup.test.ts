@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../test-support/fakeClock.ts';
 import { clampTextScale, runStartup } from './startup.ts';
 
 const never = () => new Promise<void>(() => {});
@@ -6,8 +7,10 @@ const quick = () => Promise.resolve();
 const fails = () => Promise.reject(new Error('firebase down'));
 
 describe('runStartup', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  let clock: FakeClock;
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it.each([
     ['all quick', [quick, quick, quick], quick, 0, true, []],
@@ -25,9 +28,7 @@ describe('runStartup', () => {
       quick,
       5000,
       false,
-      [
-        'Main Initialization Warning/Timeout: TimeoutException: Service start-up did not finish within 5000 ms',
-      ],
+      ['Main Initialization Warning/Timeout: TimeoutError: Service start-up did not finish within 5000 ms'],
     ],
     [
       'sign-in hangs',
@@ -36,19 +37,19 @@ describe('runStartup', () => {
       3000,
       true,
       [
-        'Main Initialization Warning/Timeout: TimeoutException: Sign-in preparation did not finish within 3000 ms',
+        'Main Initialization Warning/Timeout: TimeoutError: Sign-in preparation did not finish within 3000 ms',
       ],
     ],
   ])('%s', async (_name, group, signInStep, ms, signInRuns, lines) => {
     const log: string[] = [];
     const signIn = vi.fn(signInStep);
     let done = false;
-    const run = runStartup({ group, signIn, log: (l) => log.push(l) }).then(() => {
+    const run = runStartup({ group, signIn, clock, log: (l) => log.push(l) }).then(() => {
       done = true;
     });
-    await vi.advanceTimersByTimeAsync(Math.max(0, ms - 1));
+    await clock.advanceAsync(Math.max(0, ms - 1));
     if (ms > 0) expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     await run;
     expect(done).toBe(true);
     expect(signIn).toHaveBeenCalledTimes(signInRuns ? 1 : 0);
@@ -59,19 +60,19 @@ describe('runStartup', () => {
     let slowDone = false;
     const slow = () =>
       new Promise<void>((r) =>
-        setTimeout(() => {
+        clock.setTimeout(() => {
           slowDone = true;
           r();
         }, 2000),
       );
-    const run = runStartup({ group: [fails, slow], signIn: quick, log: () => {} });
+    const run = runStartup({ group: [fails, slow], signIn: quick, clock, log: () => {} });
     let finished = false;
     void run.then(() => {
       finished = true;
     });
-    await vi.advanceTimersByTimeAsync(1999);
+    await clock.advanceAsync(1999);
     expect(finished).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     await run;
     expect(slowDone).toBe(true);
   });
@@ -81,6 +82,7 @@ describe('runStartup', () => {
       runStartup({
         group: [fails],
         signIn: quick,
+        clock,
         log: () => {
           throw new Error('no console');
         },

@@ -1,3 +1,4 @@
+import { type Clock, withTimeout } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 
 export interface StartupSteps {
@@ -8,16 +9,7 @@ export interface StartupSteps {
   log: (line: string) => void;
   groupLimitMs?: number;
   signInLimitMs?: number;
-  /** Test seam for the time limits. */
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-}
-
-export class StartupTimeout extends Error {
-  constructor(what: string, ms: number) {
-    super(`${what} did not finish within ${ms} ms`);
-    this.name = 'TimeoutException';
-  }
+  clock: Clock;
 }
 
 /**
@@ -28,23 +20,6 @@ export class StartupTimeout extends Error {
 export async function runStartup(steps: StartupSteps): Promise<void> {
   const groupLimit = steps.groupLimitMs ?? 5000;
   const signInLimit = steps.signInLimitMs ?? 3000;
-  const setTimer = steps.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer = steps.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
-
-  const within = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimer(() => reject(new StartupTimeout(what, ms)), ms);
-      work.then(
-        (v) => {
-          clearTimer(timer);
-          resolve(v);
-        },
-        (e) => {
-          clearTimer(timer);
-          reject(e);
-        },
-      );
-    });
 
   try {
     // Every initialisation runs to its end; the first failure is reported once all are done.
@@ -54,8 +29,8 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
         if (failed) throw failed.reason;
       },
     );
-    await within(all, groupLimit, 'Service start-up');
-    await within(Promise.resolve().then(steps.signIn), signInLimit, 'Sign-in preparation');
+    await withTimeout(all, groupLimit, steps.clock, 'Service start-up');
+    await withTimeout(Promise.resolve().then(steps.signIn), signInLimit, steps.clock, 'Sign-in preparation');
   } catch (error) {
     try {
       steps.log(`Main Initialization Warning/Timeout: ${errorText(error)}`);

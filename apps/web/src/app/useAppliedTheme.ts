@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { systemClock } from '../platform/clock.ts';
 import { AppColors, themeCssVariables } from './theme/AppColors.ts';
 import { useIsDark } from './useIsDark.ts';
 
@@ -19,8 +20,8 @@ export function useAppliedTheme(): boolean {
     const background = AppColors.getBackgroundColor(brightness);
     root.style.setProperty('--zx-bg', background);
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
-    const timer = setTimeout(() => root.classList.remove('zx-theme-changing'), 260);
-    return () => clearTimeout(timer);
+    const timer = systemClock.setTimeout(() => root.classList.remove('zx-theme-changing'), 260);
+    return () => systemClock.clearTimeout(timer);
   }, [isDark]);
   return isDark;
 }

@@ -19,6 +19,7 @@ import { SettingsScreen } from '../../src/features/settings/presentation/Setting
 import type { AccountServices } from '../../src/features/settings/presentation/settingsServices.ts';
 import { UpdateRequiredDialog } from '../../src/features/update/presentation/UpdateRequiredDialog.tsx';
 import { OtaStatus } from '../../src/platform/apkInstaller.ts';
+import { systemClock } from '../../src/platform/clock.ts';
 import { browserLinkOpener } from '../../src/platform/linkOpener.ts';
 import { consoleLogger } from '../../src/platform/logger.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.ts';
@@ -95,7 +96,7 @@ function UpdatePreview({ outcome = OtaStatus.DOWNLOADING }: { outcome?: OtaStatu
             launchWebsite: async () => false,
             downloadAndInstallApk: () => ({
               listen(onData) {
-                setTimeout(() => onData({ status: outcome, value: '37' }), 50);
+                systemClock.setTimeout(() => onData({ status: outcome, value: '37' }), 50);
                 return { cancel() {} };
               },
             }),

@@ -1,4 +1,5 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { systemClock } from '../../platform/clock.ts';
 import { log } from '../log.ts';
 import {
   BackGuardContext,
@@ -22,7 +23,7 @@ interface Props {
  * screen's guards may refuse.
  */
 export function NavigationStack({ root }: Props) {
-  const model = useMemo(() => new StackModel(root), [root]);
+  const model = useMemo(() => new StackModel(root, systemClock), [root]);
   const [, setVersion] = useState(0);
   const trapped = useRef(false);
 
@@ -76,7 +77,7 @@ export function NavigationStack({ root }: Props) {
     window.addEventListener('popstate', onPop);
     document.addEventListener('ionBackButton', onHardwareBack);
     const unsubscribe = model.subscribe(syncTrap);
-    const overlayWatch = () => setTimeout(syncTrap, 0);
+    const overlayWatch = () => systemClock.setTimeout(syncTrap, 0);
     document.addEventListener('ionModalDidPresent', overlayWatch);
     document.addEventListener('ionActionSheetDidPresent', overlayWatch);
     document.addEventListener('ionAlertDidPresent', overlayWatch);

@@ -1,23 +1,14 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../../../test-support/fakeClock.ts';
 import { StackModel } from './stackModel.ts';
 
 const screen = (name: string) => createElement('div', { id: name });
 const names = (m: StackModel) => m.entries.map((e) => (e.element.props as { id: string }).id);
 
 function model() {
-  const timers: Array<() => void> = [];
-  const m = new StackModel(
-    screen('root'),
-    () => 0,
-    (fn) => timers.push(fn),
-  );
-  return {
-    m,
-    flush: () => {
-      for (const fn of timers.splice(0)) fn();
-    },
-  };
+  const clock = new FakeClock();
+  return { m: new StackModel(screen('root'), clock), clock };
 }
 
 describe('StackModel', () => {
@@ -61,13 +52,39 @@ describe('StackModel', () => {
   });
 
   it('keeps a popped screen painted until its slide ends', () => {
-    const { m, flush } = model();
+    const { m, clock } = model();
     void m.push(screen('a'));
     m.pop();
     expect(m.leaving).toHaveLength(1);
-    flush();
+    clock.advance(279);
+    expect(m.leaving).toHaveLength(1);
+    clock.advance(1);
     expect(m.leaving).toHaveLength(0);
   });
+
+  it.each([
+    ['slide', 280],
+    ['fade', 150],
+  ] as const)(
+    'counts a %s entry as animating for %s ms, and redraws 20 ms after it ends',
+    (transition, ms) => {
+      const { m, clock } = model();
+      let redraws = 0;
+      m.subscribe(() => redraws++);
+      void m.push(screen('a'), { transition });
+      const entry = m.top();
+      expect(m.isAnimating(entry)).toBe(true);
+      clock.advance(ms - 1);
+      expect(m.isAnimating(entry)).toBe(true);
+      clock.advance(1);
+      expect(m.isAnimating(entry)).toBe(false);
+      const before = redraws;
+      clock.advance(19);
+      expect(redraws).toBe(before);
+      clock.advance(1);
+      expect(redraws).toBe(before + 1);
+    },
+  );
 
   it('keeps guards per screen so only the top screen is asked', () => {
     const { m } = model();

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { Clock } from '../../platform/clock.ts';
 import type { BackHandler, NavigationOptions, Transition } from './Navigator.ts';
 
 const DURATION_MS: Record<Transition, number> = { slide: 280, fade: 150, none: 0 };
@@ -25,8 +26,7 @@ export class StackModel {
 
   constructor(
     root: ReactElement,
-    private readonly _now: () => number = Date.now,
-    private readonly _later: (fn: () => void, ms: number) => void = (fn, ms) => setTimeout(fn, ms),
+    private readonly _clock: Clock,
   ) {
     this.entries = [this._entry(root, 'none', () => {})];
     this.entries[0]!.enteredAt = undefined;
@@ -51,7 +51,7 @@ export class StackModel {
 
   isAnimating(entry: Entry | undefined): boolean {
     if (!entry || entry.enteredAt === undefined) return false;
-    return this._now() - entry.enteredAt < DURATION_MS[entry.transition];
+    return this._clock.now() - entry.enteredAt < DURATION_MS[entry.transition];
   }
 
   push<T>(element: ReactElement, options?: NavigationOptions): Promise<T | undefined> {
@@ -103,7 +103,7 @@ export class StackModel {
       key: this._nextKey++,
       element,
       transition,
-      enteredAt: this._now(),
+      enteredAt: this._clock.now(),
       guards: [],
       settle: (r) => {
         if (settled) return;
@@ -117,14 +117,14 @@ export class StackModel {
     this._emit();
     const ms = DURATION_MS[entry.transition];
     // Redraw once the animation is over so the screens below stop painting.
-    if (ms > 0) this._later(() => this._emit(), ms + 20);
+    if (ms > 0) this._clock.setTimeout(() => this._emit(), ms + 20);
   }
 
   private _leave(entry: Entry): void {
     const ms = DURATION_MS[entry.transition];
     if (ms > 0) {
       this.leaving = [...this.leaving, entry];
-      this._later(() => {
+      this._clock.setTimeout(() => {
         this.leaving = this.leaving.filter((e) => e !== entry);
         this._emit();
       }, ms);

@@ -17,7 +17,8 @@ function reply(message: PoseWorkerResponse, transfer: Transferable[] = []): void
   scope.postMessage(message, transfer);
 }
 
-function errorText(error: unknown): string {
+/** The text the main thread turns back into an Error, so it carries the message alone. */
+function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -39,7 +40,7 @@ async function readStream(id: number, reader: ReadableStreamDefaultReader<VideoF
           packed.buffer,
         ]);
       } catch (error) {
-        reply({ type: 'streamFailed', id, error: errorText(error) });
+        reply({ type: 'streamFailed', id, error: errorMessage(error) });
       }
     });
   } catch {
@@ -57,7 +58,7 @@ scope.onmessage = async (event: MessageEvent<PoseWorkerRequest>) => {
         landmarker = await loadPoseLandmarker(message.assets, (p) => reply({ type: 'progress', ...p }));
         reply({ type: 'ready' });
       } catch (error) {
-        reply({ type: 'initFailed', error: errorText(error) });
+        reply({ type: 'initFailed', error: errorMessage(error) });
       }
       break;
     case 'detect': {
@@ -67,7 +68,7 @@ scope.onmessage = async (event: MessageEvent<PoseWorkerRequest>) => {
         const packed = detectPacked(landmarker, image, timestamps.next(message.timestampMs));
         reply({ type: 'result', id, packed }, [packed.buffer]);
       } catch (error) {
-        reply({ type: 'detectFailed', id, error: errorText(error) });
+        reply({ type: 'detectFailed', id, error: errorMessage(error) });
       } finally {
         if ('close' in image) image.close();
       }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../test-support/fakeClock.ts';
 import type {
   AppLifecycleState,
   CameraController,
@@ -78,14 +79,14 @@ class FakeCamera implements CameraPlatform {
   async open(cam: CameraDescription) {
     if (this.openFailures > 0) {
       this.openFailures--;
-      throw new Error('OverconstrainedError');
+      throw Object.assign(new Error(), { name: 'OverconstrainedError' });
     }
     return this._opened(cam, false);
   }
   async openFallback(cam: CameraDescription) {
     if (this.openFailures > 0) {
       this.openFailures--;
-      throw new Error('NotReadableError');
+      throw Object.assign(new Error(), { name: 'NotReadableError' });
     }
     return this._opened(cam, true);
   }
@@ -199,7 +200,7 @@ function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new Fake
   const engine = new AdvancedPushUpEngine();
   const lines: string[] = [];
   const updates: FrameUpdate[] = [];
-  let now = 1_000;
+  const clock = new FakeClock(1_000);
   const pipeline = new CameraFramePipeline({
     camera: cam,
     detector,
@@ -208,8 +209,7 @@ function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new Fake
     log: (line) => lines.push(line),
     onFrame: (u) => updates.push(u),
     publishLandmarks: true,
-    now: () => now,
-    delay: async () => {},
+    clock,
     ...options,
   });
   /** Frames whose callback has settled: analysed, or dropped. */
@@ -229,9 +229,7 @@ function setup(options: Partial<CameraFramePipelineOptions> = {}, cam = new Fake
     updates,
     deliver,
     settled,
-    advance: (ms: number) => {
-      now += ms;
-    },
+    advance: (ms: number) => clock.advance(ms),
   };
 }
 
@@ -396,7 +394,7 @@ describe('CameraFramePipeline frames', () => {
     await t.pipeline.start();
     await t.deliver(1);
     await t.detector.answer(new Error('model crashed'));
-    expect(t.lines).toEqual(['Advanced detection frame error: model crashed']);
+    expect(t.lines).toEqual(['Advanced detection frame error: Error: model crashed']);
     expect(t.pipeline.frameBusy).toBe(false);
     await t.deliver(2);
     await t.detector.answer([pose(0.9)]);
@@ -460,7 +458,7 @@ describe('CameraFramePipeline with a detector that reads the camera itself', () 
     reading.onResult({ poses: [pose(0.99)], width: 480, height: 640, timestampMs: 1234, detectMs: 31 });
     reading.onError(new Error('model crashed'));
     expect(t.updates.map((u) => [u.timestampMs, u.detectMs, u.landmarks.size])).toEqual([[1234, 31, 6]]);
-    expect(t.lines).toEqual(['Advanced detection frame error: model crashed']);
+    expect(t.lines).toEqual(['Advanced detection frame error: Error: model crashed']);
     expect(detector.pending).toEqual([]);
 
     t.lifecycle.listener?.('paused');

@@ -7,6 +7,8 @@ import type {
   CameraFrame,
   CameraPlatform,
 } from '../../platform/camera/CameraPlatform.ts';
+import { type Clock, sleep } from '../../platform/clock.ts';
+import { errorText } from '../../platform/logger.ts';
 import type {
   DetectedPose,
   PoseDetector,
@@ -118,8 +120,8 @@ export interface CameraFramePipelineOptions {
   /** Preferred frame size; about 640 x 480 by default. */
   readonly idealWidth?: number;
   readonly idealHeight?: number;
-  readonly now?: () => number;
-  readonly delay?: (ms: number) => Promise<void>;
+  /** Times the detections and the time away, and waits between closing one camera and opening the next. */
+  readonly clock: Clock;
 }
 
 const closedState: CameraPipelineState = {
@@ -134,12 +136,6 @@ const closedState: CameraPipelineState = {
 };
 
 const settled = Promise.resolve();
-
-function errorText(error: unknown): string {
-  return error instanceof Error
-    ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`
-    : String(error);
-}
 
 /**
  * Runs the front camera into the pose detector and the repetition engine for one live screen:
@@ -156,8 +152,6 @@ export class CameraFramePipeline {
   private readonly _options: CameraFramePipelineOptions;
   private readonly _texts: CameraPipelineLogTexts;
   private readonly _log: (line: string) => void;
-  private readonly _now: () => number;
-  private readonly _delay: (ms: number) => Promise<void>;
   private readonly _engine: AdvancedPushUpEngine;
 
   private _cameras: CameraDescription[] | undefined;
@@ -185,8 +179,6 @@ export class CameraFramePipeline {
     this._options = options;
     this._texts = options.logTexts ?? workoutPipelineLogTexts;
     this._log = options.log ?? ((line) => console.debug(line));
-    this._now = options.now ?? (() => Date.now());
-    this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._engine = options.engine;
   }
 
@@ -240,7 +232,7 @@ export class CameraFramePipeline {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (this._disposed) return;
     if (state === 'paused' || state === 'detached') {
-      this._pausedAt = this._now();
+      this._pausedAt = this._options.clock.now();
       this._stopImageStream();
       const controller = this._controller;
       this._controller = undefined;
@@ -249,7 +241,7 @@ export class CameraFramePipeline {
       void controller?.dispose().catch(() => {});
     } else if (state === 'resumed') {
       if (this._pausedAt !== undefined) {
-        const line = this._texts.resumed?.(Math.floor((this._now() - this._pausedAt) / 1000));
+        const line = this._texts.resumed?.(Math.floor((this._options.clock.now() - this._pausedAt) / 1000));
         if (line) this._log(line);
       }
       this._pausedAt = undefined;
@@ -307,7 +299,7 @@ export class CameraFramePipeline {
       } catch {
         // an old camera that fails to close is gone either way
       }
-      await this._delay(100);
+      await sleep(this._options.clock, 100);
     }
     if (this._disposed) return;
 
@@ -409,9 +401,9 @@ export class CameraFramePipeline {
     let poses: readonly DetectedPose[] | undefined;
     let detectMs = 0;
     try {
-      const started = this._now();
+      const started = this._options.clock.now();
       poses = await detector.detect(frame);
-      detectMs = this._now() - started;
+      detectMs = this._options.clock.now() - started;
     } catch (error) {
       this._log(`${this._texts.frameError}${errorText(error)}`);
     }

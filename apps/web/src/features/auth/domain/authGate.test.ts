@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeClock, FRAME_MS } from '../../../../../../test-support/fakeClock.ts';
 import {
   _hasCompletedProfile,
   AuthGate,
@@ -78,7 +79,7 @@ function deferred<T>(): Deferred<T> {
 
 function fakeServices(overrides: Partial<GateServices> = {}) {
   let authListener: ((u: GateUser | null) => void) | null = null;
-  const timers: Array<{ ms: number; fire: () => void }> = [];
+  const clock = new FakeClock();
   const log: string[] = [];
   const services: GateServices = {
     currentUser: () => user,
@@ -97,19 +98,14 @@ function fakeServices(overrides: Partial<GateServices> = {}) {
     getSignedAvatarUrl: vi.fn(async () => 'https://cdn/avatar.webp'),
     checkForUpdate: async () => null,
     log: (line) => log.push(line),
-    wait: (ms) =>
-      new Promise<void>((resolve) => {
-        timers.push({ ms, fire: resolve });
-      }),
+    clock,
     ...overrides,
   };
   return {
     services,
     log,
+    clock,
     emit: (u: GateUser | null) => authListener?.(u),
-    expire: (ms: number) => {
-      for (const t of timers.filter((t) => t.ms === ms)) t.fire();
-    },
   };
 }
 
@@ -147,21 +143,29 @@ describe('AuthGate', () => {
     const f = fakeServices({ getUserProfile: vi.fn(() => new Promise<ProfileRecord | null>(() => {})) });
     const gate = new AuthGate(f.services, () => {});
     expect(gate.view).toBe('loading');
-    f.expire(4000);
+    f.clock.advance(3999);
+    await settle();
+    expect(gate.view).toBe('loading');
+    f.clock.advance(1);
     await settle();
     expect(gate.view).toBe('home');
     expect(gate.state.profileFetchFailed).toBe(true);
-    expect(f.log[0]).toMatch(/^AuthWrapper profile fetch timeout\/error: /);
+    expect(f.log).toEqual(['AuthWrapper profile fetch timeout/error: TimeoutError: Timed out after 4000 ms']);
   });
 
   it('keeps the profile but drops leaderboard, rank and avatar when the prefetch runs over 3.5 s', async () => {
     const f = fakeServices({ getLeaderboard: vi.fn(() => new Promise<[]>(() => {})) });
     const gate = new AuthGate(f.services, () => {});
     await settle();
-    f.expire(3500);
+    f.clock.advance(3499);
+    await settle();
+    expect(gate.state.isLoading).toBe(true);
+    f.clock.advance(1);
     await settle();
     expect(gate.state).toMatchObject({ profile: complete, leaderboard: [], rank: -1, avatarUrl: null });
-    expect(f.log[0]).toMatch(/^AuthWrapper home data pre-fetch timeout\/error: /);
+    expect(f.log).toEqual([
+      'AuthWrapper home data pre-fetch timeout/error: TimeoutError: Timed out after 3500 ms',
+    ]);
   });
 
   it.each<[string, ProfileRecord | null, number]>([
@@ -204,7 +208,11 @@ describe('AuthGate', () => {
     const onForced = vi.fn();
     const f = fakeServices({ checkForUpdate: async () => info });
     new AuthGate(f.services, onForced);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    // Shown only after the next frame.
+    f.clock.advance(FRAME_MS - 1);
+    expect(onForced).not.toHaveBeenCalled();
+    f.clock.advance(1);
     expect(onForced).toHaveBeenCalledTimes(shown ? 1 : 0);
   });
 
@@ -218,7 +226,8 @@ describe('AuthGate', () => {
     const gate = new AuthGate(f.services, onForced);
     gate.dispose();
     fresh.resolve(complete);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
+    f.clock.advance(FRAME_MS);
     expect(gate.state.profile).toBeNull();
     expect(onForced).not.toHaveBeenCalled();
   });

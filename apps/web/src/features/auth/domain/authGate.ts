@@ -1,3 +1,4 @@
+import { type Clock, withTimeout } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
 
 /** A users row as a text-keyed map, handed read-only between screens. */
@@ -29,8 +30,8 @@ export interface GateServices<U extends GateUser = GateUser, I extends UpdateInf
   getSignedAvatarUrl(path: string | null, forceRefresh: boolean): Promise<string | null>;
   checkForUpdate(): Promise<I | null>;
   log(line: string): void;
-  /** Test seam for the 4 s and 3.5 s limits. */
-  wait?: (ms: number) => Promise<void>;
+  /** Runs the 4 s and 3.5 s limits and the frame before the forced-update dialog. */
+  clock: Clock;
 }
 
 export interface GateState<U extends GateUser = GateUser> {
@@ -64,17 +65,6 @@ export function gateView(state: GateState): GateView {
   return 'home';
 }
 
-class TimeoutError extends Error {
-  constructor(ms: number) {
-    super(`TimeoutException after ${ms} ms: Future not completed`);
-    this.name = 'TimeoutException';
-  }
-}
-
-function defaultWait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function auraOf(profile: ProfileRecord): number {
   const aura = profile.aura;
   return typeof aura === 'number' && Number.isInteger(aura) ? aura : 0;
@@ -90,7 +80,6 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
   private _mounted = true;
   private _authSubscription: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
-  private readonly _wait: (ms: number) => Promise<void>;
 
   constructor(
     private readonly _services: GateServices<U, I>,
@@ -98,7 +87,6 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     initialUser?: U | null,
     initialProfile?: ProfileRecord | null,
   ) {
-    this._wait = _services.wait ?? defaultWait;
     void this._checkAppUpdate();
     const user = initialUser ?? _services.currentUser();
     this.state = {
@@ -144,10 +132,6 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     for (const l of this._listeners) l();
   }
 
-  private _within<T>(work: Promise<T>, ms: number): Promise<T> {
-    return Promise.race([work, this._wait(ms).then(() => Promise.reject(new TimeoutError(ms)))]);
-  }
-
   private _listenToAuth(): void {
     this._authSubscription = this._services.onAuthStateChanged((user) => {
       void this._onAuthEvent(user);
@@ -190,7 +174,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     const s = this._services;
 
     try {
-      profile = await this._within(s.getUserProfile(uid, forceRefresh), PROFILE_LIMIT_MS);
+      profile = await withTimeout(s.getUserProfile(uid, forceRefresh), PROFILE_LIMIT_MS, s.clock);
     } catch (error) {
       s.log(`AuthWrapper profile fetch timeout/error: ${errorText(error)}`);
       failed = true;
@@ -200,7 +184,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     if (profile && _hasCompletedProfile(profile)) {
       const path = profile.avatar_url;
       try {
-        const [board, r, signed] = await this._within(
+        const [board, r, signed] = await withTimeout(
           Promise.all([
             s.getLeaderboard(forceRefresh),
             s.getUserRank(uid, auraOf(profile), forceRefresh),
@@ -209,6 +193,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
               : Promise.resolve(null),
           ]),
           PREFETCH_LIMIT_MS,
+          s.clock,
         );
         leaderboard = board;
         rank = r;
@@ -240,8 +225,8 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
       const show = () => {
         if (this._mounted) this._onForcedUpdate(shown);
       };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show, 0));
-      else setTimeout(show, 0);
+      const clock = this._services.clock;
+      clock.requestAnimationFrame(() => clock.setTimeout(show, 0));
     }
   }
 }

@@ -1,8 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import type { GateUser } from './authGate.ts';
 import { type HomeHandOver, ProfileSetupModel, type SetupServices } from './profileSetupModel.ts';
 
 const user: GateUser = { uid: 'me', email: 'nova@example.com', displayName: 'Nova Reyes', photoURL: null };
+
+let clock = new FakeClock();
 
 function setup(overrides: Partial<SetupServices> = {}, who: GateUser = user) {
   const rows: Record<string, { username: string; firebase_uid: string }> = {
@@ -20,6 +23,7 @@ function setup(overrides: Partial<SetupServices> = {}, who: GateUser = user) {
     getUserRank: vi.fn(async () => 5),
     getSignedAvatarUrl: vi.fn(async () => '/documents/avatars/avatar_me.webp'),
     log: vi.fn(),
+    clock,
     ...overrides,
   };
   const goHome = vi.fn<(h: HomeHandOver) => void>();
@@ -29,8 +33,9 @@ function setup(overrides: Partial<SetupServices> = {}, who: GateUser = user) {
 }
 
 describe('ProfileSetupModel', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    clock = new FakeClock();
+  });
 
   it.each<[string, string, string | null, boolean]>([
     ['empty', '   ', 'Username is required', false],
@@ -44,7 +49,7 @@ describe('ProfileSetupModel', () => {
   ])('username %s', async (_name, text, error, available) => {
     const { model, services } = setup();
     model.setUsername(text);
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     expect(model.state.usernameError).toBe(error);
     expect(model.state.available).toBe(available);
     expect(model.state.checking).toBe(false);
@@ -55,12 +60,12 @@ describe('ProfileSetupModel', () => {
     const { model, services } = setup();
     for (const text of ['n', 'no', 'nov', 'nova', 'nova_']) {
       model.setUsername(text);
-      await vi.advanceTimersByTimeAsync(300);
+      await clock.advanceAsync(300);
     }
     expect(services.checkUsername).not.toHaveBeenCalled();
     expect(model.state.checking).toBe(true);
     expect(model.acceptsPress).toBe(false);
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advanceAsync(300);
     expect(services.checkUsername).toHaveBeenCalledTimes(1);
     expect(services.checkUsername).toHaveBeenCalledWith('nova_');
   });
@@ -68,7 +73,7 @@ describe('ProfileSetupModel', () => {
   it('shows "Availability check failed" and keeps the button off when the check fails', async () => {
     const { model } = setup({ checkUsername: vi.fn(async () => Promise.reject(new Error('offline'))) });
     model.setUsername('nova');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     expect(model.state.usernameError).toBe('Availability check failed');
     expect(model.canSave).toBe(false);
     expect(model.usernameInError).toBe(true);
@@ -98,7 +103,7 @@ describe('ProfileSetupModel', () => {
     const { model, services, goHome } = setup();
     model.setDisplayName('  Nova R  ');
     model.setUsername('Nova_R');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     await model._pickImage({
       isMounted: () => true,
       showMessage: () => {},
@@ -140,7 +145,7 @@ describe('ProfileSetupModel', () => {
       syncSetupProfile: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
     });
     model.setUsername('nova');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     await model._finish();
     expect(goHome).not.toHaveBeenCalled();
     expect(showError).toHaveBeenCalledWith('Setup failed: upsert refused');

@@ -1,5 +1,6 @@
 import { normalizeUsername } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
+import type { TimerHandle } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
@@ -49,13 +50,12 @@ export type SetupServices = Pick<
   | 'getUserRank'
   | 'getSignedAvatarUrl'
   | 'log'
+  | 'clock'
 >;
 
 export interface SetupHooks {
   goHome(handOver: HomeHandOver): void;
   showError(text: string): void;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
 }
 
 /**
@@ -64,19 +64,15 @@ export interface SetupHooks {
  */
 export class ProfileSetupModel {
   state: SetupState;
-  private _timer: unknown = null;
+  private _timer: TimerHandle | null = null;
   private _shown = true;
   private readonly _listeners = new Set<() => void>();
-  private readonly _setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly _clearTimer: (handle: unknown) => void;
 
   constructor(
     private readonly _user: GateUser,
     private readonly _services: SetupServices,
     private readonly _hooks: SetupHooks,
   ) {
-    this._setTimer = _hooks.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this._clearTimer = _hooks.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.state = {
       displayName: limitDisplayName(_user.displayName ?? ''),
       username: '',
@@ -143,7 +139,7 @@ export class ProfileSetupModel {
       return;
     }
     this._set({ usernameError: null, checking: true, available: false });
-    this._timer = this._setTimer(() => {
+    this._timer = this._services.clock.setTimeout(() => {
       this._timer = null;
       void this._checkAvailability(name);
     }, USERNAME_CHECK_DELAY_MS);
@@ -247,7 +243,7 @@ export class ProfileSetupModel {
   }
 
   private _cancelCheck(): void {
-    if (this._timer !== null) this._clearTimer(this._timer);
+    if (this._timer !== null) this._services.clock.clearTimeout(this._timer);
     this._timer = null;
   }
 

@@ -40,6 +40,9 @@ const defaultAppServices: AppServices = {
   getSignedAvatarUrl: (path, forceRefresh) => DatabaseService.getSignedAvatarUrl(path, forceRefresh),
   checkForUpdate: () => AppUpdateService.checkForUpdate(),
   log: (line) => collaborator('logger').log(line),
+  get clock() {
+    return collaborator('clock');
+  },
   signInWithGoogle: () => AuthService.signInWithGoogle(),
   checkUsername: (name) => backend().checkUsername(name),
   async syncSetupProfile(user, profile) {

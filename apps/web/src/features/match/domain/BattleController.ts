@@ -8,14 +8,9 @@ import {
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, Random, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
+import { errorText } from '../../../platform/logger.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
-import {
-  errorText,
-  type MatchAccount,
-  type MatchChannel,
-  ownIdOf,
-  type RealtimeChannels,
-} from './realtimeChannels.ts';
+import { type MatchAccount, type MatchChannel, ownIdOf, type RealtimeChannels } from './realtimeChannels.ts';
 
 /** The cues of `TimerSoundService` a battle plays, and the audio unlock it needs on opening. */
 export interface BattleSounds {

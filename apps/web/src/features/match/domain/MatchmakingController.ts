@@ -7,9 +7,9 @@ import {
 } from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, Random, TimerHandle } from '../../../platform/clock.ts';
+import { errorText } from '../../../platform/logger.ts';
 import { DEFAULT_OPPONENT_INTERVALS, type OpponentProfile, pickOpponent } from './opponentProfiles.ts';
 import {
-  errorText,
   type MatchAccount,
   type MatchChannel,
   ownIdOf,

@@ -32,7 +32,3 @@ export function ownNameOf(
   const fromAccount = account.currentUser?.displayName;
   return fromAccount ? fromAccount : 'YOU';
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

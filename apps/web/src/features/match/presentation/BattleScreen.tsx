@@ -76,6 +76,7 @@ export function BattleScreen({
       detector: createPoseDetector(),
       engine,
       lifecycle: pageLifecycle,
+      clock,
       logTexts: battlePipelineLogTexts,
       publishLandmarks: true,
       acceptFrames: controller.acceptFrames,

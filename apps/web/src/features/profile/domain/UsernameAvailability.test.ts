@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import { UsernameAvailability, type UsernameState } from './UsernameAvailability.ts';
 
 type Row = { firebase_uid: string } | null;
@@ -10,13 +11,20 @@ function setup(rows: Record<string, Row | Error>, uid: string | null = 'me') {
     if (row instanceof Error) throw row;
     return row;
   });
-  const check = new UsernameAvailability({ lookup, currentUid: () => uid, onChange: (s) => states.push(s) });
+  const check = new UsernameAvailability({
+    lookup,
+    currentUid: () => uid,
+    onChange: (s) => states.push(s),
+    clock,
+  });
   check.setOwnUsername('Alex_99');
   return { check, lookup, states };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+let clock = new FakeClock();
+beforeEach(() => {
+  clock = new FakeClock();
+});
 
 describe('UsernameAvailability', () => {
   it.each([
@@ -36,9 +44,9 @@ describe('UsernameAvailability', () => {
     const { check, lookup } = setup(rows);
     check.edit('  BOB_1 ');
     expect(check.state).toEqual({ error: null, available: false, checking: true });
-    await vi.advanceTimersByTimeAsync(599);
+    await clock.advanceAsync(599);
     expect(lookup).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advanceAsync(1);
     expect(lookup).toHaveBeenCalledWith('bob_1');
     expect(check.state).toEqual({ ...expected, checking: false });
   });
@@ -47,9 +55,9 @@ describe('UsernameAvailability', () => {
     const { check, lookup } = setup({});
     for (const text of ['bo', 'bob', 'bob_', 'bob_1']) {
       check.edit(text);
-      await vi.advanceTimersByTimeAsync(300);
+      await clock.advanceAsync(300);
     }
-    await vi.advanceTimersByTimeAsync(300);
+    await clock.advanceAsync(300);
     expect(lookup).toHaveBeenCalledTimes(1);
     expect(lookup).toHaveBeenCalledWith('bob_1');
   });
@@ -61,7 +69,7 @@ describe('UsernameAvailability', () => {
       check.edit('bob_1');
       check.edit(text);
       expect(check.state).toEqual({ error: null, available: true, checking: false });
-      await vi.runAllTimersAsync();
+      await clock.advanceAsync(600);
       expect(lookup).not.toHaveBeenCalled();
     },
   );
@@ -76,7 +84,7 @@ describe('UsernameAvailability', () => {
     check.edit('bob_1');
     check.edit(text);
     expect(check.state).toEqual({ error, available: false, checking: false });
-    await vi.runAllTimersAsync();
+    await clock.advanceAsync(600);
     expect(lookup).not.toHaveBeenCalled();
   });
 
@@ -87,12 +95,13 @@ describe('UsernameAvailability', () => {
       lookup: () => new Promise<Row>((resolve) => (release = resolve)),
       currentUid: () => 'me',
       onChange: (s) => states.push(s),
+      clock,
     });
     check.edit('bob_1');
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     check.edit('ab');
     release(null);
-    await vi.runAllTimersAsync();
+    await clock.advanceAsync(600);
     expect(check.state).toEqual({ error: 'Too short', available: false, checking: false });
   });
 
@@ -102,10 +111,11 @@ describe('UsernameAvailability', () => {
       lookup: async () => ({ firebase_uid: 'me' }),
       currentUid: () => uid,
       onChange: () => {},
+      clock,
     });
     check.edit('bob_1');
     uid = null;
-    await vi.advanceTimersByTimeAsync(600);
+    await clock.advanceAsync(600);
     expect(check.state.error).toBe('This username is already taken.');
   });
 
@@ -114,7 +124,7 @@ describe('UsernameAvailability', () => {
     check.edit('bob_1');
     const seen = states.length;
     check.dispose();
-    await vi.runAllTimersAsync();
+    await clock.advanceAsync(600);
     expect(states).toHaveLength(seen);
   });
 });

@@ -1,4 +1,6 @@
 import { normalizeUsername } from '@zentrix/shared';
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
+import { errorText } from '../../../platform/logger.ts';
 import { isUsernameFree, USERNAME_MESSAGES, usernameFormatError } from './editProfileRules.ts';
 
 export interface UsernameState {
@@ -15,6 +17,7 @@ export interface UsernameAvailabilityDeps {
   onChange(state: UsernameState): void;
   log?(line: string): void;
   delayMs?: number;
+  clock: Clock;
 }
 
 export const USERNAME_CHECK_DELAY_MS = 600;
@@ -25,7 +28,7 @@ export const USERNAME_CHECK_DELAY_MS = 600;
  */
 export class UsernameAvailability {
   private _state: UsernameState;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: TimerHandle | null = null;
   private _ownUsername = '';
   /** The name the latest edit asked about; answers for any other name are dropped. */
   private _pendingName: string | null = null;
@@ -59,7 +62,7 @@ export class UsernameAvailability {
     }
     this._set({ error: null, available: false, checking: true });
     this._pendingName = name;
-    this._timer = setTimeout(() => {
+    this._timer = this.deps.clock.setTimeout(() => {
       this._timer = null;
       void this._check(name);
     }, this.deps.delayMs ?? USERNAME_CHECK_DELAY_MS);
@@ -83,7 +86,7 @@ export class UsernameAvailability {
         ? { error: null, available: true, checking: false }
         : { error: USERNAME_MESSAGES.taken, available: false, checking: false };
     } catch (error) {
-      this.deps.log?.(`Username check error: ${String(error)}`);
+      this.deps.log?.(`Username check error: ${errorText(error)}`);
       next = { error: USERNAME_MESSAGES.checkFailed, available: false, checking: false };
     }
     if (this._pendingName !== name) return;
@@ -92,7 +95,7 @@ export class UsernameAvailability {
   }
 
   private _cancel(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._timer !== null) this.deps.clock.clearTimeout(this._timer);
     this._timer = null;
     this._pendingName = null;
   }

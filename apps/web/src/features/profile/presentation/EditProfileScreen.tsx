@@ -1,6 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { systemClock } from '../../../platform/clock.ts';
+import { errorText } from '../../../platform/logger.ts';
 import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,
@@ -36,10 +38,6 @@ interface Props {
   services?: EditProfileServices;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Changes the display name, username and avatar; pops with true after a save. */
 export function EditProfileScreen({ profile = null, services = defaultEditProfileServices }: Props) {
   const navigator = useNavigator();
@@ -63,6 +61,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
         currentUid: () => services.currentUid(),
         onChange: setCheck,
         log: (line) => services.log(line),
+        clock: systemClock,
       }),
     [services],
   );

@@ -10,7 +10,7 @@ describe('runSignOut', () => {
       null,
       false,
       ['signOut'],
-      ['Logout error: offline'],
+      ['Logout error: Error: offline'],
     ],
     [
       'stays when the gate cannot be shown',
@@ -18,7 +18,7 @@ describe('runSignOut', () => {
       new Error('no stack'),
       false,
       ['signOut', 'gate'],
-      ['Logout error: no stack'],
+      ['Logout error: Error: no stack'],
     ],
   ])('%s', async (_label, signOutError, gateError, result, order, logs) => {
     const seen: string[] = [];

@@ -1,6 +1,4 @@
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from '../../../platform/logger.ts';
 
 /**
  * Signs out of every service, then hands the app to a fresh gate. A failure of either step

@@ -1,18 +1,22 @@
 import { log as appLog } from '../../../app/log.ts';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
+import { systemClock } from '../../../platform/clock.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import type { CameraFramePipelineOptions } from '../../../shared/camera/CameraFramePipeline.ts';
 
-export type BrowserPipelineOptions = Omit<CameraFramePipelineOptions, 'camera' | 'detector' | 'lifecycle'> & {
+export type BrowserPipelineOptions = Omit<
+  CameraFramePipelineOptions,
+  'camera' | 'detector' | 'lifecycle' | 'clock'
+> & {
   /** Told how far the pose model download has come. */
   readonly onModelProgress?: (progress: PoseModelProgress) => void;
 };
 
 /**
  * The pipeline options of a live screen in the browser: the device's cameras, the page's
- * lifecycle, and the pose model, whose loading starts now (call this when the screen opens).
+ * lifecycle, the system clock and the pose model, whose loading starts now (call this when the screen opens).
  */
 export function browserPipelineOptions({
   onModelProgress,
@@ -25,5 +29,6 @@ export function browserPipelineOptions({
     camera: new BrowserCameraPlatform(),
     detector: createPoseDetector({ log, onProgress: onModelProgress }),
     lifecycle: pageLifecycle,
+    clock: systemClock,
   };
 }

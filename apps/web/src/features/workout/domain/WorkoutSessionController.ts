@@ -1,6 +1,7 @@
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
+import { errorText } from '../../../platform/logger.ts';
 import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../shared/pushUp/poseLandmarks.ts';
 
@@ -150,10 +151,6 @@ function clampUnit(value: number): number {
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

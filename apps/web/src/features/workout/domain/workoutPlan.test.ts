@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HoldRepeater, type RepeatTimers } from '../presentation/holdRepeat.ts';
+import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { HoldRepeater } from '../presentation/holdRepeat.ts';
 import {
   estimatedTimeText,
   loadSavedPlan,
@@ -33,31 +34,6 @@ class MemoryPreferences implements PlanPreferences {
   setInt(key: string, value: number) {
     if (this.failing) throw new Error('store closed');
     this.values.set(key, value);
-  }
-}
-
-class FakeTimers implements RepeatTimers {
-  now = 0;
-  private next = 1;
-  private readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
-  setInterval(fn: () => void, ms: number) {
-    const id = this.next++;
-    this.intervals.set(id, { fn, ms, due: this.now + ms });
-    return id;
-  }
-  clearInterval(handle: unknown) {
-    this.intervals.delete(handle as number);
-  }
-  advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.intervals.values()].sort((a, b) => a.due - b.due)[0];
-      if (!due || due.due > end) break;
-      this.now = due.due;
-      due.due += due.ms;
-      due.fn();
-    }
-    this.now = end;
   }
 }
 
@@ -116,7 +92,7 @@ describe('steppers and typed values', () => {
   );
 
   it('holding plus on reps at 48 shows 49 at once, 50 after 150 ms, then keeps clicking without change', () => {
-    const timers = new FakeTimers();
+    const timers = new FakeClock();
     const repeater = new HoldRepeater(timers);
     let reps = 48;
     const clicks: boolean[] = [];
@@ -141,7 +117,7 @@ describe('steppers and typed values', () => {
   });
 
   it('a new press stops the repeat of the previous button', () => {
-    const timers = new FakeTimers();
+    const timers = new FakeClock();
     const repeater = new HoldRepeater(timers);
     const steps: string[] = [];
     repeater.start({ step: () => steps.push('a') });

@@ -91,6 +91,7 @@ export function AdvancedPushUpValidatorScreen({
       detector: createPoseDetector({ onProgress: setModelProgress }),
       engine: controller.engine,
       lifecycle: pageLifecycle,
+      clock,
       logTexts: workoutPipelineLogTexts,
       publishLandmarks: false,
       onFrame: (update) => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { type Clock, systemClock } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { appHaptics } from './workoutCollaborators.ts';
@@ -20,12 +21,18 @@ interface Props extends WorkoutResult {
   /** Reads the signed-in user's profile; absent when nobody is signed in. */
   loadProfile?: () => Promise<Profile | null>;
   haptics?: Haptics;
+  clock?: Clock;
 }
 
 const PROGRESS_ANIMATION_MS = 1000;
 
 /** The result of a guided workout: rewards, level and the workout's figures. */
-export function WorkoutCompleteScreen({ loadProfile, haptics = appHaptics(), ...result }: Props) {
+export function WorkoutCompleteScreen({
+  loadProfile,
+  haptics = appHaptics(),
+  clock = systemClock,
+  ...result
+}: Props) {
   const navigator = useNavigator();
   const [loading, setLoading] = useState(true);
   const [level, setLevel] = useState<ShownLevel>(LOADING_LEVEL);
@@ -62,15 +69,15 @@ export function WorkoutCompleteScreen({ loadProfile, haptics = appHaptics(), ...
     const from = barRef.current;
     const to = level.progress;
     let start: number | null = null;
-    let frame = requestAnimationFrame(function step(now) {
+    let frame = clock.requestAnimationFrame(function step(now) {
       start ??= now;
       const value = animatedValue(from, to, now - start, PROGRESS_ANIMATION_MS);
       barRef.current = value;
       setBar(value);
-      if (now - start < PROGRESS_ANIMATION_MS) frame = requestAnimationFrame(step);
+      if (now - start < PROGRESS_ANIMATION_MS) frame = clock.requestAnimationFrame(step);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [loading, level.progress]);
+    return () => clock.cancelAnimationFrame(frame);
+  }, [loading, level.progress, clock]);
 
   const done = () => {
     void haptics.mediumImpact();

@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { type Clock, systemClock } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
@@ -29,6 +30,7 @@ interface Props {
   recoverySeconds: number;
   openPreferences?: () => Promise<PlanPreferences>;
   haptics?: Haptics;
+  clock?: Clock;
 }
 
 const ROWS: { field: PlanField; label: string; unit?: string }[] = [
@@ -44,13 +46,14 @@ export function WorkoutDetailsScreen({
   recoverySeconds,
   openPreferences = appPreferences(),
   haptics = appHaptics(),
+  clock = systemClock,
 }: Props) {
   const navigator = useNavigator();
   const [plan, setPlan] = useState<WorkoutPlan>({ reps, sets, recoverySeconds });
   const [remember, setRemember] = useState(true);
   const [preferences, setPreferences] = useState<PlanPreferences | null>(null);
   const [editing, setEditing] = useState<PlanField | null>(null);
-  const repeater = useMemo(() => new HoldRepeater(), []);
+  const repeater = useMemo(() => new HoldRepeater(clock), [clock]);
   const planRef = useRef(plan);
   planRef.current = plan;
 

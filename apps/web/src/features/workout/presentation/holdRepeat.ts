@@ -1,10 +1,7 @@
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
+
 /** Interval between repeated steps while a stepper button is held down. */
 export const HOLD_REPEAT_MS = 150;
-
-export interface RepeatTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface HoldRepeatCallbacks {
   /** One step; `first` is true for the step on press, false for the repeats. */
@@ -16,9 +13,9 @@ export interface HoldRepeatCallbacks {
  * 150 ms until release or cancel. Only one button repeats at a time.
  */
 export class HoldRepeater {
-  private _handle: unknown = null;
+  private _handle: TimerHandle | null = null;
 
-  constructor(private readonly _timers: RepeatTimers = globalThis) {}
+  constructor(private readonly _clock: Clock) {}
 
   get active(): boolean {
     return this._handle !== null;
@@ -27,12 +24,12 @@ export class HoldRepeater {
   start(callbacks: HoldRepeatCallbacks): void {
     this.stop();
     callbacks.step(true);
-    this._handle = this._timers.setInterval(() => callbacks.step(false), HOLD_REPEAT_MS);
+    this._handle = this._clock.setInterval(() => callbacks.step(false), HOLD_REPEAT_MS);
   }
 
   stop(): void {
     if (this._handle === null) return;
-    this._timers.clearInterval(this._handle);
+    this._clock.clearInterval(this._handle);
     this._handle = null;
   }
 }

@@ -1,3 +1,4 @@
+import { systemClock } from '../../../../platform/clock.ts';
 import { createPoseDetector } from '../../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
 import { CameraFramePipeline, type FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
@@ -68,7 +69,8 @@ async function analyze(): Promise<RecordingAnalysis> {
     log: (line) => failures.push(line),
     publishLandmarks: false,
     onFrame,
-    now: () => performance.now(),
+    // Detection times to the fraction of a millisecond.
+    clock: { ...systemClock, now: () => performance.now() },
   });
   await pipeline.start();
   if (failures.length > 0) throw new Error(failures.join('; '));
