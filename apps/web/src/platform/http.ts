@@ -1,5 +1,7 @@
 export interface HttpResponse {
   status: number;
+  /** The Content-Type header as sent, or null without one. */
+  contentType: string | null;
   body: Uint8Array;
 }
 
@@ -11,6 +13,10 @@ export interface HttpClient {
 export const fetchHttpClient: HttpClient = {
   async get(url, { timeoutMs }) {
     const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
   },
 };

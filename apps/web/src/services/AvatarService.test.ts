@@ -89,7 +89,7 @@ describe('AvatarService', () => {
     const http = {
       get: async () => {
         fetched += 1;
-        return { status: 200, body: new Uint8Array(1) };
+        return { status: 200, contentType: 'image/webp', body: new Uint8Array(1) };
       },
     };
     installFakes({ backend: server, http });

@@ -387,7 +387,7 @@ describe('getSignedAvatarUrl', () => {
         http: {
           get: async (url) => {
             downloads.push(url);
-            return { status: 200, body: new Uint8Array([1, 2]) };
+            return { status: 200, contentType: 'image/webp', body: new Uint8Array([1, 2]) };
           },
         },
       });
@@ -434,7 +434,7 @@ describe('getSignedAvatarUrl', () => {
       http: {
         get: async (url) => {
           fetched.push(url);
-          return { status: 200, body: new Uint8Array([82, 73, 70, 70]) };
+          return { status: 200, contentType: 'image/webp', body: new Uint8Array([82, 73, 70, 70]) };
         },
       },
     });

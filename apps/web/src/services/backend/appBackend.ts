@@ -5,7 +5,7 @@ export interface AppBackendOptions {
   baseUrl?: string;
   /** The current Firebase ID token; Firebase refreshes it when it has expired. */
   getIdToken(forceRefresh?: boolean): Promise<string | null>;
-  fetch?: typeof fetch;
+  fetch?: typeof globalThis.fetch;
 }
 
 /**
@@ -21,7 +21,7 @@ export function createAppBackend(options: AppBackendOptions): BackendClient {
 }
 
 /** The app's public settings from the server: the Firebase web options and, in the embedded mode, the Auth emulator. */
-export function loadPublicConfig(baseUrl = '', fetchImpl?: typeof fetch): Promise<PublicConfig> {
+export function loadPublicConfig(baseUrl = '', fetchImpl?: typeof globalThis.fetch): Promise<PublicConfig> {
   return createBackendClient({
     baseUrl,
     getIdToken: async () => null,

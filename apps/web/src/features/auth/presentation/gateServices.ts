@@ -59,12 +59,12 @@ const defaultAppServices: AppServices = {
   uploadAvatar: (photoPath, uid) => AvatarService.uploadAvatar(photoPath, uid),
   pickPhoto: async (context) => (await ImageService.pickAndCompressPhoto(context))?.file ?? null,
   async downloadAccountPhoto(url, uid) {
-    const response = await fetch(url, { signal: AbortSignal.timeout(ACCOUNT_PHOTO_LIMIT_MS) });
-    const type = response.headers.get('content-type');
+    const response = await collaborator('http').get(url, { timeoutMs: ACCOUNT_PHOTO_LIMIT_MS });
+    const type = response.contentType;
     if (response.status !== 200 || !type || !ACCOUNT_PHOTO_TYPES.has(type)) return null;
     const files = collaborator('files');
     const path = joinPath(files.temporaryDir, `initial_avatar_${uid}.jpg`);
-    await files.write(path, await response.arrayBuffer());
+    await files.write(path, response.body);
     return (await ImageService.compressToKb(path)).file;
   },
 };
