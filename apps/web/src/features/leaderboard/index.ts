@@ -1,3 +1,3 @@
 // The leaderboard tab that home shows, and the initials its rows and the profile tab draw.
-export { _getInitials } from './domain/leaderboardRows.ts';
+export { getInitials } from './domain/leaderboardRows.ts';
 export { LeaderboardView } from './presentation/LeaderboardView.tsx';

@@ -540,13 +540,20 @@ describe('CameraFramePipeline lifecycle', () => {
 
 describe('CameraFramePipeline failure log lines', () => {
   it.each([
-    ['workout', {}, 1, ['NV21 format failed, falling back to YUV420: OverconstrainedError'], true, false],
+    [
+      'workout',
+      {},
+      1,
+      ['Preferred camera size failed, falling back to any size: OverconstrainedError'],
+      true,
+      false,
+    ],
     [
       'workout',
       {},
       2,
       [
-        'NV21 format failed, falling back to YUV420: OverconstrainedError',
+        'Preferred camera size failed, falling back to any size: OverconstrainedError',
         'Camera initialize error: NotReadableError',
       ],
       false,
@@ -556,7 +563,10 @@ describe('CameraFramePipeline failure log lines', () => {
       'battle',
       { logTexts: battlePipelineLogTexts, reportCameraError: true },
       2,
-      ['NV21 failed, trying YUV420: OverconstrainedError', 'Camera initialization error: NotReadableError'],
+      [
+        'Preferred size failed, trying any size: OverconstrainedError',
+        'Camera initialization error: NotReadableError',
+      ],
       false,
       true,
     ],

@@ -36,7 +36,7 @@ export interface CameraPipelineLogTexts {
 
 export const workoutPipelineLogTexts: CameraPipelineLogTexts = {
   cameraError: 'Advanced Validator Camera error: ',
-  openFallback: 'NV21 format failed, falling back to YUV420: ',
+  openFallback: 'Preferred camera size failed, falling back to any size: ',
   initializeError: 'Camera initialize error: ',
   frameError: 'Advanced detection frame error: ',
   resumed: (seconds) => `Resumed validator after ${seconds} s`,
@@ -44,7 +44,7 @@ export const workoutPipelineLogTexts: CameraPipelineLogTexts = {
 
 export const battlePipelineLogTexts: CameraPipelineLogTexts = {
   cameraError: 'Battle Screen Camera Error: ',
-  openFallback: 'NV21 failed, trying YUV420: ',
+  openFallback: 'Preferred size failed, trying any size: ',
   initializeError: 'Camera initialization error: ',
   frameError: 'Pose detection error: ',
   resumed: null,

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, FRAME_MS } from '../../../../../../test-support/fakeClock.ts';
 import {
-  _hasCompletedProfile,
   AuthGate,
   type GateServices,
   type GateState,
   type GateUser,
   gateView,
+  hasCompletedProfile,
   type ProfileRecord,
   type UpdateInfo,
 } from './authGate.ts';
@@ -14,7 +14,7 @@ import {
 const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nova' };
 const complete: ProfileRecord = { firebase_uid: 'u1', username: 'nova', profile_completed: true, aura: 40 };
 
-describe('_hasCompletedProfile', () => {
+describe('hasCompletedProfile', () => {
   it.each<[string, ProfileRecord | null, boolean]>([
     ['no profile', null, false],
     ['complete', complete, true],
@@ -25,7 +25,7 @@ describe('_hasCompletedProfile', () => {
     ['username blank', { ...complete, username: '   ' }, false],
     ['username not text', { ...complete, username: 42 }, false],
   ])('%s', (_name, profile, expected) => {
-    expect(_hasCompletedProfile(profile)).toBe(expected);
+    expect(hasCompletedProfile(profile)).toBe(expected);
   });
 });
 
@@ -177,7 +177,7 @@ describe('AuthGate', () => {
     await settle();
     expect(f.services.getSignedAvatarUrl).toHaveBeenCalledTimes(signedCalls);
     expect(gate.state.avatarUrl).toBeNull();
-    if (!_hasCompletedProfile(profile)) expect(f.services.getLeaderboard).not.toHaveBeenCalled();
+    if (!hasCompletedProfile(profile)) expect(f.services.getLeaderboard).not.toHaveBeenCalled();
   });
 
   it('runs one check at a time and reacts to sign-in changes', async () => {

@@ -50,7 +50,7 @@ const PROFILE_LIMIT_MS = 4000;
 const PREFETCH_LIMIT_MS = 3500;
 
 /** Complete: "profile_completed" is exactly true and the username is not blank. */
-export function _hasCompletedProfile(profile: ProfileRecord | null | undefined): boolean {
+export function hasCompletedProfile(profile: ProfileRecord | null | undefined): boolean {
   if (!profile) return false;
   if (profile.profile_completed !== true) return false;
   const username = profile.username;
@@ -61,7 +61,7 @@ export function _hasCompletedProfile(profile: ProfileRecord | null | undefined):
 export function gateView(state: GateState): GateView {
   if (!state.user) return 'welcome';
   if (state.isLoading && !state.profile) return 'loading';
-  if (!state.profileFetchFailed && !_hasCompletedProfile(state.profile)) return 'profileSetup';
+  if (!state.profileFetchFailed && !hasCompletedProfile(state.profile)) return 'profileSetup';
   return 'home';
 }
 
@@ -162,7 +162,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     await this._checkProfileAndFetchAllData(user.uid, true);
   }
 
-  async _checkProfileAndFetchAllData(uid: string, forceRefresh = false): Promise<void> {
+  private async _checkProfileAndFetchAllData(uid: string, forceRefresh = false): Promise<void> {
     if (this.state.isLoading) return;
     if (this._mounted) this._set({ isLoading: true });
 
@@ -181,7 +181,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
       profile = null;
     }
 
-    if (profile && _hasCompletedProfile(profile)) {
+    if (profile && hasCompletedProfile(profile)) {
       const path = profile.avatar_url;
       try {
         const [board, r, signed] = await withTimeout(

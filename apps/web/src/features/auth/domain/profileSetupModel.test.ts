@@ -92,7 +92,7 @@ describe('ProfileSetupModel', () => {
 
   it('refuses a 25th display-name character and clears the name error on typing', async () => {
     const { model } = setup({}, { ...user, displayName: '' });
-    await model._finish();
+    await model.finish();
     expect(model.state.displayNameError).toBe('Display name is required');
     model.setDisplayName('x'.repeat(30));
     expect(model.state.displayName).toHaveLength(24);
@@ -104,12 +104,12 @@ describe('ProfileSetupModel', () => {
     model.setDisplayName('  Nova R  ');
     model.setUsername('Nova_R');
     await clock.advanceAsync(600);
-    await model._pickImage({
+    await model.pickImage({
       isMounted: () => true,
       showMessage: () => {},
       chooseSource: async () => 'gallery',
     });
-    await model._finish();
+    await model.finish();
     expect(services.uploadAvatar).toHaveBeenCalledWith('/tmp/opt_1.webp', 'me');
     expect(services.syncSetupProfile).toHaveBeenCalledWith(user, {
       username: 'nova_r',
@@ -134,7 +134,7 @@ describe('ProfileSetupModel', () => {
   it('checks an unconfirmed name again on finish and stops on a taken one', async () => {
     const { model, services, goHome } = setup();
     model.setUsername('taken_name');
-    await model._finish();
+    await model.finish();
     expect(model.state.usernameError).toBe('This username is already taken.');
     expect(services.syncSetupProfile).not.toHaveBeenCalled();
     expect(goHome).not.toHaveBeenCalled();
@@ -146,7 +146,7 @@ describe('ProfileSetupModel', () => {
     });
     model.setUsername('nova');
     await clock.advanceAsync(600);
-    await model._finish();
+    await model.finish();
     expect(goHome).not.toHaveBeenCalled();
     expect(showError).toHaveBeenCalledWith('Setup failed: upsert refused');
     expect(model.state.saving).toBe(false);

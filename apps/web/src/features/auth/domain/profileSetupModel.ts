@@ -130,7 +130,7 @@ export class ProfileSetupModel {
     this._onUsernameChanged(text);
   }
 
-  _onUsernameChanged(text: string): void {
+  private _onUsernameChanged(text: string): void {
     const name = normalizeUsername(text);
     this._cancelCheck();
     const formatError = usernameFormatError(name);
@@ -159,7 +159,7 @@ export class ProfileSetupModel {
     }
   }
 
-  async _pickImage(context: PhotoPickContext): Promise<void> {
+  async pickImage(context: PhotoPickContext): Promise<void> {
     const path = await this._services.pickPhoto(context);
     if (path && this._shown) this._set({ photoPath: path });
   }
@@ -176,7 +176,7 @@ export class ProfileSetupModel {
     }
   }
 
-  async _finish(): Promise<void> {
+  async finish(): Promise<void> {
     if (this.state.saving) return;
     const displayName = this.state.displayName.trim();
     const username = normalizeUsername(this.state.username);

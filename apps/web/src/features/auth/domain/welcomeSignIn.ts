@@ -1,7 +1,7 @@
 import { userErrorText } from '../../../app/log.ts';
 import { errorText } from '../../../platform/logger.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
-import { _hasCompletedProfile, type GateUser, type ProfileRecord } from './authGate.ts';
+import { type GateUser, hasCompletedProfile, type ProfileRecord } from './authGate.ts';
 
 export type SignInOutcome =
   | { kind: 'cancelled' }
@@ -23,7 +23,7 @@ export async function signInFromWelcome(
     if (!user) return { kind: 'cancelled' };
     if (!isShown()) return { kind: 'left' };
     const profile = await services.getUserProfile(user.uid, true);
-    return _hasCompletedProfile(profile) ? { kind: 'app', user, profile } : { kind: 'setup', user };
+    return hasCompletedProfile(profile) ? { kind: 'app', user, profile } : { kind: 'setup', user };
   } catch (error) {
     services.log(`Google Sign-In Error: ${errorText(error)}`);
     return { kind: 'failed', message: `Google sign-in failed: ${userErrorText(error)}` };

@@ -55,7 +55,7 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
   const pressable = model.acceptsPress;
   const finish = () => {
     (document.activeElement as HTMLElement | null)?.blur();
-    void model._finish();
+    void model.finish();
   };
 
   return (
@@ -74,7 +74,7 @@ export function ProfileSetupScreen({ user }: { user: GateUser }) {
             initial={model.initial}
             disabled={state.saving}
             onPick={() =>
-              void model._pickImage({
+              void model.pickImage({
                 isMounted: () => mounted.current,
                 showMessage: (text, options) => messageBar.show(text, options),
                 chooseSource: photoSheet.chooseSource,

@@ -96,8 +96,8 @@ describe('HomeModel', () => {
     const answers: Array<(profile: ProfileRecord) => void> = [];
     const getUserProfile = vi.fn(() => new Promise<ProfileRecord>((resolve) => answers.push(resolve)));
     const model = new HomeModel(services({ getUserProfile }), {});
-    const older = model._loadUserProfile(false);
-    const newer = model._loadUserProfile(true);
+    const older = model.loadUserProfile(false);
+    const newer = model.loadUserProfile(true);
     const profiles = [
       { ...fresh, aura: 10 },
       { ...fresh, aura: 99 },
@@ -110,7 +110,7 @@ describe('HomeModel', () => {
   it('logs a failed profile load and keeps the profile shown', async () => {
     const s = services({ getUserRank: vi.fn(async () => Promise.reject(new Error('count failed'))) });
     const model = new HomeModel(s, {});
-    await model._loadUserProfile(false);
+    await model.loadUserProfile(false);
     expect(model.state.userProfile?.aura).toBe(1);
     expect(s.log).toHaveBeenCalledWith('Error loading profile in HomeScreen: Error: count failed');
   });

@@ -81,20 +81,20 @@ export class HomeModel {
   selectTab(tab: HomeTab): void {
     if (tab === this.state.selectedTab) return;
     this._set({ selectedTab: tab });
-    void this._loadData(false);
+    void this.loadData(false);
   }
 
   /** The forced reload behind pull-to-refresh and the returns from pushed screens. */
-  refresh = (): Promise<void> => this._loadData(true);
+  refresh = (): Promise<void> => this.loadData(true);
 
   /** The unforced reload of a return to the app or a tab change (the caches may answer). */
-  resume = (): Promise<void> => this._loadData(false);
+  resume = (): Promise<void> => this.loadData(false);
 
-  async _loadData(forceRefresh: boolean): Promise<void> {
-    await Promise.all([this._loadUserProfile(forceRefresh), this._fetchLeaderboard(forceRefresh)]);
+  async loadData(forceRefresh: boolean): Promise<void> {
+    await Promise.all([this.loadUserProfile(forceRefresh), this._fetchLeaderboard(forceRefresh)]);
   }
 
-  async _fetchLeaderboard(forceRefresh: boolean): Promise<void> {
+  private async _fetchLeaderboard(forceRefresh: boolean): Promise<void> {
     if (this.state.isLoadingLeaderboard) return;
     if (this._shown) this._set({ isLoadingLeaderboard: true });
     try {
@@ -105,7 +105,7 @@ export class HomeModel {
     }
   }
 
-  async _loadUserProfile(forceRefresh: boolean): Promise<void> {
+  async loadUserProfile(forceRefresh: boolean): Promise<void> {
     const user = this._services.currentUser();
     if (!user) return;
     const s = this._services;

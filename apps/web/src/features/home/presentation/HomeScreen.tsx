@@ -16,7 +16,7 @@ export function HomeScreen(inputs: HomeInputs) {
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
-    void model._loadData(false);
+    void model.loadData(false);
     const unsubscribe = pageLifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'resumed') void model.resume();
     });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _getInitials, listRow, ownRow } from './leaderboardRows.ts';
+import { getInitials, listRow, ownRow } from './leaderboardRows.ts';
 
-describe('_getInitials', () => {
+describe('getInitials', () => {
   it.each([
     ['   ', '?'],
     ['', '?'],
@@ -11,7 +11,7 @@ describe('_getInitials', () => {
     ['  iron mia jones ', 'IM'],
     ['émile zola', 'ÉZ'],
   ])('%j gives %s', (name, initials) => {
-    expect(_getInitials(name)).toBe(initials);
+    expect(getInitials(name)).toBe(initials);
   });
 });
 

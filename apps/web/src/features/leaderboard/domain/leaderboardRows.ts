@@ -20,7 +20,7 @@ function auraTextOf(value: unknown): string {
 }
 
 /** Initials of a name: "?" for a blank one, the first letters of the first two words, else the first letter. */
-export function _getInitials(name: string): string {
+export function getInitials(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '?';
   const parts = trimmed.split(/\s+/);

@@ -4,7 +4,7 @@ import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { FitText } from '../../../shared/components/FitText.tsx';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import type { LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
-import { _getInitials, listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
+import { getInitials, listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
 import './leaderboard.css';
 
 interface Props {
@@ -100,7 +100,7 @@ function _buildAvatar(name: string, avatar: string | null) {
         source={avatar}
         size={40}
         className="zx-lb-avatar-img"
-        fallback={<span className="zx-lb-initials">{_getInitials(name)}</span>}
+        fallback={<span className="zx-lb-initials">{getInitials(name)}</span>}
       />
     </span>
   );

@@ -9,7 +9,7 @@ import { auraFigures, shownUsername } from '../../../shared/components/auraFigur
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
 import type { ProfileRecord } from '../../auth/index.ts';
-import { _getInitials } from '../../leaderboard/index.ts';
+import { getInitials } from '../../leaderboard/index.ts';
 import { loadSettingsScreen } from '../../settings/index.ts';
 import './profileView.css';
 
@@ -56,7 +56,7 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
             <AvatarImage
               source={avatarUrl}
               className="zx-pv-avatar-img"
-              fallback={<span className="zx-pv-initials">{_getInitials(displayName)}</span>}
+              fallback={<span className="zx-pv-initials">{getInitials(displayName)}</span>}
             />
           </span>
           <div className="zx-pv-names">
