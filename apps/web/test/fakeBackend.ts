@@ -12,7 +12,7 @@ import {
   type UserProfile,
   type WorkoutStart,
 } from '@zentrix/shared';
-import type { FakeClock } from '../../../test-support/fakeClock.ts';
+import type { FakeClock } from './fakeClock.ts';
 
 /** How the fake answers: normally, failing at once as with no network, or after a delay on the fake clock. */
 export type FakeNetwork = { mode: 'up' } | { mode: 'down' } | { mode: 'slow'; ms: number };

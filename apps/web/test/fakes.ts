@@ -1,4 +1,3 @@
-import { FakeClock } from '../../../test-support/fakeClock.ts';
 import { MemoryFileStore } from '../src/platform/fileStore.ts';
 import type { Haptics } from '../src/platform/haptics.ts';
 import type { Logger } from '../src/platform/logger.ts';
@@ -9,6 +8,7 @@ import {
   resetServices,
   type ServiceCollaborators,
 } from '../src/services/serviceRegistry.ts';
+import { FakeClock } from './fakeClock.ts';
 
 export class RecordingLogger implements Logger {
   readonly lines: string[] = [];

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../test/fakeClock.ts';
 import { clampTextScale, runStartup } from './startup.ts';
 
 const never = () => new Promise<void>(() => {});

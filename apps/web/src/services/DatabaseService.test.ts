@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { flush } from '../../../../test-support/fakeClock.ts';
 import { FakeBackend, profileRow } from '../../test/fakeBackend.ts';
+import { flush } from '../../test/fakeClock.ts';
 import { type FakeWorld, installFakes } from '../../test/fakes.ts';
 import { DatabaseService } from './DatabaseService.ts';
 import { configureServices } from './serviceRegistry.ts';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../../test/fakeClock.ts';
 import { StackModel } from './stackModel.ts';
 
 const screen = (name: string) => createElement('div', { id: name });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock, FRAME_MS } from '../../../../../../test-support/fakeClock.ts';
+import { FakeClock, FRAME_MS } from '../../../../test/fakeClock.ts';
 import {
   AuthGate,
   type GateServices,

@@ -1,6 +1,6 @@
 import type { RealtimePayload } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
 import { BattleController, type BattleResult } from './BattleController.ts';

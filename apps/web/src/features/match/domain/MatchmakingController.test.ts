@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';

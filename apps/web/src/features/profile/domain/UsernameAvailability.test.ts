@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
 import { UsernameAvailability, type UsernameState } from './UsernameAvailability.ts';
 
 type Row = { firebase_uid: string } | null;

@@ -1,7 +1,7 @@
 import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
 import { armPose } from '../../../../../../test-support/landmarks.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
 import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import {
   type DatabaseRecorder,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../../../../test-support/fakeClock.ts';
+import { FakeClock } from '../../../../test/fakeClock.ts';
 import { HoldRepeater } from '../presentation/holdRepeat.ts';
 import {
   estimatedTimeText,

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../apps/web/src/platform/clock.ts';
+import type { Clock, TimerHandle } from '../src/platform/clock.ts';
 
 /** How far apart the fake clock's animation frames fall, about 60 frames a second. */
 export const FRAME_MS = 16;
