@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
-import { HoldRepeater } from '../presentation/holdRepeat.ts';
+import { HoldRepeater } from './holdRepeat.ts';
 import {
   estimatedTimeText,
   loadSavedPlan,

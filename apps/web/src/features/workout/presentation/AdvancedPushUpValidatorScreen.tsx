@@ -13,10 +13,10 @@ import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
+import { feedbackMessage, type SessionActions, sessionLayers } from '../domain/sessionView.ts';
 import { type TimerSoundCues, WorkoutSessionController } from '../domain/WorkoutSessionController.ts';
 import { RecoveryOverlay } from './RecoveryOverlay.tsx';
 import { BigCounter, ControlBar, FeedbackLine, PauseOverlay } from './SessionControls.tsx';
-import { feedbackMessage, type SessionActions, sessionLayers } from './sessionView.ts';
 import { WorkoutCompleteScreen } from './WorkoutCompleteScreen.tsx';
 import {
   appHaptics,

@@ -10,9 +10,9 @@ import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngin
 import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
 import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
-import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
+import { CameraCheckScreenModel } from '../domain/CameraCheckScreenModel.ts';
+import { ElbowAngleHistory } from '../domain/ElbowAngleHistory.ts';
 import { ElbowAngleChart } from './ElbowAngleChart.tsx';
-import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 import './CameraCheckScreen.css';
 
 export interface CameraCheckScreenProps {

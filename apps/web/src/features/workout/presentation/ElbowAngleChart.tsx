@@ -7,7 +7,7 @@ import {
   elbowAngleThresholds,
   horizontalLines,
 } from '../camera/angleChart.ts';
-import { ANGLE_HISTORY_SECONDS, type ElbowAngleHistory } from './ElbowAngleHistory.ts';
+import { ANGLE_HISTORY_SECONDS, type ElbowAngleHistory } from '../domain/ElbowAngleHistory.ts';
 import './ElbowAngleChart.css';
 
 const CHART_HEIGHT = 130;

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
+import { type SessionActions, type SessionView, setBars, upNextText } from '../domain/sessionView.ts';
+import { breathingTip, formatTimerDisplay, restIsUrgent } from '../domain/workoutFormat.ts';
 import { drawRestRing, REST_RING_SIZE } from './restRing.ts';
 import { PauseToggle } from './SessionControls.tsx';
-import { type SessionActions, type SessionView, setBars, upNextText } from './sessionView.ts';
-import { breathingTip, formatTimerDisplay, restIsUrgent } from './workoutFormat.ts';
 
 /** The ring on a canvas sized for the screen's pixel density; redrawn when the rest changes. */
 function RestRing({ remaining, total }: { remaining: number; total: number }) {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { FeedbackMessage, SessionActions, SessionView } from './sessionView.ts';
+import type { FeedbackMessage, SessionActions, SessionView } from '../domain/sessionView.ts';
 
 interface Observable<T> {
   subscribe(listener: () => void): () => void;

@@ -4,15 +4,15 @@ import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { type Clock, systemClock } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
-import { appHaptics } from './workoutCollaborators.ts';
 import {
   finishedSetsLine,
   LOADING_LEVEL,
   profileXp,
   type ShownLevel,
   shownLevel,
-} from './workoutComplete.ts';
-import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from './workoutFormat.ts';
+} from '../domain/workoutComplete.ts';
+import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
+import { appHaptics } from './workoutCollaborators.ts';
 import './workout.css';
 
 type Profile = Readonly<Record<string, unknown>>;

@@ -5,6 +5,7 @@ import { type Clock, systemClock } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+import { HoldRepeater } from '../domain/holdRepeat.ts';
 import {
   estimatedTimeText,
   loadSavedPlan,
@@ -19,7 +20,6 @@ import {
   type WorkoutPlan,
 } from '../domain/workoutPlan.ts';
 import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
-import { HoldRepeater } from './holdRepeat.ts';
 import { NumberInputDialog } from './NumberInputDialog.tsx';
 import { appHaptics, appPreferences } from './workoutCollaborators.ts';
 import './workout.css';

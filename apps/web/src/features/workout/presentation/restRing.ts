@@ -1,4 +1,4 @@
-import { restIsUrgent, restProgress } from './workoutFormat.ts';
+import { restIsUrgent, restProgress } from '../domain/workoutFormat.ts';
 
 export const REST_RING_SIZE = 210;
 export const REST_RING_STROKE = 11;

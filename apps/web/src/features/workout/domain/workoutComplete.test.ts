@@ -1,6 +1,6 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
-import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
+import type { WorkoutResult } from './WorkoutSessionController.ts';
 import { finishedSetsLine, profileXp, shownLevel } from './workoutComplete.ts';
 import {
   animatedValue,

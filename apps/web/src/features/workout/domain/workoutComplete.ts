@@ -1,5 +1,5 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
-import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
+import type { WorkoutResult } from './WorkoutSessionController.ts';
 import { clampUnit } from './workoutFormat.ts';
 
 export interface ShownLevel {
