@@ -104,14 +104,14 @@ export class RealtimeChannel {
     if (statusCallback) this._statusCallback = statusCallback;
     if (this._state === 'idle' || this._state === 'closed') {
       this._state = 'joining';
-      this._client._attach(this);
+      this._client.attach(this);
     }
     return this;
   }
 
   /** Broadcast to the channel's other subscribers; held back until the subscription is confirmed. */
   send(message: { event: string; payload: RealtimePayload }): SendResult {
-    if (this._state === 'subscribed' && this._client._sendBroadcast(this.name, message)) return 'sent';
+    if (this._state === 'subscribed' && this._client.sendBroadcast(this.name, message)) return 'sent';
     if (this._state === 'joining' || this._state === 'subscribed') {
       if (this._queue.length >= MAX_QUEUED_SENDS) this._queue.shift();
       this._queue.push(message);
@@ -124,12 +124,12 @@ export class RealtimeChannel {
     if (this._state === 'idle' || this._state === 'closed') return;
     this._state = 'closed';
     this._queue = [];
-    this._client._detach(this);
+    this._client.detach(this);
     this._notify('closed');
   }
 
   /** @internal the server confirmed the subscription on the current socket. */
-  _confirmed(): void {
+  markSubscribed(): void {
     if (this._state !== 'joining' && this._state !== 'subscribed') return;
     this._state = 'subscribed';
     this._notify('subscribed');
@@ -139,12 +139,12 @@ export class RealtimeChannel {
   }
 
   /** @internal the socket dropped; the client joins again once it is back. */
-  _lost(): void {
+  markLost(): void {
     if (this._state === 'subscribed') this._state = 'joining';
   }
 
   /** @internal the server refused the subscription. */
-  _refused(): void {
+  markRefused(): void {
     if (this._state === 'closed') return;
     this._state = 'closed';
     this._queue = [];
@@ -152,13 +152,13 @@ export class RealtimeChannel {
   }
 
   /** @internal */
-  _deliver(event: string, payload: RealtimePayload): void {
+  deliver(event: string, payload: RealtimePayload): void {
     if (this._state !== 'subscribed') return;
     for (const handler of this._handlers.get(event) ?? []) {
       try {
         handler(payload);
       } catch (error) {
-        this._client._log(`Realtime handler error: ${errorText(error)}`);
+        this._client.log(`Realtime handler error: ${errorText(error)}`);
       }
     }
   }
@@ -167,7 +167,7 @@ export class RealtimeChannel {
     try {
       this._statusCallback?.(status);
     } catch (error) {
-      this._client._log(`Realtime status callback error: ${errorText(error)}`);
+      this._client.log(`Realtime status callback error: ${errorText(error)}`);
     }
   }
 }
@@ -228,9 +228,9 @@ export class RealtimeClient {
   }
 
   /** @internal */
-  _attach(channel: RealtimeChannel): void {
+  attach(channel: RealtimeChannel): void {
     if (this._closed) {
-      channel._refused();
+      channel.markRefused();
       return;
     }
     let set = this._channels.get(channel.name);
@@ -240,7 +240,7 @@ export class RealtimeClient {
     }
     set.add(channel);
     if (this._confirmed.has(channel.name)) {
-      void Promise.resolve().then(() => channel._confirmed());
+      void Promise.resolve().then(() => channel.markSubscribed());
     } else if (set.size === 1 && this.connected) {
       this._write({ type: 'join', channel: channel.name });
     }
@@ -248,7 +248,7 @@ export class RealtimeClient {
   }
 
   /** @internal */
-  _detach(channel: RealtimeChannel): void {
+  detach(channel: RealtimeChannel): void {
     const set = this._channels.get(channel.name);
     if (!set?.delete(channel) || set.size > 0) return;
     this._channels.delete(channel.name);
@@ -257,13 +257,13 @@ export class RealtimeClient {
   }
 
   /** @internal */
-  _sendBroadcast(channel: string, message: { event: string; payload: RealtimePayload }): boolean {
+  sendBroadcast(channel: string, message: { event: string; payload: RealtimePayload }): boolean {
     if (!this.connected || !this._confirmed.has(channel)) return false;
     return this._write({ type: 'broadcast', channel, event: message.event, payload: message.payload });
   }
 
   /** @internal */
-  _log(line: string): void {
+  log(line: string): void {
     this._options.log?.(line);
   }
 
@@ -279,7 +279,7 @@ export class RealtimeClient {
     try {
       socket = new this._ctor(this._options.url);
     } catch (error) {
-      this._log(`Realtime connect error: ${errorText(error)}`);
+      this.log(`Realtime connect error: ${errorText(error)}`);
       this._scheduleReconnect();
       return;
     }
@@ -296,7 +296,7 @@ export class RealtimeClient {
     try {
       token = await this._options.getIdToken(forceRefresh);
     } catch (error) {
-      this._log(`Realtime token error: ${errorText(error)}`);
+      this.log(`Realtime token error: ${errorText(error)}`);
     }
     if (socket !== this._socket) return;
     if (!token) {
@@ -325,19 +325,19 @@ export class RealtimeClient {
       case 'status':
         if (message.status === 'subscribed') {
           this._confirmed.add(message.channel);
-          for (const channel of [...(this._channels.get(message.channel) ?? [])]) channel._confirmed();
+          for (const channel of [...(this._channels.get(message.channel) ?? [])]) channel.markSubscribed();
         }
         return;
       case 'broadcast':
         for (const channel of [...(this._channels.get(message.channel) ?? [])]) {
-          channel._deliver(message.event, message.payload);
+          channel.deliver(message.event, message.payload);
         }
         return;
       case 'error':
         if (message.request === 'join' && message.channel) {
           const refused = [...(this._channels.get(message.channel) ?? [])];
           this._channels.delete(message.channel);
-          for (const channel of refused) channel._refused();
+          for (const channel of refused) channel.markRefused();
         }
         this._options.onServerError?.(message);
         return;
@@ -366,7 +366,7 @@ export class RealtimeClient {
     this._confirmed.clear();
     this._timers.clearTimeout(this._refreshTimer);
     this._refreshTimer = undefined;
-    for (const set of this._channels.values()) for (const channel of set) channel._lost();
+    for (const set of this._channels.values()) for (const channel of set) channel.markLost();
     if (code === RealtimeCloseCode.authenticationFailed || code === RealtimeCloseCode.tokenExpired) {
       this._forceRefresh = true;
     }
@@ -387,7 +387,7 @@ export class RealtimeClient {
       socket.send(JSON.stringify(message));
       return true;
     } catch (error) {
-      this._log(`Realtime send error: ${errorText(error)}`);
+      this.log(`Realtime send error: ${errorText(error)}`);
       return false;
     }
   }
