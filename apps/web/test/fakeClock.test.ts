@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, FRAME_MS } from './fakeClock.ts';
+import { FakeClock } from './fakeClock.ts';
 
 describe('FakeClock', () => {
   it('fires due timers in time order, re-arms periodic ones and reads each due time while firing', () => {
@@ -40,7 +40,8 @@ describe('FakeClock', () => {
     clock.requestAnimationFrame(step);
     clock.cancelAnimationFrame(clock.requestAnimationFrame(() => frames.push(-1)));
     clock.advance(100);
-    expect(frames).toEqual([1000 + FRAME_MS, 1000 + 2 * FRAME_MS, 1000 + 3 * FRAME_MS]);
+    // One animation frame every 16 ms, as on a 60 Hz screen.
+    expect(frames).toEqual([1016, 1032, 1048]);
   });
 
   it.each([
