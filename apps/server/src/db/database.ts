@@ -1,7 +1,8 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
-import { KyselyPGlite } from 'kysely-pglite';
 import pg from 'pg';
+import { pgliteDialect } from './pgliteDialect.ts';
 import type { Database } from './schema.ts';
 
 export interface DatabaseHandle {
@@ -109,22 +110,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   } else {
     await mkdir(options.pgliteDir, { recursive: true });
     const unlock = await lockDataDir(options.pgliteDir);
-    const pglite = await KyselyPGlite.create(options.pgliteDir).catch(async (error: unknown) => {
+    const client = await PGlite.create({ dataDir: options.pgliteDir }).catch(async (error: unknown) => {
       await unlock();
       throw error;
     });
-    const kysely = new Kysely<Database>({ dialect: pglite.dialect });
+    const kysely = new Kysely<Database>({ dialect: pgliteDialect(client) });
     const destroy = kysely.destroy.bind(kysely);
     kysely.destroy = async () => {
       await destroy();
-      if (!pglite.client.closed) await pglite.client.close();
+      if (!client.closed) await client.close();
       await unlock();
     };
     db = kysely;
     kind = 'pglite';
     withScriptSession = (work) =>
       work(async (script) => {
-        await pglite.client.exec(script);
+        await client.exec(script);
       });
   }
   let closed: Promise<void> | undefined;
