@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { freePort } from '../../src/auth/authEmulator.ts';
 
 const SERVER_ENTRY = join(import.meta.dirname, '../../src/main.ts');
 const REPOSITORY = join(import.meta.dirname, '../../../..');
@@ -21,9 +20,10 @@ export async function runServerProcess(
   env: Record<string, string>,
   how: 'server' | 'npm' = 'server',
 ): Promise<ServerProcess> {
-  const port = await freePort();
   let output = '';
-  const settings = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'info' };
+  // The server takes a free port itself: a port found free here could be taken by another process
+  // in the seconds before the server binds it. Its address is read from its "Server listening" line.
+  const settings = { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' };
   const child =
     how === 'server'
       ? spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
@@ -42,17 +42,33 @@ export async function runServerProcess(
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Server exited early:\n${output}`);
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
+    const url = listeningUrl(output);
+    const ok =
+      url !== undefined &&
+      (await fetch(`${url}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      ));
     if (ok) return { child, url, output: () => output, exited };
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
   child.kill('SIGKILL');
   throw new Error(`Server did not start:\n${output}`);
+}
+
+/** The address in the server's "Server listening" log line, once it has written it. */
+function listeningUrl(output: string): string | undefined {
+  for (const line of output.split('\n')) {
+    if (!line.includes('"Server listening"')) continue;
+    try {
+      const { url } = JSON.parse(line) as { url?: unknown };
+      if (typeof url === 'string') return url;
+    } catch {
+      // a line cut short: the rest comes with the next chunk
+    }
+  }
+  return undefined;
 }
