@@ -1,13 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import type { PublicConfig } from '@zentrix/shared';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import type { Logger } from 'pino';
-import { type AuthEmulatorHandle, startAuthEmulator } from './auth/authEmulator.ts';
+import { type AuthEmulatorHandle, firebaseToolsVersion, startAuthEmulator } from './auth/authEmulator.ts';
 import {
   type Authenticate,
   AuthUnavailableError,
@@ -74,11 +73,6 @@ function appVersion(): string {
   } catch {
     return '0.0.0';
   }
-}
-
-function firebaseToolsVersion(): string {
-  const pkg = createRequire(import.meta.url)('firebase-tools/package.json') as { version?: string };
-  return pkg.version ?? '0.0.0';
 }
 
 function isLoopback(host: string): boolean {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -34,6 +34,26 @@ export interface AuthEmulatorOptions {
   accounts: EmulatorAccountStore;
   /** Waits before each attempt to start the emulator again after it died; the last one repeats. */
   restartDelaysMs?: number[];
+}
+
+/**
+ * A file of firebase-tools, the package that runs the emulator. It is a development dependency: only
+ * the embedded sign-in and the tests use it, and a production install leaves it out.
+ */
+function firebaseToolsFile(file: string): string {
+  try {
+    return createRequire(import.meta.url).resolve(`firebase-tools/${file}`);
+  } catch {
+    throw new Error(
+      'The embedded sign-in runs on the Firebase Auth emulator of the firebase-tools package, which this install leaves out (it is a development dependency). Install with `npm ci` to get it, or set AUTH_MODE=firebase for production sign-in.',
+    );
+  }
+}
+
+/** The version of firebase-tools, which names the format of the accounts it exports. */
+export function firebaseToolsVersion(): string {
+  const pkg = JSON.parse(readFileSync(firebaseToolsFile('package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
 }
 
 /** Ends the emulator when the server that started it is gone, even when that server was killed. */
@@ -218,8 +238,7 @@ async function exportAccounts(url: string, projectId: string): Promise<EmulatorA
 }
 
 async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<RunningEmulator> {
-  const require = createRequire(import.meta.url);
-  const cli = require.resolve('firebase-tools/lib/bin/firebase.js');
+  const cli = firebaseToolsFile('lib/bin/firebase.js');
   await mkdir(options.dir, { recursive: true });
   const config = join(options.dir, 'firebase.json');
   const [hubPort, loggingPort] = [await freePort(), await freePort()];
