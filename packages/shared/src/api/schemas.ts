@@ -1,12 +1,7 @@
 import { z } from 'zod';
 import { LEADERBOARD_SIZE } from '../rules/leaderboard.ts';
 import { MAX_TOTAL } from '../rules/level.ts';
-import {
-  DISPLAY_NAME_MAX_LENGTH,
-  USERNAME_MAX_LENGTH,
-  USERNAME_MIN_LENGTH,
-  USERNAME_PATTERN,
-} from '../rules/username.ts';
+import { DISPLAY_NAME_MAX_LENGTH, usernameSchema } from '../rules/username.ts';
 
 /**
  * C0 and C1 control characters (NUL among them, which PostgreSQL cannot store) and the bidirectional
@@ -42,14 +37,6 @@ export const uidSchema = z
   .min(1)
   .max(128)
   .regex(/^[A-Za-z0-9_-]+$/, 'uid must hold letters, digits, "_" or "-" only');
-
-export const usernameSchema = z
-  .string()
-  .trim()
-  .toLowerCase()
-  .min(USERNAME_MIN_LENGTH, `username must be at least ${USERNAME_MIN_LENGTH} characters`)
-  .max(USERNAME_MAX_LENGTH, `username cannot exceed ${USERNAME_MAX_LENGTH} characters`)
-  .regex(USERNAME_PATTERN, 'username may hold letters, numbers and underscores only');
 
 export const displayNameSchema = plainText()
   .trim()

@@ -11,6 +11,7 @@ import {
   isUsernameFree,
   limitDisplayName,
   USERNAME_MESSAGES,
+  usernameFinishError,
   usernameFormatError,
 } from '../../profile/index.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
@@ -189,11 +190,8 @@ export class ProfileSetupModel {
       return;
     }
     if (!this.state.available) {
-      if (username.length < 3) return this._set({ usernameError: 'Username must be at least 3 characters' });
-      if (username.length > 20) return this._set({ usernameError: 'Username cannot exceed 20 characters' });
-      if (usernameFormatError(username) !== null) {
-        return this._set({ usernameError: USERNAME_MESSAGES.badCharacters });
-      }
+      const finishError = usernameFinishError(username);
+      if (finishError !== null) return this._set({ usernameError: finishError });
       try {
         const row = await this._services.checkUsername(username);
         if (!isUsernameFree(row, this._user.uid)) {

@@ -1,7 +1,7 @@
 import { normalizeUsername } from '@zentrix/shared';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
-import { isUsernameFree, USERNAME_MESSAGES, usernameFormatError } from './editProfileRules.ts';
+import { isUsernameFree, USERNAME_MESSAGES, usernameFormatError } from './usernameRule.ts';
 
 export interface UsernameState {
   error: string | null;

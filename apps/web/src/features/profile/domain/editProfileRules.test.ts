@@ -8,7 +8,6 @@ import {
   limitDisplayName,
   looksActive,
   type SaveGate,
-  usernameFormatError,
   usernameInError,
 } from './editProfileRules.ts';
 
@@ -58,24 +57,6 @@ describe('hasChanges', () => {
     ],
   ])('%s', (_label, form, rec, expected) => {
     expect(hasChanges(form, rec)).toBe(expected);
-  });
-});
-
-describe('usernameFormatError', () => {
-  it.each([
-    ['', 'Username is required'],
-    ['a', 'Too short'],
-    ['ab', 'Too short'],
-    ['abc', null],
-    ['a'.repeat(20), null],
-    ['a'.repeat(21), 'Too long'],
-    ['a b c d e f g h i j k', 'Too long'],
-    ['al ex', 'Use letters, numbers, underscores only'],
-    ['alex-99', 'Use letters, numbers, underscores only'],
-    ['élan', 'Use letters, numbers, underscores only'],
-    ['alex_99', null],
-  ])('%j gives %j', (name, expected) => {
-    expect(usernameFormatError(name)).toBe(expected);
   });
 });
 

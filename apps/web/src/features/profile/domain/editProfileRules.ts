@@ -1,10 +1,4 @@
-import {
-  DISPLAY_NAME_MAX_LENGTH,
-  normalizeUsername,
-  USERNAME_MAX_LENGTH,
-  USERNAME_MIN_LENGTH,
-  USERNAME_PATTERN,
-} from '@zentrix/shared';
+import { DISPLAY_NAME_MAX_LENGTH, normalizeUsername } from '@zentrix/shared';
 
 /** A users row by column name, handed read-only from screen to screen. */
 export type ProfileRecord = Readonly<Record<string, unknown>>;
@@ -12,15 +6,6 @@ export type ProfileRecord = Readonly<Record<string, unknown>>;
 export const DISPLAY_NAME_LIMIT = DISPLAY_NAME_MAX_LENGTH;
 /** Shown by the avatar tile when no name is known. */
 export const FALLBACK_INITIAL = 'U';
-
-export const USERNAME_MESSAGES = {
-  required: 'Username is required',
-  tooShort: 'Too short',
-  tooLong: 'Too long',
-  badCharacters: 'Use letters, numbers, underscores only',
-  taken: 'This username is already taken.',
-  checkFailed: 'Availability check failed',
-} as const;
 
 export const DISPLAY_NAME_REQUIRED = 'Display name is required';
 export const SAVE_FAILED_MESSAGE = 'Failed to update profile. Please try again.';
@@ -40,23 +25,6 @@ export function recordUsername(record: ProfileRecord | null | undefined): string
 export function recordAvatarPath(record: ProfileRecord | null | undefined): string | null {
   const value = record?.avatar_url;
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/**
- * The message of a username that fails before any backend check, or null when the name
- * (already trimmed and lower-cased) must be checked for availability.
- */
-export function usernameFormatError(name: string): string | null {
-  if (name.length === 0) return USERNAME_MESSAGES.required;
-  if (name.length < USERNAME_MIN_LENGTH) return USERNAME_MESSAGES.tooShort;
-  if (name.length > USERNAME_MAX_LENGTH) return USERNAME_MESSAGES.tooLong;
-  if (!USERNAME_PATTERN.test(name)) return USERNAME_MESSAGES.badCharacters;
-  return null;
-}
-
-/** Whether the stored row of `name` leaves the name free for `uid`. */
-export function isUsernameFree(row: { firebase_uid: string } | null, uid: string | null): boolean {
-  return row === null || (uid !== null && row.firebase_uid === uid);
 }
 
 export interface EditForm {

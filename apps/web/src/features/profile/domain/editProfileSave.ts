@@ -1,11 +1,7 @@
 import { normalizeUsername } from '@zentrix/shared';
 import type { EditProfileServices } from '../presentation/editProfileServices.ts';
-import {
-  DISPLAY_NAME_REQUIRED,
-  type ProfileRecord,
-  recordAvatarPath,
-  USERNAME_MESSAGES,
-} from './editProfileRules.ts';
+import { DISPLAY_NAME_REQUIRED, type ProfileRecord, recordAvatarPath } from './editProfileRules.ts';
+import { USERNAME_MESSAGES } from './usernameRule.ts';
 
 export type SaveCheck =
   | { kind: 'displayNameError'; error: string }
