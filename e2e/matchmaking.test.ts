@@ -7,6 +7,7 @@ import {
   MatchmakingController,
 } from '../apps/web/src/features/match/domain/MatchmakingController.ts';
 import { systemClock } from '../apps/web/src/platform/clock.ts';
+import { profileRecord } from '../apps/web/test/records.ts';
 
 /**
  * Phones searching at the same moment, each with its own signed-in realtime connection to the
@@ -48,7 +49,7 @@ function phone(user: TestUser, seed: number): Phone {
     realtime,
     database: { findOrCreateMatch: async () => null, closeOpenQueueForUser: async () => {} },
     account: { currentUser: { uid: user.uid, displayName: user.displayName } },
-    userProfile: { display_name: user.displayName },
+    userProfile: profileRecord({ firebase_uid: user.uid, display_name: user.displayName }),
     avatarUrl: null,
     onMatched: (handOver) => {
       entry.handOver = handOver;

@@ -13,28 +13,20 @@ import {
   type WorkoutStart,
 } from '@zentrix/shared';
 import type { FakeClock } from './fakeClock.ts';
+import { profileRecord } from './records.ts';
 
 /** How the fake answers: normally, failing at once as with no network, or after a delay on the fake clock. */
 export type FakeNetwork = { mode: 'up' } | { mode: 'down' } | { mode: 'slow'; ms: number };
 
 export function profileRow(uid: string, fields: Partial<UserProfile> = {}): UserProfile {
-  return {
+  return profileRecord({
     id: `id-${uid}`,
     firebase_uid: uid,
     email: `${uid}@example.com`,
     username: uid,
     display_name: uid.toUpperCase(),
-    avatar_url: null,
-    xp: 0,
-    aura: 0,
-    level: 1,
-    reps: 0,
-    profile_completed: true,
-    created_at: null,
-    updated_at: null,
-    last_sign_in: null,
     ...fields,
-  };
+  });
 }
 
 /** The backend client, kept in memory, for unit tests of the services' logic. */

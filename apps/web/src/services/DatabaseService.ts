@@ -4,21 +4,19 @@ import {
   type Earning,
   type LeaderboardEntry,
   type LevelInfo,
-  leaderboardEntrySchema,
   calculateLevelFromXp as levelInfoFromXp,
   MAX_TOTAL,
   calculateWorkoutRewards as rewardsForReps,
   sortLeaderboard,
   type UserProfile,
-  userProfileSchema,
   type WorkoutRewards,
 } from '@zentrix/shared';
-import { z } from 'zod';
 import { withTimeout } from '../platform/clock.ts';
 import { errorText } from '../platform/logger.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { AvatarService } from './AvatarService.ts';
 import { backend, collaborator, onServicesReset } from './serviceRegistry.ts';
+import { decodeStoredLeaderboard, decodeStoredProfile } from './storedRecords.ts';
 
 export type { LeaderboardEntry, LevelInfo, UserProfile, WorkoutRewards };
 
@@ -37,16 +35,6 @@ const profileKey = (uid: string) => `cached_user_profile_${uid}`;
 const rankKey = (uid: string) => `cached_user_rank_${uid}`;
 const LEADERBOARD_KEY = 'cached_leaderboard';
 const LEADERBOARD_TIMESTAMP_KEY = 'cached_leaderboard_timestamp';
-
-const leaderboardListSchema = z.array(leaderboardEntrySchema);
-
-function decodeProfile(text: string): UserProfile {
-  return userProfileSchema.parse(JSON.parse(text));
-}
-
-function decodeLeaderboard(text: string): LeaderboardEntry[] {
-  return leaderboardListSchema.parse(JSON.parse(text));
-}
 
 /** A missing object: the backend says 404 / "not_found". */
 function isMissingObject(error: unknown): boolean {
@@ -149,7 +137,7 @@ export class DatabaseService {
       DatabaseService._log(`Error fetching user profile from network: ${errorText(error)}`);
       try {
         const text = (await DatabaseService._store()).getString(profileKey(uid));
-        if (text) return decodeProfile(text);
+        if (text) return decodeStoredProfile(text);
       } catch (readError) {
         DatabaseService._log(`Error reading offline cached profile: ${errorText(readError)}`);
       }
@@ -173,7 +161,7 @@ export class DatabaseService {
     try {
       const text = store.getString(profileKey(uid));
       if (!text) return null;
-      const profile = decodeProfile(text);
+      const profile = decodeStoredProfile(text);
       DatabaseService._userProfileCache.set(uid, {
         profile,
         expiresAt: DatabaseService._now() + PROFILE_FROM_DISK_TTL_MS,
@@ -198,7 +186,7 @@ export class DatabaseService {
           const text = store.getString(LEADERBOARD_KEY);
           const timestamp = store.getInt(LEADERBOARD_TIMESTAMP_KEY) ?? 0;
           if (text) {
-            const list = decodeLeaderboard(text);
+            const list = decodeStoredLeaderboard(text);
             // A stale copy is kept as well: it is the fallback if the network read fails.
             cache.list = list;
             const fresh = DatabaseService._now() - timestamp < LEADERBOARD_TTL_MS;
@@ -231,7 +219,7 @@ export class DatabaseService {
       try {
         const text = (await DatabaseService._store()).getString(LEADERBOARD_KEY);
         if (text) {
-          const list = decodeLeaderboard(text);
+          const list = decodeStoredLeaderboard(text);
           DatabaseService._leaderboardCache.list = list;
           return list;
         }
@@ -260,7 +248,7 @@ export class DatabaseService {
     try {
       const text = store.getString(LEADERBOARD_KEY);
       if (!text) return [];
-      const list = decodeLeaderboard(text);
+      const list = decodeStoredLeaderboard(text);
       if (list.length > 0) DatabaseService._leaderboardCache.list = list;
       return list;
     } catch {

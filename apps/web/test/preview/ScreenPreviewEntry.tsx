@@ -1,4 +1,5 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from '../../src/app/ionic.ts';
@@ -32,7 +33,8 @@ import { TalkToFounderCard } from '../../src/shared/components/TalkToFounderCard
  * screen-preview.html?screen=settings&theme=light
  */
 
-const profile = {
+const profile: UserProfile = {
+  id: 'preview-row',
   firebase_uid: 'preview-user',
   email: 'alex.stone@example.com',
   display_name: 'Alex Stone',
@@ -40,7 +42,12 @@ const profile = {
   avatar_url: null,
   aura: 1280,
   xp: 340,
+  level: 3,
+  reps: 640,
   profile_completed: true,
+  created_at: null,
+  updated_at: null,
+  last_sign_in: null,
 };
 
 const account: AccountServices = {

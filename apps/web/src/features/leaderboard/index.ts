@@ -1,3 +1,2 @@
-// The leaderboard tab that home shows, and the initials its rows and the profile tab draw.
-export { getInitials } from './domain/leaderboardRows.ts';
+// The leaderboard tab that home shows.
 export { LeaderboardView } from './presentation/LeaderboardView.tsx';

@@ -1,6 +1,6 @@
+import type { UserProfile } from '@zentrix/shared';
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { formatNumber } from '../../core/utils/numberFormatter.ts';
-import type { ProfileRecord } from '../../features/auth/domain/authGate.ts';
 
 export interface AuraFigures {
   aura: number;
@@ -10,19 +10,15 @@ export interface AuraFigures {
   progress: number;
 }
 
-function wholeOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) ? value : 0;
-}
-
 export function rankText(rank: number): string {
   return rank < 1 ? '-' : String(rank);
 }
 
 /** What the Aura card shows for a profile (or none) and a rank. */
-export function auraFigures(profile: ProfileRecord | null, rank: number): AuraFigures {
-  const info = calculateLevelFromXp(wholeOr0(profile?.xp));
+export function auraFigures(profile: UserProfile | null, rank: number): AuraFigures {
+  const info = calculateLevelFromXp(profile?.xp ?? 0);
   return {
-    aura: wholeOr0(profile?.aura),
+    aura: profile?.aura ?? 0,
     rankText: rankText(rank),
     level: info.level,
     xpText: `${formatNumber(info.current_level_xp)} / ${formatNumber(info.xp_per_level)}XP`,

@@ -1,33 +1,19 @@
+import type { UserProfile } from '@zentrix/shared';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, FRAME_MS } from '../../../../test/fakeClock.ts';
+import { leaderboardEntry, profileRecord } from '../../../../test/records.ts';
+import { hasCompletedProfile } from '../../profile/index.ts';
 import {
   AuthGate,
   type GateServices,
   type GateState,
   type GateUser,
   gateView,
-  hasCompletedProfile,
-  type ProfileRecord,
   type UpdateInfo,
 } from './authGate.ts';
 
 const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nova' };
-const complete: ProfileRecord = { firebase_uid: 'u1', username: 'nova', profile_completed: true, aura: 40 };
-
-describe('hasCompletedProfile', () => {
-  it.each<[string, ProfileRecord | null, boolean]>([
-    ['no profile', null, false],
-    ['complete', complete, true],
-    ['flag false', { ...complete, profile_completed: false }, false],
-    ['flag missing', { username: 'nova' }, false],
-    ['flag as text', { ...complete, profile_completed: 'true' }, false],
-    ['username missing', { profile_completed: true }, false],
-    ['username blank', { ...complete, username: '   ' }, false],
-    ['username not text', { ...complete, username: 42 }, false],
-  ])('%s', (_name, profile, expected) => {
-    expect(hasCompletedProfile(profile)).toBe(expected);
-  });
-});
+const complete = profileRecord({ aura: 40 });
 
 describe('gateView (first match wins)', () => {
   const base: GateState = {
@@ -45,14 +31,14 @@ describe('gateView (first match wins)', () => {
     ['check running with a cached complete profile', { isLoading: true, profile: complete }, 'home'],
     [
       'check running with a cached incomplete profile',
-      { isLoading: true, profile: { username: 'x' } },
+      { isLoading: true, profile: profileRecord({ username: 'x', profile_completed: false }) },
       'profileSetup',
     ],
     ['no row for the user', {}, 'profileSetup'],
     ['failed fetch without a profile', { profileFetchFailed: true }, 'home'],
     [
       'failed fetch with an incomplete profile',
-      { profileFetchFailed: true, profile: { username: '' } },
+      { profileFetchFailed: true, profile: profileRecord({ username: '' }) },
       'home',
     ],
     ['complete profile', { profile: complete }, 'home'],
@@ -93,7 +79,7 @@ function fakeServices(overrides: Partial<GateServices> = {}) {
     getCachedLeaderboardSync: () => [],
     getCachedUserRankSync: () => -1,
     getUserProfile: vi.fn(async () => complete),
-    getLeaderboard: vi.fn(async () => [{ firebase_uid: 'u1' }]),
+    getLeaderboard: vi.fn(async () => [leaderboardEntry({ firebase_uid: 'u1' })]),
     getUserRank: vi.fn(async () => 3),
     getSignedAvatarUrl: vi.fn(async () => 'https://cdn/avatar.webp'),
     checkForUpdate: async () => null,
@@ -121,10 +107,10 @@ describe('AuthGate', () => {
   });
 
   it('draws home from the phone copies before the fresh check ends, then takes the fresh values', async () => {
-    const fresh = deferred<ProfileRecord | null>();
+    const fresh = deferred<UserProfile | null>();
     const f = fakeServices({
       getCachedProfileSync: () => complete,
-      getCachedLeaderboardSync: () => [{ firebase_uid: 'cached' }],
+      getCachedLeaderboardSync: () => [leaderboardEntry({ firebase_uid: 'cached' })],
       getCachedUserRankSync: () => 9,
       getUserProfile: vi.fn(() => fresh.promise),
     });
@@ -140,7 +126,7 @@ describe('AuthGate', () => {
   });
 
   it('goes home, not to setup, when the profile fetch runs over 4 s', async () => {
-    const f = fakeServices({ getUserProfile: vi.fn(() => new Promise<ProfileRecord | null>(() => {})) });
+    const f = fakeServices({ getUserProfile: vi.fn(() => new Promise<UserProfile | null>(() => {})) });
     const gate = new AuthGate(f.services, () => {});
     expect(gate.view).toBe('loading');
     f.clock.advance(3999);
@@ -168,7 +154,7 @@ describe('AuthGate', () => {
     ]);
   });
 
-  it.each<[string, ProfileRecord | null, number]>([
+  it.each<[string, UserProfile | null, number]>([
     ['no avatar: only leaderboard and rank', complete, 0],
     ['incomplete profile: no prefetch at all', { ...complete, username: ' ' }, 0],
   ])('%s', async (_name, profile, signedCalls) => {
@@ -181,7 +167,7 @@ describe('AuthGate', () => {
   });
 
   it('runs one check at a time and reacts to sign-in changes', async () => {
-    const first = deferred<ProfileRecord | null>();
+    const first = deferred<UserProfile | null>();
     const getUserProfile = vi.fn(() => first.promise);
     const f = fakeServices({ currentUser: () => null, getUserProfile });
     const gate = new AuthGate(f.services, () => {});
@@ -217,7 +203,7 @@ describe('AuthGate', () => {
   });
 
   it('drops late results once the gate is gone', async () => {
-    const fresh = deferred<ProfileRecord | null>();
+    const fresh = deferred<UserProfile | null>();
     const onForced = vi.fn();
     const f = fakeServices({
       getUserProfile: vi.fn(() => fresh.promise),

@@ -1,9 +1,7 @@
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { type Clock, withTimeout } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
-
-/** A users row as a text-keyed map, handed read-only between screens. */
-export type ProfileRecord = Readonly<Record<string, unknown>>;
-export type LeaderboardRow = Readonly<Record<string, unknown>>;
+import { hasCompletedProfile } from '../../profile/index.ts';
 
 export interface GateUser {
   uid: string;
@@ -21,11 +19,11 @@ export interface UpdateInfo {
 export interface GateServices<U extends GateUser = GateUser, I extends UpdateInfo = UpdateInfo> {
   currentUser(): U | null;
   onAuthStateChanged(listener: (user: U | null) => void): () => void;
-  getCachedProfileSync(uid: string): ProfileRecord | null;
-  getCachedLeaderboardSync(): LeaderboardRow[];
+  getCachedProfileSync(uid: string): UserProfile | null;
+  getCachedLeaderboardSync(): LeaderboardEntry[];
   getCachedUserRankSync(uid: string): number;
-  getUserProfile(uid: string, forceRefresh: boolean): Promise<ProfileRecord | null>;
-  getLeaderboard(forceRefresh: boolean): Promise<LeaderboardRow[]>;
+  getUserProfile(uid: string, forceRefresh: boolean): Promise<UserProfile | null>;
+  getLeaderboard(forceRefresh: boolean): Promise<LeaderboardEntry[]>;
   getUserRank(uid: string, aura: number, forceRefresh: boolean): Promise<number>;
   getSignedAvatarUrl(path: string | null, forceRefresh: boolean): Promise<string | null>;
   checkForUpdate(): Promise<I | null>;
@@ -36,8 +34,8 @@ export interface GateServices<U extends GateUser = GateUser, I extends UpdateInf
 
 export interface GateState<U extends GateUser = GateUser> {
   user: U | null;
-  profile: ProfileRecord | null;
-  leaderboard: LeaderboardRow[];
+  profile: UserProfile | null;
+  leaderboard: LeaderboardEntry[];
   rank: number;
   avatarUrl: string | null;
   isLoading: boolean;
@@ -49,25 +47,12 @@ export type GateView = 'welcome' | 'loading' | 'profileSetup' | 'home';
 const PROFILE_LIMIT_MS = 4000;
 const PREFETCH_LIMIT_MS = 3500;
 
-/** Complete: "profile_completed" is exactly true and the username is not blank. */
-export function hasCompletedProfile(profile: ProfileRecord | null | undefined): boolean {
-  if (!profile) return false;
-  if (profile.profile_completed !== true) return false;
-  const username = profile.username;
-  return typeof username === 'string' && username.trim().length > 0;
-}
-
 /** Which screen the gate shows, first match wins. */
 export function gateView(state: GateState): GateView {
   if (!state.user) return 'welcome';
   if (state.isLoading && !state.profile) return 'loading';
   if (!state.profileFetchFailed && !hasCompletedProfile(state.profile)) return 'profileSetup';
   return 'home';
-}
-
-function auraOf(profile: ProfileRecord): number {
-  const aura = profile.aura;
-  return typeof aura === 'number' && Number.isInteger(aura) ? aura : 0;
 }
 
 /**
@@ -85,7 +70,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     private readonly _services: GateServices<U, I>,
     private readonly _onForcedUpdate: (info: I) => void,
     initialUser?: U | null,
-    initialProfile?: ProfileRecord | null,
+    initialProfile?: UserProfile | null,
   ) {
     void this._checkAppUpdate();
     const user = initialUser ?? _services.currentUser();
@@ -166,8 +151,8 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     if (this.state.isLoading) return;
     if (this._mounted) this._set({ isLoading: true });
 
-    let profile: ProfileRecord | null = null;
-    let leaderboard: LeaderboardRow[] = [];
+    let profile: UserProfile | null = null;
+    let leaderboard: LeaderboardEntry[] = [];
     let rank = -1;
     let avatarUrl: string | null = null;
     let failed = false;
@@ -187,10 +172,8 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
         const [board, r, signed] = await withTimeout(
           Promise.all([
             s.getLeaderboard(forceRefresh),
-            s.getUserRank(uid, auraOf(profile), forceRefresh),
-            typeof path === 'string' && path.length > 0
-              ? s.getSignedAvatarUrl(path, forceRefresh)
-              : Promise.resolve(null),
+            s.getUserRank(uid, profile.aura, forceRefresh),
+            path ? s.getSignedAvatarUrl(path, forceRefresh) : Promise.resolve(null),
           ]),
           PREFETCH_LIMIT_MS,
           s.clock,

@@ -1,3 +1,4 @@
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
 import type { TimerHandle } from '../../../platform/clock.ts';
@@ -15,7 +16,7 @@ import {
   usernameFormatError,
 } from '../../profile/index.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
-import type { GateUser, LeaderboardRow, ProfileRecord } from './authGate.ts';
+import type { GateUser } from './authGate.ts';
 
 export const USERNAME_CHECK_DELAY_MS = 600;
 
@@ -33,8 +34,8 @@ export interface SetupState {
 }
 
 export interface HomeHandOver {
-  profile: ProfileRecord;
-  leaderboard: LeaderboardRow[];
+  profile: UserProfile;
+  leaderboard: LeaderboardEntry[];
   rank: number;
   avatarUrl: string | null;
 }
@@ -216,10 +217,11 @@ export class ProfileSetupModel {
         s.getUserRank(uid, 0, false),
         path ? s.getSignedAvatarUrl(path, false) : Promise.resolve(null),
       ]);
-      const record: ProfileRecord =
+      const record: UserProfile =
         profile && profile.profile_completed === true
           ? profile
           : {
+              id: '',
               firebase_uid: uid,
               email: this._user.email ?? '',
               display_name: displayName,
@@ -230,6 +232,9 @@ export class ProfileSetupModel {
               xp: 0,
               level: 1,
               reps: 0,
+              created_at: null,
+              updated_at: null,
+              last_sign_in: null,
             };
       this._hooks.goHome({ profile: record, leaderboard, rank, avatarUrl });
     } catch (error) {

@@ -1,18 +1,20 @@
+import type { UserProfile } from '@zentrix/shared';
 import { describe, expect, it, vi } from 'vitest';
-import type { GateUser, ProfileRecord } from './authGate.ts';
+import { profileRecord } from '../../../../test/records.ts';
+import type { GateUser } from './authGate.ts';
 import { signInFromWelcome } from './welcomeSignIn.ts';
 
 const user: GateUser = { uid: 'u1', email: 'nova@example.com' };
 
-function services(signIn: () => Promise<GateUser | null>, profile: ProfileRecord | null = null) {
+function services(signIn: () => Promise<GateUser | null>, profile: UserProfile | null = null) {
   return { signInWithGoogle: vi.fn(signIn), getUserProfile: vi.fn(async () => profile), log: vi.fn() };
 }
 
 describe('signInFromWelcome', () => {
-  it.each<[string, ProfileRecord | null, string]>([
+  it.each<[string, UserProfile | null, string]>([
     ['no row yet', null, 'setup'],
-    ['completed flag but a blank username', { profile_completed: true, username: ' ' }, 'setup'],
-    ['a complete row', { profile_completed: true, username: 'nova' }, 'app'],
+    ['completed flag but a blank username', profileRecord({ username: ' ' }), 'setup'],
+    ['a complete row', profileRecord(), 'app'],
   ])('%s goes to %s', async (_name, profile, kind) => {
     const s = services(async () => user, profile);
     const outcome = await signInFromWelcome(s, () => true);

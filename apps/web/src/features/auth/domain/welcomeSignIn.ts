@@ -1,13 +1,15 @@
+import type { UserProfile } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
 import { errorText } from '../../../platform/logger.ts';
+import { hasCompletedProfile } from '../../profile/index.ts';
 import type { AppServices } from '../presentation/gateServices.ts';
-import { type GateUser, hasCompletedProfile, type ProfileRecord } from './authGate.ts';
+import type { GateUser } from './authGate.ts';
 
 export type SignInOutcome =
   | { kind: 'cancelled' }
   | { kind: 'left' }
   | { kind: 'setup'; user: GateUser }
-  | { kind: 'app'; user: GateUser; profile: ProfileRecord | null }
+  | { kind: 'app'; user: GateUser; profile: UserProfile | null }
   | { kind: 'failed'; message: string };
 
 /**

@@ -1,3 +1,4 @@
+import type { UserProfile } from '@zentrix/shared';
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
@@ -5,7 +6,7 @@ import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
 import type { AppUpdateInfo } from '../../../services/AppUpdateService.ts';
 import { loadHomeScreen } from '../../home/index.ts';
 import { loadUpdateRequiredDialog } from '../../update/index.ts';
-import { AuthGate, type GateUser, type ProfileRecord } from '../domain/authGate.ts';
+import { AuthGate, type GateUser } from '../domain/authGate.ts';
 import { gateServices } from './gateServices.ts';
 
 // The screens a start can open on are fetched while the services come up.
@@ -24,7 +25,7 @@ const UpdateRequiredDialog = lazy(() =>
 
 interface Props {
   initialUser?: GateUser | null;
-  initialProfile?: ProfileRecord | null;
+  initialProfile?: UserProfile | null;
 }
 
 /**

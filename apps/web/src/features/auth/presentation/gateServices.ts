@@ -5,7 +5,7 @@ import { AvatarService } from '../../../services/AvatarService.ts';
 import { DatabaseService } from '../../../services/DatabaseService.ts';
 import { ImageService, type PhotoPickContext } from '../../../services/ImageService.ts';
 import { backend, collaborator } from '../../../services/serviceRegistry.ts';
-import type { GateServices, GateUser, ProfileRecord } from '../domain/authGate.ts';
+import type { GateServices, GateUser } from '../domain/authGate.ts';
 
 export interface SetupProfile {
   username: string;
@@ -72,5 +72,3 @@ const defaultAppServices: AppServices = {
 export function gateServices(): AppServices {
   return defaultAppServices;
 }
-
-export type { ProfileRecord };

@@ -1,24 +1,23 @@
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { describe, expect, it, vi } from 'vitest';
-import type { GateUser, LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
+import { leaderboardEntry, profileRecord } from '../../../../test/records.ts';
+import type { GateUser } from '../../auth/index.ts';
 import { type HomeInputs, HomeModel, type HomeServices } from './homeModel.ts';
 
 const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nova' };
-const fresh: ProfileRecord = {
-  firebase_uid: 'u1',
-  display_name: 'Nova',
-  username: 'nova',
-  aura: 70,
-  avatar_url: 'u1/avatar.webp',
-};
+const fresh = profileRecord({ aura: 70, avatar_url: 'u1/avatar.webp' });
+const unnamed = profileRecord({ display_name: null, username: null });
 
 function services(overrides: Partial<HomeServices> = {}): HomeServices {
   return {
     currentUser: () => user,
-    getCachedProfileSync: () => ({ firebase_uid: 'u1', aura: 1 }),
-    getCachedLeaderboardSync: () => [{ firebase_uid: 'cached' }],
+    getCachedProfileSync: () => profileRecord({ aura: 1 }),
+    getCachedLeaderboardSync: () => [leaderboardEntry({ firebase_uid: 'cached' })],
     getCachedUserRankSync: () => 12,
     getUserProfile: vi.fn(async () => fresh),
-    getLeaderboard: vi.fn(async (): Promise<LeaderboardRow[]> => [{ firebase_uid: 'u1' }]),
+    getLeaderboard: vi.fn(
+      async (): Promise<LeaderboardEntry[]> => [leaderboardEntry({ firebase_uid: 'u1' })],
+    ),
     getUserRank: vi.fn(async () => 2),
     getSignedAvatarUrl: vi.fn(async () => 'https://cdn/a.webp'),
     log: vi.fn(),
@@ -36,7 +35,11 @@ describe('HomeModel', () => {
     ],
     [
       'handed-over values win',
-      { initialRank: 3, initialLeaderboard: [{ firebase_uid: 'given' }], initialProfile: { aura: 5 } },
+      {
+        initialRank: 3,
+        initialLeaderboard: [leaderboardEntry({ firebase_uid: 'given' })],
+        initialProfile: profileRecord({ aura: 5 }),
+      },
       { rank: 3, board: 'given', aura: 5 },
     ],
   ])('starts from %s', (_name, inputs, expected) => {
@@ -61,8 +64,8 @@ describe('HomeModel', () => {
   });
 
   it('refreshes unforced on a tab change, never for the selected tab, and skips a leaderboard load already running', async () => {
-    let release!: (rows: LeaderboardRow[]) => void;
-    const getLeaderboard = vi.fn(() => new Promise<LeaderboardRow[]>((r) => (release = r)));
+    let release!: (rows: LeaderboardEntry[]) => void;
+    const getLeaderboard = vi.fn(() => new Promise<LeaderboardEntry[]>((r) => (release = r)));
     const s = services({ getLeaderboard });
     const model = new HomeModel(s, {});
     model.selectTab('home');
@@ -93,8 +96,8 @@ describe('HomeModel', () => {
     ['the older answer arrives last', [1, 0]],
     ['the answers arrive in order', [0, 1]],
   ])('shows the newest profile load when %s', async (_case, order) => {
-    const answers: Array<(profile: ProfileRecord) => void> = [];
-    const getUserProfile = vi.fn(() => new Promise<ProfileRecord>((resolve) => answers.push(resolve)));
+    const answers: Array<(profile: UserProfile) => void> = [];
+    const getUserProfile = vi.fn(() => new Promise<UserProfile>((resolve) => answers.push(resolve)));
     const model = new HomeModel(services({ getUserProfile }), {});
     const older = model.loadUserProfile(false);
     const newer = model.loadUserProfile(true);
@@ -115,15 +118,15 @@ describe('HomeModel', () => {
     expect(s.log).toHaveBeenCalledWith('Error loading profile in HomeScreen: Error: count failed');
   });
 
-  it.each<[string, ProfileRecord | null, GateUser | null, { displayName: string; username: string }]>([
+  it.each<[string, UserProfile | null, GateUser | null, { displayName: string; username: string }]>([
     ['the row', fresh, user, { displayName: 'Nova', username: 'nova' }],
     [
       'the account',
-      {},
+      unnamed,
       { uid: 'u1', displayName: 'Acc Name', email: 'mail.box@x.io' },
       { displayName: 'Acc Name', username: 'mail.box' },
     ],
-    ['the defaults', {}, { uid: 'u1' }, { displayName: 'User', username: 'user' }],
+    ['the defaults', unnamed, { uid: 'u1' }, { displayName: 'User', username: 'user' }],
   ])('profile tab names come from %s', (_name, profile, who, expected) => {
     const model = new HomeModel(services({ currentUser: () => who }), { initialProfile: profile });
     expect(model.profileNames()).toEqual(expected);

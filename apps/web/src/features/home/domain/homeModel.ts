@@ -1,20 +1,22 @@
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { errorText } from '../../../platform/logger.ts';
-import type { AppServices, GateUser, LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
+import type { AppServices, GateUser } from '../../auth/index.ts';
+import { displayNameOf, usernameOf } from '../../profile/index.ts';
 
 export type HomeTab = 'home' | 'leaderboard' | 'profile';
 
 export interface HomeState {
   selectedTab: HomeTab;
-  userProfile: ProfileRecord | null;
-  leaderboard: LeaderboardRow[];
+  userProfile: UserProfile | null;
+  leaderboard: LeaderboardEntry[];
   userRank: number;
   avatarUrl: string | null;
   isLoadingLeaderboard: boolean;
 }
 
 export interface HomeInputs {
-  initialProfile?: ProfileRecord | null;
-  initialLeaderboard?: LeaderboardRow[];
+  initialProfile?: UserProfile | null;
+  initialLeaderboard?: LeaderboardEntry[];
   initialRank?: number;
   initialAvatarUrl?: string | null;
 }
@@ -118,12 +120,9 @@ export class HomeModel {
       let rank = this.state.userRank;
       if (profile) {
         const path = profile.avatar_url;
-        const aura = typeof profile.aura === 'number' ? profile.aura : 0;
         [signed, rank] = await Promise.all([
-          typeof path === 'string' && path !== ''
-            ? s.getSignedAvatarUrl(path, forceRefresh)
-            : Promise.resolve(null),
-          s.getUserRank(user.uid, aura, forceRefresh),
+          path ? s.getSignedAvatarUrl(path, forceRefresh) : Promise.resolve(null),
+          s.getUserRank(user.uid, profile.aura, forceRefresh),
         ]);
       }
       if (!this._shown || load !== this._profileLoads) return;
@@ -143,13 +142,7 @@ export class HomeModel {
   profileNames(): { displayName: string; username: string } {
     const profile = this.state.userProfile;
     const user = this.user;
-    const display = profile?.display_name;
-    const username = profile?.username;
-    const emailName = user?.email ? user.email.split('@')[0] : '';
-    return {
-      displayName: typeof display === 'string' && display !== '' ? display : user?.displayName || 'User',
-      username: typeof username === 'string' && username !== '' ? username : emailName || 'user',
-    };
+    return { displayName: displayNameOf(profile, user), username: usernameOf(profile, user) };
   }
 
   private _set(patch: Partial<HomeState>): void {

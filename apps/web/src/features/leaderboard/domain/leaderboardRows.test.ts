@@ -1,29 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { getInitials, listRow, ownRow } from './leaderboardRows.ts';
-
-describe('getInitials', () => {
-  it.each([
-    ['   ', '?'],
-    ['', '?'],
-    ['sky', 'S'],
-    ['blue sky', 'BS'],
-    ['blue   sky', 'BS'],
-    ['  iron mia jones ', 'IM'],
-    ['émile zola', 'ÉZ'],
-  ])('%j gives %s', (name, initials) => {
-    expect(getInitials(name)).toBe(initials);
-  });
-});
+import { leaderboardEntry, profileRecord } from '../../../../test/records.ts';
+import { decodeStoredLeaderboard } from '../../../services/storedRecords.ts';
+import { listRow, ownRow } from './leaderboardRows.ts';
 
 describe('leaderboard rows', () => {
-  it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof listRow>>]>([
+  it.each([
     [
       'full entry',
-      { display_name: 'Blue Sky', username: 'blue', aura: 900 },
+      leaderboardEntry({ firebase_uid: 'b', display_name: 'Blue Sky', username: 'blue', aura: 900 }),
       { name: 'Blue Sky', username: 'blue', auraText: '900' },
     ],
-    ['missing names and aura', {}, { name: 'User', username: 'user', auraText: '0' }],
-    ['aura with separators', { aura: ' 1,250,000 ' }, { auraText: '1250000' }],
+    [
+      'an entry of an older phone copy without names and aura',
+      decodeStoredLeaderboard('[{"firebase_uid":"a"}]')[0]!,
+      { name: 'User', username: 'user', auraText: '0' },
+    ],
+    [
+      'empty names',
+      leaderboardEntry({ firebase_uid: 'c', display_name: '', username: '' }),
+      { name: 'User', username: 'user' },
+    ],
   ])('list row: %s', (_name, entry, expected) => {
     expect(listRow(entry, 2, null)).toMatchObject({ rankText: '3', highlighted: false, ...expected });
   });
@@ -34,7 +30,7 @@ describe('leaderboard rows', () => {
     [0, '#--'],
     [-1, '#--'],
   ])('own row with rank %i reads %s and is highlighted', (rank, text) => {
-    const row = ownRow({ display_name: 'Nova', username: 'nova', aura: 12 }, rank, 'https://a/b.webp');
+    const row = ownRow(profileRecord({ aura: 12 }), rank, 'https://a/b.webp');
     expect(row).toEqual({
       rankText: text,
       avatar: 'https://a/b.webp',

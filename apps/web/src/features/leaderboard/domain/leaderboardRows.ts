@@ -1,4 +1,5 @@
-import type { LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
+import { displayNameOf, usernameOf } from '../../profile/index.ts';
 
 export interface RowView {
   rankText: string;
@@ -9,46 +10,25 @@ export interface RowView {
   highlighted: boolean;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-function auraTextOf(value: unknown): string {
-  const raw = value === undefined || value === null ? '0' : String(value);
-  // A value that arrives with thousands separators is shown as plain digits.
-  return raw.replaceAll(',', '').trim();
-}
-
-/** Initials of a name: "?" for a blank one, the first letters of the first two words, else the first letter. */
-export function getInitials(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed === '') return '?';
-  const parts = trimmed.split(/\s+/);
-  const [first, second] = parts;
-  if (parts.length >= 2 && first && second) {
-    return `${Array.from(first)[0] ?? ''}${Array.from(second)[0] ?? ''}`.toUpperCase();
-  }
-  return (Array.from(trimmed)[0] ?? '').toUpperCase();
-}
-
-export function listRow(entry: LeaderboardRow, index: number, signedAvatar: string | null): RowView {
+export function listRow(entry: LeaderboardEntry, index: number, signedAvatar: string | null): RowView {
   return {
     rankText: String(index + 1),
     avatar: signedAvatar,
-    name: textOr(entry.display_name, 'User'),
-    username: textOr(entry.username, 'user'),
-    auraText: auraTextOf(entry.aura),
+    name: displayNameOf(entry),
+    username: usernameOf(entry),
+    auraText: String(entry.aura),
     highlighted: false,
   };
 }
 
-export function ownRow(profile: ProfileRecord | null, rank: number, avatarUrl: string | null): RowView {
+/** The user's own row, pinned below the list: the profile's names only, not the account's. */
+export function ownRow(profile: UserProfile | null, rank: number, avatarUrl: string | null): RowView {
   return {
     rankText: rank < 1 ? '#--' : `#${rank}`,
     avatar: avatarUrl,
-    name: textOr(profile?.display_name, 'User'),
-    username: textOr(profile?.username, 'user'),
-    auraText: auraTextOf(profile?.aura),
+    name: displayNameOf(profile),
+    username: usernameOf(profile),
+    auraText: String(profile?.aura ?? 0),
     highlighted: true,
   };
 }

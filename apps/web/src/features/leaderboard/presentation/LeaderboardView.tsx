@@ -1,15 +1,16 @@
 import { IonContent } from '@ionic/react';
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { useEffect, useState } from 'react';
 import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { FitText } from '../../../shared/components/FitText.tsx';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
-import type { LeaderboardRow, ProfileRecord } from '../../auth/index.ts';
-import { getInitials, listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
+import { getInitials } from '../../profile/index.ts';
+import { listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
 import './leaderboard.css';
 
 interface Props {
-  leaderboard: LeaderboardRow[];
-  userProfile: ProfileRecord | null;
+  leaderboard: LeaderboardEntry[];
+  userProfile: UserProfile | null;
   avatarUrl: string | null;
   userRank: number;
   onRefresh: () => Promise<void>;
@@ -33,7 +34,7 @@ export function LeaderboardView({
         <PullToRefresh onRefresh={onRefresh} />
         <ol className="zx-lb-rows">
           {leaderboard.map((entry, index) => (
-            <li key={typeof entry.firebase_uid === 'string' ? entry.firebase_uid : index}>
+            <li key={entry.firebase_uid}>
               <ListRow entry={entry} index={index} signAvatar={signAvatar} />
             </li>
           ))}
@@ -51,11 +52,11 @@ function ListRow({
   index,
   signAvatar,
 }: {
-  entry: LeaderboardRow;
+  entry: LeaderboardEntry;
   index: number;
   signAvatar: Props['signAvatar'];
 }) {
-  const path = typeof entry.avatar_url === 'string' ? entry.avatar_url : null;
+  const path = entry.avatar_url;
   const [signed, setSigned] = useState<string | null>(null);
   useEffect(() => {
     let live = true;

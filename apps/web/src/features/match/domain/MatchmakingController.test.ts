@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
+import { profileRecord } from '../../../../test/records.ts';
 import { seededRandom } from '../../../core/seededRandom.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
@@ -25,7 +26,7 @@ async function searching(seed = 3) {
       },
     },
     account: { currentUser: { uid: 'm', displayName: 'Account Name' } },
-    userProfile: { display_name: 'Mia' },
+    userProfile: profileRecord({ display_name: 'Mia' }),
     avatarUrl: null,
     onMatched: (handOver) => handOvers.push(handOver),
     onCancelled: () => closed.push('screen'),

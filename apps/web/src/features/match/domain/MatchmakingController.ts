@@ -1,3 +1,4 @@
+import type { UserProfile } from '@zentrix/shared';
 import {
   BATTLE_DURATION_SECONDS,
   BATTLE_TARGET_REPS,
@@ -62,7 +63,7 @@ export interface MatchmakingControllerOptions {
   readonly realtime: RealtimeChannels | null;
   readonly database: MatchQueue;
   readonly account: MatchAccount;
-  readonly userProfile: Readonly<Record<string, unknown>> | null;
+  readonly userProfile: UserProfile | null;
   readonly avatarUrl: string | null;
   /** Replaces the matchmaking screen with the battle. */
   readonly onMatched: (handOver: BattleHandOver) => void;

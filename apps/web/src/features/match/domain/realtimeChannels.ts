@@ -1,4 +1,4 @@
-import type { ChannelSubscribeStatus, RealtimePayload, SendResult } from '@zentrix/shared';
+import type { ChannelSubscribeStatus, RealtimePayload, SendResult, UserProfile } from '@zentrix/shared';
 
 /** The part of a realtime channel the match controllers use (the shared client's channel fits). */
 export interface MatchChannel {
@@ -23,12 +23,6 @@ export function ownIdOf(account: MatchAccount): string {
 }
 
 /** The name a phone shows others: the profile's display name, the account's, or "YOU". */
-export function ownNameOf(
-  profile: Readonly<Record<string, unknown>> | null | undefined,
-  account: MatchAccount,
-): string {
-  const fromProfile = profile?.display_name;
-  if (typeof fromProfile === 'string' && fromProfile !== '') return fromProfile;
-  const fromAccount = account.currentUser?.displayName;
-  return fromAccount ? fromAccount : 'YOU';
+export function ownNameOf(profile: UserProfile | null | undefined, account: MatchAccount): string {
+  return profile?.display_name || account.currentUser?.displayName || 'YOU';
 }

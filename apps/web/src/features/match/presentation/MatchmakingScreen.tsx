@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import { close, person, timerOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
@@ -14,7 +15,7 @@ import { appRealtime } from './matchCollaborators.ts';
 import './match.css';
 
 interface Props {
-  userProfile: Readonly<Record<string, unknown>> | null;
+  userProfile: UserProfile | null;
   avatarUrl: string | null;
   clock?: Clock;
   random?: Random;

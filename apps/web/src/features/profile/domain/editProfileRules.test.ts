@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { profileRecord } from '../../../../test/records.ts';
 import {
   acceptsPress,
   canSave,
   displayNameCounter,
-  getInitial,
   hasChanges,
   limitDisplayName,
   looksActive,
@@ -11,7 +11,11 @@ import {
   usernameInError,
 } from './editProfileRules.ts';
 
-const record = { display_name: 'Alex Stone', username: 'alex_99', avatar_url: 'u1/avatar.webp' };
+const record = profileRecord({
+  display_name: 'Alex Stone',
+  username: 'alex_99',
+  avatar_url: 'u1/avatar.webp',
+});
 
 describe('hasChanges', () => {
   it.each([
@@ -52,7 +56,7 @@ describe('hasChanges', () => {
     [
       'record without names, empty fields',
       { displayName: ' ', username: '', photoSelected: false },
-      { aura: 3 },
+      profileRecord({ display_name: null, username: null, aura: 3 }),
       false,
     ],
   ])('%s', (_label, form, rec, expected) => {
@@ -116,19 +120,6 @@ describe('usernameInError', () => {
     [{ username: '', usernameError: null, available: false, checking: false }, false],
   ])('%j -> %s', (state, expected) => {
     expect(usernameInError(state)).toBe(expected);
-  });
-});
-
-describe('getInitial', () => {
-  it.each([
-    [['alex', 'bob', 'Carl'], 'A'],
-    [['  ', 'bob', 'Carl'], 'B'],
-    [['', '', ' carl '], 'C'],
-    [['', '', ''], 'U'],
-    [[undefined, null, undefined], 'U'],
-    [['ßo'], 'SS'],
-  ])('%j -> %s', (candidates, expected) => {
-    expect(getInitial(...candidates)).toBe(expected);
   });
 });
 

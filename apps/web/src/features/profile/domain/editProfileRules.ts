@@ -1,30 +1,24 @@
+import type { UserProfile } from '@zentrix/shared';
 import { DISPLAY_NAME_MAX_LENGTH, normalizeUsername } from '@zentrix/shared';
 
-/** A users row by column name, handed read-only from screen to screen. */
-export type ProfileRecord = Readonly<Record<string, unknown>>;
-
 export const DISPLAY_NAME_LIMIT = DISPLAY_NAME_MAX_LENGTH;
-/** Shown by the avatar tile when no name is known. */
-export const FALLBACK_INITIAL = 'U';
 
 export const DISPLAY_NAME_REQUIRED = 'Display name is required';
 export const SAVE_FAILED_MESSAGE = 'Failed to update profile. Please try again.';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+/** The record's display name, "" when it has none. */
+export function recordDisplayName(record: UserProfile | null | undefined): string {
+  return record?.display_name ?? '';
 }
 
-export function recordDisplayName(record: ProfileRecord | null | undefined): string {
-  return text(record?.display_name);
+/** The record's username, "" when it has none. */
+export function recordUsername(record: UserProfile | null | undefined): string {
+  return record?.username ?? '';
 }
 
-export function recordUsername(record: ProfileRecord | null | undefined): string {
-  return text(record?.username);
-}
-
-export function recordAvatarPath(record: ProfileRecord | null | undefined): string | null {
-  const value = record?.avatar_url;
-  return typeof value === 'string' && value !== '' ? value : null;
+/** The record's stored avatar path, or none. */
+export function recordAvatarPath(record: UserProfile | null | undefined): string | null {
+  return record?.avatar_url || null;
 }
 
 export interface EditForm {
@@ -33,7 +27,7 @@ export interface EditForm {
   photoSelected: boolean;
 }
 
-export function hasChanges(form: EditForm, record: ProfileRecord | null | undefined): boolean {
+export function hasChanges(form: EditForm, record: UserProfile | null | undefined): boolean {
   return (
     form.photoSelected ||
     form.displayName.trim() !== recordDisplayName(record) ||
@@ -83,14 +77,6 @@ export function usernameInError(s: {
   checking: boolean;
 }): boolean {
   return s.usernameError !== null || (s.username !== '' && !s.available && !s.checking);
-}
-
-export function getInitial(...candidates: (string | null | undefined)[]): string {
-  for (const candidate of candidates) {
-    const trimmed = candidate?.trim() ?? '';
-    if (trimmed !== '') return (Array.from(trimmed)[0] ?? '').toUpperCase();
-  }
-  return FALLBACK_INITIAL;
 }
 
 /** Keeps the display name within its limit (the field refuses further input). */

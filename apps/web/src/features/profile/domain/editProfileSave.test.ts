@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { profileRecord } from '../../../../test/records.ts';
 import type { ProfileChanges } from '../presentation/editProfileServices.ts';
 import { checkBeforeSave, writeProfileEdit } from './editProfileSave.ts';
 
@@ -47,11 +48,11 @@ function services(opts: {
 }
 
 describe('writeProfileEdit', () => {
-  const record = { display_name: 'Alex', username: 'alex', avatar_url: 'u1/old.webp' };
+  const record = profileRecord({ display_name: 'Alex', username: 'alex', avatar_url: 'u1/old.webp' });
 
   it.each([
     ['no photo: the stored path is written again', null, record, {}, [], 'u1/old.webp'],
-    ['no photo and no stored avatar', null, { username: 'alex' }, {}, [], null],
+    ['no photo and no stored avatar', null, profileRecord({ username: 'alex' }), {}, [], null],
     [
       'a photo: uploaded over the stored path',
       '/tmp/opt_1.webp',

@@ -1,6 +1,7 @@
+import type { UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
 import type { EditProfileServices } from '../presentation/editProfileServices.ts';
-import { DISPLAY_NAME_REQUIRED, type ProfileRecord, recordAvatarPath } from './editProfileRules.ts';
+import { DISPLAY_NAME_REQUIRED, recordAvatarPath } from './editProfileRules.ts';
 import { USERNAME_MESSAGES } from './usernameRule.ts';
 
 export type SaveCheck =
@@ -29,7 +30,7 @@ export function checkBeforeSave(fields: {
  * three columns, changed or not. Throws when nobody is signed in or the row write fails.
  */
 export async function writeProfileEdit(
-  edit: { displayName: string; username: string; photoPath: string | null; record: ProfileRecord | null },
+  edit: { displayName: string; username: string; photoPath: string | null; record: UserProfile | null },
   services: Pick<EditProfileServices, 'currentUid' | 'uploadAvatar' | 'updateProfile'>,
 ): Promise<void> {
   const uid = services.currentUid();

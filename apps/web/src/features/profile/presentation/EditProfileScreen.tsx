@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { systemClock } from '../../../platform/clock.ts';
@@ -15,11 +16,9 @@ import {
   acceptsPress,
   DISPLAY_NAME_LIMIT,
   displayNameCounter,
-  getInitial,
   hasChanges,
   limitDisplayName,
   looksActive,
-  type ProfileRecord,
   recordAvatarPath,
   recordDisplayName,
   recordUsername,
@@ -27,6 +26,7 @@ import {
   usernameInError,
 } from '../domain/editProfileRules.ts';
 import { checkBeforeSave, writeProfileEdit } from '../domain/editProfileSave.ts';
+import { getInitial } from '../domain/profileReaders.ts';
 import { UsernameAvailability, type UsernameState } from '../domain/UsernameAvailability.ts';
 import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
 import type { EditProfileServices } from './editProfileServices.ts';
@@ -34,7 +34,7 @@ import './editProfile.css';
 
 interface Props {
   /** The profile being edited; fetched for the signed-in user when absent. */
-  profile?: ProfileRecord | null;
+  profile?: UserProfile | null;
   services?: EditProfileServices;
 }
 
@@ -42,7 +42,7 @@ interface Props {
 export function EditProfileScreen({ profile = null, services = defaultEditProfileServices }: Props) {
   const navigator = useNavigator();
   const bar = useMessageBar();
-  const [record, setRecord] = useState<ProfileRecord | null>(profile);
+  const [record, setRecord] = useState<UserProfile | null>(profile);
   const [displayName, setDisplayName] = useState(() => limitDisplayName(recordDisplayName(profile)));
   const [username, setUsername] = useState(() => recordUsername(profile));
   const [photoPath, setPhotoPath] = useState<string | null>(null);
@@ -69,13 +69,13 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once when the screen opens
   useEffect(() => {
     mounted.current = true;
-    const _loadAvatar = async (rec: ProfileRecord) => {
+    const _loadAvatar = async (rec: UserProfile) => {
       const path = recordAvatarPath(rec);
       if (!path) return;
       const address = await services.getSignedAvatarUrl(path);
       if (mounted.current) setAvatarAddress(address);
     };
-    const fill = (rec: ProfileRecord) => {
+    const fill = (rec: UserProfile) => {
       checker.setOwnUsername(recordUsername(rec));
       setDisplayName(limitDisplayName(recordDisplayName(rec)));
       setUsername(recordUsername(rec));

@@ -1,4 +1,5 @@
 import { IonContent, IonIcon } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import { pencil, settingsOutline } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
@@ -8,9 +9,8 @@ import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { auraFigures, shownUsername } from '../../../shared/components/auraFigures.ts';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../auth/index.ts';
-import { getInitials } from '../../leaderboard/index.ts';
 import { loadSettingsScreen } from '../../settings/index.ts';
+import { getInitials } from '../domain/profileReaders.ts';
 import './profileView.css';
 
 const EditProfileScreen = lazy(() =>
@@ -22,7 +22,7 @@ interface Props {
   displayName: string;
   username: string;
   avatarUrl: string | null;
-  userProfile: ProfileRecord | null;
+  userProfile: UserProfile | null;
   userRank: number;
   onRefresh: () => Promise<void>;
 }

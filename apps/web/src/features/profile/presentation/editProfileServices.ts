@@ -1,5 +1,5 @@
+import type { UserProfile } from '@zentrix/shared';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
-import type { ProfileRecord } from '../domain/editProfileRules.ts';
 
 export interface ProfileChanges {
   display_name: string;
@@ -10,7 +10,7 @@ export interface ProfileChanges {
 /** What the edit profile screen needs from the sign-in, data, avatar and photo services. */
 export interface EditProfileServices {
   currentUid(): string | null;
-  getUserProfile(uid: string): Promise<ProfileRecord | null>;
+  getUserProfile(uid: string): Promise<UserProfile | null>;
   getSignedAvatarUrl(path: string): Promise<string | null>;
   /** The row holding this username ("username, firebase_uid"), or null. */
   lookupUsername(name: string): Promise<{ firebase_uid: string } | null>;

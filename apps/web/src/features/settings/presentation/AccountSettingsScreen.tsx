@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import { logOut, mail, person, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { AuthWrapper } from '../../auth/index.ts';
-import type { ProfileRecord } from '../../profile/index.ts';
 import { EditProfileScreen } from '../../profile/index.ts';
 import { shownEmail } from '../domain/accountEmail.ts';
 import { runSignOut } from '../domain/signOutSequence.ts';
@@ -15,7 +15,7 @@ import { useCurrentProfile } from './useCurrentProfile.ts';
 import './settings.css';
 
 interface Props {
-  initialProfile?: ProfileRecord | null;
+  initialProfile?: UserProfile | null;
   services?: AccountServices;
 }
 

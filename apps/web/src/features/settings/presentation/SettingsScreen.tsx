@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import {
   documentText,
   megaphone,
@@ -17,7 +18,6 @@ import { ThemeService } from '../../../services/ThemeService.ts';
 import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from '../../legal_and_support/index.ts';
-import type { ProfileRecord } from '../../profile/index.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
 import { defaultAccountServices } from './defaultAccountServices.ts';
 import { SectionHeader, SettingSwitch, SettingTile } from './SettingTile.tsx';
@@ -34,7 +34,7 @@ function useObserved<T>(value: ObservableValue<T>): T {
 }
 
 interface Props {
-  initialProfile?: ProfileRecord | null;
+  initialProfile?: UserProfile | null;
   services?: AccountServices;
 }
 

@@ -1,5 +1,5 @@
+import type { UserProfile } from '@zentrix/shared';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { ProfileRecord } from '../../profile/index.ts';
 import type { AccountServices } from './settingsServices.ts';
 
 /**
@@ -8,14 +8,14 @@ import type { AccountServices } from './settingsServices.ts';
  * screen is shown.
  */
 export function useCurrentProfile(
-  initialProfile: ProfileRecord | null,
+  initialProfile: UserProfile | null,
   services: AccountServices,
 ): {
-  profile: ProfileRecord | null;
+  profile: UserProfile | null;
   refetch: (forceRefresh?: boolean) => Promise<void>;
   mounted: RefObject<boolean>;
 } {
-  const [profile, setProfile] = useState<ProfileRecord | null>(initialProfile);
+  const [profile, setProfile] = useState<UserProfile | null>(initialProfile);
   const mounted = useRef(true);
 
   const refetch = useCallback(

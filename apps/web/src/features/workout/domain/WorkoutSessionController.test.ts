@@ -1,11 +1,12 @@
+import type { UserProfile } from '@zentrix/shared';
 import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { armPose } from '../../../../../../test-support/landmarks.ts';
 import { FakeClock } from '../../../../test/fakeClock.ts';
+import { profileRecord } from '../../../../test/records.ts';
 import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import {
   type DatabaseRecorder,
-  type ProfileRecord,
   type WorkoutPlan,
   type WorkoutResult,
   WorkoutSessionController,
@@ -33,9 +34,9 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(
   plan: Partial<WorkoutPlan> = {},
-  options: { uid?: string | null; profile?: ProfileRecord | null; record?: Deferred } = {},
+  options: { uid?: string | null; profile?: UserProfile | null; record?: Deferred } = {},
 ) {
-  const { uid = 'user-1', profile = { xp: 95 }, record } = options;
+  const { uid = 'user-1', profile = profileRecord({ xp: 95 }), record } = options;
   const clock = new FakeClock(1_000_000);
   const events: string[] = [];
   const recorded: [string, number, number, number, string | null][] = [];
@@ -258,7 +259,10 @@ describe('WorkoutSessionController finishing', () => {
   });
 
   it('records the workout once and hands the complete screen its figures', async () => {
-    const s = setup({ repsPerSet: 6, totalSets: 2, recoverySeconds: 30 }, { profile: { xp: 95 + 11 } });
+    const s = setup(
+      { repsPerSet: 6, totalSets: 2, recoverySeconds: 30 },
+      { profile: profileRecord({ xp: 95 + 11 }) },
+    );
     s.clock.advanceSeconds(20);
     s.reps(6);
     s.clock.advanceSeconds(10);
@@ -289,7 +293,7 @@ describe('WorkoutSessionController finishing', () => {
   });
 
   it.each([
-    ['signed out', null, { xp: 500 }],
+    ['signed out', null, profileRecord({ xp: 500 })],
     ['without a profile', 'user-1', null],
   ])('when %s takes the level from this workout alone', async (_name, uid, profile) => {
     const s = setup({ repsPerSet: 3, totalSets: 1 }, { uid, profile });

@@ -1,3 +1,4 @@
+import type { UserProfile } from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
@@ -20,8 +21,6 @@ export interface WorkoutLevelInfo {
   readonly level_progress: number;
 }
 
-export type ProfileRecord = Readonly<Record<string, unknown>>;
-
 /** The members of `DatabaseService` that record a workout and read its rewards and level. */
 export interface DatabaseRecorder {
   calculateWorkoutRewards(reps: number): { readonly aura: number; readonly xp: number };
@@ -34,7 +33,7 @@ export interface DatabaseRecorder {
     xp: number,
     workoutId: string | null,
   ): Promise<void>;
-  getUserProfile(uid: string): Promise<ProfileRecord | null | undefined>;
+  getUserProfile(uid: string): Promise<UserProfile | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
 
@@ -444,7 +443,7 @@ export class WorkoutSessionController {
       try {
         await this._database.recordWorkoutSession(uid, total, aura, xp, await this._workoutId);
         const profile = await this._database.getUserProfile(uid);
-        if (profile) level = this._database.calculateLevelFromXp(numberOr(profile.xp, 0));
+        if (profile) level = this._database.calculateLevelFromXp(profile.xp);
       } catch (error) {
         // The recorder reports its own failures; one that escapes must not keep the result away.
         this._log(`Error saving workout session: ${errorText(error)}`);

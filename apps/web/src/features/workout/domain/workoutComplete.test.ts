@@ -1,7 +1,7 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import type { WorkoutResult } from './WorkoutSessionController.ts';
-import { finishedSetsLine, profileXp, shownLevel } from './workoutComplete.ts';
+import { finishedSetsLine, shownLevel } from './workoutComplete.ts';
 import {
   animatedValue,
   breathingTip,
@@ -50,15 +50,6 @@ describe('level row of the complete screen', () => {
       progress: 1,
       levelledUp: false,
     });
-  });
-
-  it.each([
-    [{ xp: 42 }, 42],
-    [{}, 0],
-    [{ xp: '42' }, 0],
-    [{ xp: null }, 0],
-  ])('profile %o has %i XP', (profile, xp) => {
-    expect(profileXp(profile)).toBe(xp);
   });
 });
 

@@ -39,12 +39,6 @@ export function shownLevel(result: WorkoutResult, profileXp: number | null): Sho
   };
 }
 
-/** The "xp" of a profile record, 0 when missing or not a number. */
-export function profileXp(profile: Readonly<Record<string, unknown>>): number {
-  const xp = profile.xp;
-  return typeof xp === 'number' && Number.isFinite(xp) ? xp : 0;
-}
-
 /** The line under the title: one set reads as one, not as "all 1 sets". */
 export function finishedSetsLine(setsDone: number): string {
   if (setsDone === 1) return 'Nice work. You finished your set.';

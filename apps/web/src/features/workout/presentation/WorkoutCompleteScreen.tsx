@@ -1,25 +1,18 @@
+import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { type Clock, systemClock } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
-import {
-  finishedSetsLine,
-  LOADING_LEVEL,
-  profileXp,
-  type ShownLevel,
-  shownLevel,
-} from '../domain/workoutComplete.ts';
+import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
 import { appHaptics } from './workoutCollaborators.ts';
 import './workout.css';
 
-type Profile = Readonly<Record<string, unknown>>;
-
 interface Props extends WorkoutResult {
   /** Reads the signed-in user's profile; absent when nobody is signed in. */
-  loadProfile?: () => Promise<Profile | null>;
+  loadProfile?: () => Promise<UserProfile | null>;
   haptics?: Haptics;
   clock?: Clock;
 }
@@ -51,7 +44,7 @@ export function WorkoutCompleteScreen({
       finish(null);
     } else {
       loadProfile().then(
-        (profile) => finish(profile ? profileXp(profile) : null),
+        (profile) => finish(profile ? profile.xp : null),
         (error: unknown) => {
           log('Error fetching real user XP in WorkoutCompleteScreen: ', error);
           finish(null);

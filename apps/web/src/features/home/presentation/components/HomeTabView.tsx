@@ -1,4 +1,5 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { UserProfile } from '@zentrix/shared';
 import { radioButtonOn, videocam } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
@@ -7,7 +8,6 @@ import { TimerSoundService } from '../../../../services/TimerSoundService.ts';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
-import type { ProfileRecord } from '../../../auth/index.ts';
 import { loadMatchmakingScreen } from '../../../match/index.ts';
 import { loadCameraCheckScreen, loadWorkoutDetailsScreen } from '../../../workout/index.ts';
 
@@ -24,7 +24,7 @@ const CameraCheckScreen = lazy(() =>
 const MatchmakingScreen = lazy(() => loadMatchmakingScreen().then((m) => ({ default: m.MatchmakingScreen })));
 
 interface Props {
-  userProfile: ProfileRecord | null;
+  userProfile: UserProfile | null;
   userRank: number;
   avatarUrl: string | null;
   onRefresh: () => Promise<void>;
