@@ -181,11 +181,11 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page } = await open();
     const result = await page.evaluate(async () => {
       const zx = window.zx;
-      const logs = zx.configureLoggedBrowserServices();
-      const files = zx.collaborator('files');
+      const { services, logs } = zx.loggedBrowserServices();
+      const files = services.files;
       const jpeg = zx.withExifOrientation(await zx.makePhoto(2600, 1950, 64, 0.95), 6);
       await files.write('/tmp/photo.jpg', jpeg);
-      const compressed = await zx.ImageService.compressToKb('/tmp/photo.jpg');
+      const compressed = await services.images.compressToKb('/tmp/photo.jpg');
       const output = await files.read(compressed.file);
       const head = new TextDecoder().decode(new Uint8Array(await output.slice(0, 12).arrayBuffer()));
       return {
@@ -219,9 +219,9 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page } = await open();
     const result = await page.evaluate(async () => {
       const zx = window.zx;
-      const logs = zx.configureLoggedBrowserServices();
-      await zx.collaborator('files').write('/tmp/broken.jpg', new Uint8Array(5000).fill(7));
-      return { ...(await zx.ImageService.compressToKb('/tmp/broken.jpg')), logs };
+      const { services, logs } = zx.loggedBrowserServices();
+      await services.files.write('/tmp/broken.jpg', new Uint8Array(5000).fill(7));
+      return { ...(await services.images.compressToKb('/tmp/broken.jpg')), logs };
     });
     expect(result).toMatchObject({ file: '/tmp/broken.jpg', sourceKb: 5, compressedKb: 5 });
     expect(result.logs).toEqual([expect.stringMatching(/^Compression error: /)]);
@@ -286,7 +286,7 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page } = await open();
     const tones = await page.evaluate(async () => {
       const zx = window.zx;
-      zx.configureBrowserServices();
+      const services = zx.composeServices({ ...zx.browserPlatform(), sound: new zx.HandlerSoundChannel({}) });
       const played: number[] = [];
       const original = AudioContext.prototype.createOscillator;
       AudioContext.prototype.createOscillator = function (this: AudioContext) {
@@ -294,9 +294,8 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
         queueMicrotask(() => played.push(oscillator.frequency.value));
         return oscillator;
       };
-      zx.configureServices({ sound: new zx.HandlerSoundChannel({}) });
-      await zx.TimerSoundService.instance.toggleHaptics(false);
-      await zx.TimerSoundService.instance.playRepCountedSound(5);
+      await services.timerSounds.toggleHaptics(false);
+      await services.timerSounds.playRepCountedSound(5);
       await new Promise((resolve) => setTimeout(resolve, 10));
       return played;
     });
@@ -310,11 +309,11 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const download = page.waitForEvent('download');
     const events = await page.evaluate(async (link) => {
       const zx = window.zx;
-      zx.configureBrowserServices();
+      const { updates } = zx.composeServices(zx.browserPlatform());
       const run = (url: string) =>
         new Promise<Array<{ status: number; value?: string }>>((resolve) => {
           const seen: Array<{ status: number; value?: string }> = [];
-          zx.AppUpdateService.downloadAndInstallApk(url).listen(
+          updates.downloadAndInstallApk(url).listen(
             (event) => seen.push(event),
             undefined,
             () => resolve(seen),
@@ -344,11 +343,11 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const { page, outside, errors } = await open();
     await page.evaluate(async () => {
       const zx = window.zx;
-      zx.configureBrowserServices();
-      await zx.startBackend();
-      (window as unknown as { signIn: Promise<unknown> }).signIn = zx.AuthService.signInWithGoogle().then(
-        (user) => user && { uid: user.uid, email: user.email, name: user.displayName },
-      );
+      await zx.connectBackend(zx.services());
+      (window as unknown as { signIn: Promise<unknown> }).signIn = zx
+        .services()
+        .auth.signInWithGoogle()
+        .then((user) => user && { uid: user.uid, email: user.email, name: user.displayName });
     });
     const dialog = page.getByRole('dialog', { name: 'Choose an account' });
     await dialog.waitFor();
@@ -362,8 +361,8 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     // The account is offered next time; closing the page signs in nobody and shows nothing.
     const cancelled = page.evaluate(async () => {
       const zx = window.zx;
-      await zx.AuthService.signOut();
-      return zx.AuthService.signInWithGoogle();
+      await zx.services().auth.signOut();
+      return zx.services().auth.signInWithGoogle();
     });
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: /Sam Lee/ }).isVisible()).toBe(true);
@@ -371,7 +370,7 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     expect(await cancelled).toBeNull();
 
     // Picking the listed account gives the same user back.
-    const again = page.evaluate(async () => (await window.zx.AuthService.signInWithGoogle())?.uid);
+    const again = page.evaluate(async () => (await window.zx.services().auth.signInWithGoogle())?.uid);
     await dialog.getByRole('button', { name: /Sam Lee/ }).click();
     expect(await again).toBe((user as { uid: string }).uid);
     expect(outside).toEqual([]);

@@ -12,10 +12,11 @@ import { systemClock } from '../apps/web/src/platform/clock.ts';
 import { MemoryFileStore } from '../apps/web/src/platform/fileStore.ts';
 import { fetchHttpClient } from '../apps/web/src/platform/http.ts';
 import { MemoryPreferenceStore } from '../apps/web/src/platform/preferences.ts';
-import { AvatarService } from '../apps/web/src/services/AvatarService.ts';
+import type { AvatarService } from '../apps/web/src/services/AvatarService.ts';
 import { createAppBackend, loadPublicConfig } from '../apps/web/src/services/backend/appBackend.ts';
-import { DatabaseService } from '../apps/web/src/services/DatabaseService.ts';
-import { backend, configureServices } from '../apps/web/src/services/serviceRegistry.ts';
+import { BackendConnection } from '../apps/web/src/services/backend/BackendConnection.ts';
+import type { DatabaseService } from '../apps/web/src/services/DatabaseService.ts';
+import { createUserDataServices } from '../apps/web/src/services/userDataServices.ts';
 import { freshAccount } from './support/accounts.ts';
 
 /** The account chooser as a user drives it: picks the account the test names, or closes the page. */
@@ -56,27 +57,38 @@ let chooser: ScriptedChooser;
 let logLines: string[];
 let files: MemoryFileStore;
 let prefs: MemoryPreferenceStore;
+let database: DatabaseService;
+let avatars: AvatarService;
+const connection = new BackendConnection();
+/** Each process logs into its own list. */
+const logger = { log: (line: string) => void logLines.push(line) };
+/** Firebase stays started across processes, so the sign-in service is made once and reads through the newest one. */
+const auth = new AuthService({
+  backend: connection,
+  database: { getUserProfile: (uid) => database.getUserProfile(uid) },
+  clock: systemClock,
+  logger,
+});
 
 /** A new app process on the same server: fresh caches, phone storage and logs; Firebase stays started. */
 function freshProcess(): void {
   logLines = [];
   files = new MemoryFileStore();
   prefs = new MemoryPreferenceStore();
-  DatabaseService._userProfileCache.clear();
-  DatabaseService._leaderboardCache = { list: null, expiresAt: null };
-  DatabaseService._signedUrlCache.clear();
-  DatabaseService._prefs = null;
-  configureServices({
+  ({ database, avatars } = createUserDataServices({
+    backend: connection,
     files,
     preferences: async () => prefs,
-    logger: { log: (line) => logLines.push(line) },
-  });
+    http: fetchHttpClient,
+    clock: systemClock,
+    logger,
+  }));
 }
 
 async function signIn(account: TestAccount) {
-  if (AuthService.currentUser) await AuthService.signOut();
+  if (auth.currentUser) await auth.signOut();
   chooser.next = account;
-  const user = await AuthService.signInWithGoogle();
+  const user = await auth.signInWithGoogle();
   if (!user) throw new Error('sign-in gave no user');
   return user;
 }
@@ -85,7 +97,7 @@ async function signIn(account: TestAccount) {
 async function setUpAccount(name: string) {
   const account = freshAccount(name);
   const user = await signIn(account);
-  await AuthService.syncUserToSupabase(user, {
+  await auth.syncUserToSupabase(user, {
     username: account.username,
     displayName: name,
     isSetup: true,
@@ -94,7 +106,7 @@ async function setUpAccount(name: string) {
 }
 
 async function rowOf(uid: string) {
-  return backend().getOwnProfile(uid);
+  return connection.client.getOwnProfile(uid);
 }
 
 beforeAll(async () => {
@@ -102,39 +114,36 @@ beforeAll(async () => {
   const config = await loadPublicConfig(server.url);
   expect(config.authEmulatorUrl).toBeTruthy();
   chooser = new ScriptedChooser(config.firebase.projectId);
-  configureServices({
-    clock: systemClock,
-    http: fetchHttpClient,
-    accountChooser: chooser,
-    backend: createAppBackend({ baseUrl: server.url, getIdToken: (force) => AuthService.getIdToken(force) }),
-  });
-  AuthService.initFirebase(config);
+  connection.connect(
+    createAppBackend({ baseUrl: server.url, getIdToken: (force) => auth.getIdToken(force) }),
+  );
+  auth.initFirebase(config, chooser);
 });
 
 afterAll(async () => {
-  await AuthService.signOut();
+  await auth.signOut();
   await server?.close();
 });
 
 // Every case starts signed out, in a new app process.
 beforeEach(async () => {
-  if (AuthService.currentUser) await AuthService.signOut();
+  if (auth.currentUser) await auth.signOut();
   freshProcess();
 });
 
 /** A guided workout as the app records it: started, then earned once its push-ups had time. */
 async function workout(uid: string, reps: number): Promise<void> {
-  const workoutId = await DatabaseService.startWorkout(uid);
+  const workoutId = await database.startWorkout(uid);
   await new Promise((resolve) => setTimeout(resolve, reps * MIN_REP_INTERVAL_MS + 50));
-  const { aura, xp } = DatabaseService.calculateWorkoutRewards(reps);
-  await DatabaseService.recordWorkoutSession(uid, reps, aura, xp, workoutId);
+  const { aura, xp } = database.calculateWorkoutRewards(reps);
+  await database.recordWorkoutSession(uid, reps, aura, xp, workoutId);
 }
 
 describe('the services against the real server', () => {
   it('closing the chooser gives none and no message', async () => {
     chooser.next = 'close';
-    await expect(AuthService.signInWithGoogle()).resolves.toBeNull();
-    expect(AuthService.currentUser).toBeNull();
+    await expect(auth.signInWithGoogle()).resolves.toBeNull();
+    expect(auth.currentUser).toBeNull();
     expect(logLines).toEqual(['Google Sign-In was cancelled by the user.']);
   });
 
@@ -146,7 +155,7 @@ describe('the services against the real server', () => {
     expect(user.providerData[0]?.providerId).toBe('google.com');
     await expect(rowOf(user.uid)).resolves.toBeNull();
 
-    await AuthService.syncUserToSupabase(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
+    await auth.syncUserToSupabase(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
     await expect(rowOf(user.uid)).resolves.toMatchObject({
       firebase_uid: user.uid,
       email: alex.email,
@@ -183,20 +192,20 @@ describe('the services against the real server', () => {
     await grantTotals(server, miaUser.uid, { aura: 999_500_004, xp: 2 });
     const { account: alex, user: alexUser } = await setUpAccount('Alex Runner');
     await grantTotals(server, alexUser.uid, { aura: 999_500_000, xp: 97 });
-    const leaders = async () => (await DatabaseService.getLeaderboard()).slice(0, 2).map((e) => e.username);
-    const alexRow = await DatabaseService.getUserProfile(alexUser.uid);
-    expect(await DatabaseService.getUserRank(alexUser.uid, alexRow?.aura ?? 0)).toBe(2);
+    const leaders = async () => (await database.getLeaderboard()).slice(0, 2).map((e) => e.username);
+    const alexRow = await database.getUserProfile(alexUser.uid);
+    expect(await database.getUserRank(alexUser.uid, alexRow?.aura ?? 0)).toBe(2);
     expect(await leaders()).toEqual([mia.username, alex.username]);
 
     await workout(alexUser.uid, 3);
-    expect(DatabaseService.getCachedProfileSync(alexUser.uid)).toMatchObject({
+    expect(database.getCachedProfileSync(alexUser.uid)).toMatchObject({
       aura: 999_500_006,
       xp: 100,
       level: 2,
     });
     expect(await leaders()).toEqual([alex.username, mia.username]);
-    expect(await DatabaseService.getUserRank(alexUser.uid, 999_500_006)).toBe(1);
-    expect(await DatabaseService.getUserRank('someone-outside', 999_500_005)).toBe(2);
+    expect(await database.getUserRank(alexUser.uid, 999_500_006)).toBe(1);
+    expect(await database.getUserRank('someone-outside', 999_500_005)).toBe(2);
     expect(logLines).toEqual([]);
   });
 
@@ -221,9 +230,9 @@ describe('the services against the real server', () => {
     await signIn(freshAccount('Tia Tie'));
     const ours = (list: Array<{ firebase_uid: string }>) =>
       list.map((entry) => entry.firebase_uid).filter((uid) => uid.startsWith('tie-'));
-    const sent = ours(await backend().getLeaderboard());
+    const sent = ours(await connection.client.getLeaderboard());
     expect(sent).toEqual(['tie-a', 'tie-b', 'tie-c', 'tie-d']);
-    expect(ours(await DatabaseService.getLeaderboard(true))).toEqual(sent);
+    expect(ours(await database.getLeaderboard(true))).toEqual(sent);
   });
 
   it('an upload leaves only {uid}/avatar.webp, and its signed address loads', async () => {
@@ -233,31 +242,29 @@ describe('the services against the real server', () => {
     await writeFile(join(folder, 'avatar_1699999999.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]));
     await files.write('/tmp/opt_1.webp', webp(7));
 
-    const path = await AvatarService.uploadAvatar('/tmp/opt_1.webp', user.uid);
+    const path = await avatars.uploadAvatar('/tmp/opt_1.webp', user.uid);
     expect(path).toBe(`${user.uid}/avatar.webp`);
-    expect((await backend().listAvatarFolder(user.uid)).map((o) => o.name)).toEqual(['avatar.webp']);
+    expect((await connection.client.listAvatarFolder(user.uid)).map((o) => o.name)).toEqual(['avatar.webp']);
     expect(logLines).toEqual([
       `Cleaning up legacy avatar files for ${user.uid}: ["${user.uid}/avatar_1699999999.jpg"]`,
     ]);
     // The uploading phone shows its own copy without asking the backend.
-    expect(await DatabaseService.getSignedAvatarUrl(path, true)).toBe(
-      `/documents/avatars/avatar_${user.uid}.webp`,
-    );
+    expect(await database.getSignedAvatarUrl(path, true)).toBe(`/documents/avatars/avatar_${user.uid}.webp`);
 
     // Another phone has no copy: it gets a signed address that loads, and keeps a copy of the picture.
     freshProcess();
-    const url = await DatabaseService.getSignedAvatarUrl(path);
+    const url = await database.getSignedAvatarUrl(path);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/avatars\//);
     const response = await fetch(url!);
     expect(response.status).toBe(200);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(webp(7));
     await expect.poll(() => files.exists(`/documents/avatars/avatar_${user.uid}.webp`)).toBe(true);
-    expect(await DatabaseService.getSignedAvatarUrl(path)).toBe(`/documents/avatars/avatar_${user.uid}.webp`);
+    expect(await database.getSignedAvatarUrl(path)).toBe(`/documents/avatars/avatar_${user.uid}.webp`);
   });
 
   it('a missing object gives none without a log line', async () => {
     await signIn(freshAccount('Mo Missing'));
-    await expect(DatabaseService.getSignedAvatarUrl('nobody-here/avatar.webp')).resolves.toBeNull();
+    await expect(database.getSignedAvatarUrl('nobody-here/avatar.webp')).resolves.toBeNull();
     expect(logLines).toEqual([]);
   });
 
@@ -274,16 +281,16 @@ describe('the services against the real server', () => {
     ],
   ] as const)('throws %s on, with its log line', async (_name, next, line) => {
     chooser.next = next;
-    await expect(AuthService.signInWithGoogle()).rejects.toThrow();
+    await expect(auth.signInWithGoogle()).rejects.toThrow();
     expect(logLines).toEqual([expect.stringMatching(line)]);
-    expect(AuthService.currentUser).toBeNull();
+    expect(auth.currentUser).toBeNull();
   });
 
   it('stores an account without an e-mail address with email ""', async () => {
     chooser.next = { token: rawToken({ sub: '4242424242', name: 'Anon' }) };
-    const user = await AuthService.signInWithGoogle();
+    const user = await auth.signInWithGoogle();
     expect(user?.email).toBeNull();
-    await AuthService.syncUserToSupabase(user!, { username: 'anon_1', isSetup: true });
+    await auth.syncUserToSupabase(user!, { username: 'anon_1', isSetup: true });
     await expect(rowOf(user!.uid)).resolves.toMatchObject({
       email: '',
       display_name: 'Anon',
@@ -293,21 +300,21 @@ describe('the services against the real server', () => {
 
   it('signs out of Firebase even when the backend does not answer', async () => {
     await signIn(freshAccount('Sid Signout'));
-    const real = backend();
-    configureServices({ backend: { ...real, signOut: () => new Promise<void>(() => {}) } });
+    const real = connection.client;
+    connection.connect({ ...real, signOut: () => new Promise<void>(() => {}) });
     try {
-      await AuthService.signOut();
+      await auth.signOut();
     } finally {
-      configureServices({ backend: real });
+      connection.connect(real);
     }
-    expect(AuthService.currentUser).toBeNull();
+    expect(auth.currentUser).toBeNull();
     expect(logLines).toEqual(['Supabase Sign-Out Timeout']);
   });
 
   it('signs out of Firebase and the backend', async () => {
     await signIn(freshAccount('Sue Signout'));
-    await AuthService.signOut();
-    expect(AuthService.currentUser).toBeNull();
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
     expect(logLines).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import type { CountedRepTiming } from '../../apps/web/src/features/workout/presentation/workoutCollaborators.ts';
+import type { CountedRepTiming } from '../../apps/web/src/features/workout/presentation/workoutDiagnostics.ts';
 
 /** A phone-sized page of the app, signed in with the given emulator account and at home. */
 export async function signedInHome(

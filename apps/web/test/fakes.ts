@@ -1,13 +1,9 @@
+import type { Clock } from '../src/platform/clock.ts';
 import { MemoryFileStore } from '../src/platform/fileStore.ts';
 import type { Haptics } from '../src/platform/haptics.ts';
 import type { Logger } from '../src/platform/logger.ts';
-import { MemoryPreferenceStore } from '../src/platform/preferences.ts';
+import { MemoryPreferenceStore, type PreferenceStoreOpener } from '../src/platform/preferences.ts';
 import type { SoundArguments, SoundChannel, SystemSounds } from '../src/platform/soundChannel.ts';
-import {
-  configureServices,
-  resetServices,
-  type ServiceCollaborators,
-} from '../src/services/serviceRegistry.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export class RecordingLogger implements Logger {
@@ -66,28 +62,50 @@ export interface FakeWorld {
   preferences: FakePreferenceStore;
   files: MemoryFileStore;
   cues: CueRecorder;
+  /** The fakes under the names the services take them by. */
+  adapters: FakeAdapters;
 }
 
-/** Resets every service and fills the registry with fakes (plus whatever `extra` names). */
-export function installFakes(extra: Partial<ServiceCollaborators> = {}): FakeWorld {
-  resetServices();
-  const world: FakeWorld = {
-    clock: new FakeClock(),
-    logger: new RecordingLogger(),
-    preferences: new FakePreferenceStore(),
-    files: new MemoryFileStore(),
-    cues: new CueRecorder(),
+export interface FakeAdapters {
+  clock: Clock;
+  logger: Logger;
+  preferences: PreferenceStoreOpener;
+  files: MemoryFileStore;
+  haptics: Haptics;
+  sound: SoundChannel;
+  systemSounds: SystemSounds;
+}
+
+/** A fresh set of fakes: time, log, phone storage and the cue outputs. */
+export function fakeWorld(): FakeWorld {
+  const clock = new FakeClock();
+  const logger = new RecordingLogger();
+  const preferences = new FakePreferenceStore();
+  const files = new MemoryFileStore();
+  const cues = new CueRecorder();
+  return {
+    clock,
+    logger,
+    preferences,
+    files,
+    cues,
+    adapters: {
+      clock,
+      logger,
+      preferences: async () => preferences,
+      files,
+      haptics: cues.haptics,
+      sound: cues.sound,
+      systemSounds: cues.systemSounds,
+    },
   };
-  configureServices({
-    backend: null,
-    clock: world.clock,
-    logger: world.logger,
-    preferences: async () => world.preferences,
-    files: world.files,
-    haptics: world.cues.haptics,
-    sound: world.cues.sound,
-    systemSounds: world.cues.systemSounds,
-    ...extra,
+}
+
+/** An adapter a case does not expect to be used: any use of it fails the case. */
+export function unused<T extends object>(kind: string): T {
+  return new Proxy({} as T, {
+    get(_target, member) {
+      throw new Error(`The ${kind} was not expected to be used (${String(member)})`);
+    },
   });
-  return world;
 }

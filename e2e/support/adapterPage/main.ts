@@ -1,5 +1,10 @@
 // The browser adapters and the services that use them, reachable from Playwright as `window.zx`.
-import { AuthService } from '../../../apps/web/src/features/auth/data/AuthService.ts';
+import {
+  type AppServices,
+  browserPlatform,
+  composeServices,
+  connectBackend,
+} from '../../../apps/web/src/app/composition.ts';
 import { EmbeddedAccountChooser } from '../../../apps/web/src/platform/auth/EmbeddedAccountChooser.ts';
 import { OpfsFileStore } from '../../../apps/web/src/platform/fileStore.ts';
 import { CanvasWebpCompressor } from '../../../apps/web/src/platform/imageCompressor.ts';
@@ -13,13 +18,6 @@ import {
   HandlerSoundChannel,
   WebAudioSound,
 } from '../../../apps/web/src/platform/soundChannel.ts';
-import { AppUpdateService } from '../../../apps/web/src/services/AppUpdateService.ts';
-import { AvatarService } from '../../../apps/web/src/services/AvatarService.ts';
-import { configureBrowserServices, startBackend } from '../../../apps/web/src/services/browserServices.ts';
-import { DatabaseService } from '../../../apps/web/src/services/DatabaseService.ts';
-import { ImageService } from '../../../apps/web/src/services/ImageService.ts';
-import { collaborator, configureServices } from '../../../apps/web/src/services/serviceRegistry.ts';
-import { TimerSoundService } from '../../../apps/web/src/services/TimerSoundService.ts';
 
 /** Adds an EXIF block with the given orientation right after the JPEG's start marker. */
 function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
@@ -113,37 +111,41 @@ async function sample(blob: Blob, fx: number, fy: number) {
   return { width: bitmap.width, height: bitmap.height, red: r / 100, blue: b / 100 };
 }
 
-/** The browser's services with their log lines kept in the returned list. */
-function configureLoggedBrowserServices(): string[] {
-  configureBrowserServices();
+let pageServices: AppServices | undefined;
+
+/** The page's one set of services, made on first use as the app makes it at start. */
+function services(): AppServices {
+  pageServices ??= composeServices(browserPlatform());
+  return pageServices;
+}
+
+/** The browser's services with their log lines kept in `logs`. */
+function loggedBrowserServices(): { services: AppServices; logs: string[] } {
   const logs: string[] = [];
-  configureServices({ logger: { log: (line: string) => logs.push(line) } });
-  return logs;
+  const services = composeServices({
+    ...browserPlatform(),
+    logger: { log: (line: string) => logs.push(line) },
+  });
+  return { services, logs };
 }
 
 export const zx = {
-  AppUpdateService,
-  AuthService,
-  AvatarService,
   CanvasWebpCompressor,
-  DatabaseService,
   EmbeddedAccountChooser,
   HandlerSoundChannel,
-  ImageService,
   LocalStoragePreferenceStore,
   OpfsFileStore,
-  TimerSoundService,
   WebAudioSound,
-  collaborator,
-  configureBrowserServices,
-  configureLoggedBrowserServices,
-  configureServices,
+  browserPlatform,
+  composeServices,
+  connectBackend,
   createWebSoundChannel,
   createWebSystemSounds,
   makePhoto,
   openBrowserPreferences,
+  loggedBrowserServices,
   sample,
-  startBackend,
+  services,
   withExifOrientation,
 };
 

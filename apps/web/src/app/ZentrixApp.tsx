@@ -1,21 +1,40 @@
 import { IonApp } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { AuthWrapper } from '../features/auth/presentation/AuthWrapper.tsx';
+import type { ThemeService } from '../services/ThemeService.ts';
+import type { AppServices } from './composition.ts';
 import { MessageBarProvider } from './messageBar/MessageBarProvider.tsx';
 import { NavigationStack } from './navigation/NavigationStack.tsx';
+import { ServicesProvider } from './ServicesContext.tsx';
 import { useAppliedTheme } from './useAppliedTheme.ts';
 
 /**
- * The app root: follows the theme mode (the whole app repaints in the other theme over
- * 200 ms without leaving the current screen) and has the auth gate as its only home.
+ * The app root: the auth gate as its only home. The whole app repaints in the other theme over
+ * 200 ms without leaving the current screen.
  */
-export function ZentrixApp() {
-  useAppliedTheme();
-  const [home] = useState<ReactElement>(() => <AuthWrapper />);
+export function ZentrixApp({ services }: { services: AppServices }) {
+  return <AppFrame services={services} home={() => <AuthWrapper />} />;
+}
+
+/**
+ * Hands the services to every screen below it, follows the theme mode, and opens the navigation
+ * stack on `home` (made once).
+ */
+export function AppFrame({ services, home }: { services: AppServices; home: () => ReactElement }) {
+  return (
+    <ServicesProvider services={services}>
+      <ThemedStack theme={services.theme} home={home} />
+    </ServicesProvider>
+  );
+}
+
+function ThemedStack({ theme, home }: { theme: ThemeService; home: () => ReactElement }) {
+  useAppliedTheme(theme);
+  const [root] = useState(home);
   return (
     <IonApp>
       <MessageBarProvider>
-        <NavigationStack root={home} />
+        <NavigationStack root={root} />
       </MessageBarProvider>
     </IonApp>
   );

@@ -1,14 +1,8 @@
-import { errorText } from '../platform/logger.ts';
-import { collaborator } from '../services/serviceRegistry.ts';
+import { consoleLogger, errorText } from '../platform/logger.ts';
 
 /** One debug line per failure: the fixed text followed by the error's own text. */
 export function log(text: string, error?: unknown): void {
-  const line = error === undefined ? text : `${text}${errorText(error)}`;
-  try {
-    collaborator('logger').log(line);
-  } catch {
-    console.debug(line);
-  }
+  consoleLogger.log(error === undefined ? text : `${text}${errorText(error)}`);
 }
 
 /**

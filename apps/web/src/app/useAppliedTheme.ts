@@ -1,11 +1,12 @@
 import { useLayoutEffect, useRef } from 'react';
 import { systemClock } from '../platform/clock.ts';
+import type { ThemeService } from '../services/ThemeService.ts';
 import { AppColors, themeCssVariables } from './theme/AppColors.ts';
 import { useIsDark } from './useIsDark.ts';
 
 /** Puts the current theme on the document: palette variables, the browser's bar colour, the 200 ms change. */
-export function useAppliedTheme(): boolean {
-  const isDark = useIsDark();
+export function useAppliedTheme(theme: ThemeService): boolean {
+  const isDark = useIsDark(theme);
   const first = useRef(true);
   useLayoutEffect(() => {
     const root = document.documentElement;

@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { ThemeService } from '../services/ThemeService.ts';
+import type { ThemeService } from '../services/ThemeService.ts';
 
 /** Whether the app is in its dark theme now; the caller repaints when the mode changes. */
-export function useIsDark(): boolean {
-  const mode = ThemeService.instance.themeMode;
+export function useIsDark(theme: ThemeService): boolean {
+  const mode = theme.themeMode;
   return useSyncExternalStore(mode.subscribe, mode.getSnapshot) === 'dark';
 }

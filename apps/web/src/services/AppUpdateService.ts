@@ -1,7 +1,9 @@
 import type { AppConfigRow } from '@zentrix/shared';
-import type { EventStream, OtaEvent } from '../platform/apkInstaller.ts';
-import { errorText } from '../platform/logger.ts';
-import { collaborator, whenBackend } from './serviceRegistry.ts';
+import type { ApkInstaller, EventStream, OtaEvent } from '../platform/apkInstaller.ts';
+import type { AppInfoSource } from '../platform/appInfo.ts';
+import type { LinkOpener } from '../platform/linkOpener.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
+import type { BackendConnection } from './backend/BackendConnection.ts';
 
 export const APK_FILE_NAME = 'zentrix_latest.apk';
 
@@ -26,20 +28,28 @@ function versionNumbers(version: string): number[] {
 
 /** Compares the installed version with the backend's latest and reaches the download facilities. */
 export class AppUpdateService {
-  private static _log(line: string): void {
-    collaborator('logger').log(line);
+  constructor(
+    private readonly deps: {
+      backend: BackendConnection;
+      appInfo: AppInfoSource;
+      links: LinkOpener;
+      apkInstaller: ApkInstaller;
+      logger: Logger;
+    },
+  ) {}
+
+  private _log(line: string): void {
+    this.deps.logger.log(line);
   }
 
-  static async checkForUpdate(): Promise<AppUpdateInfo | null> {
+  async checkForUpdate(): Promise<AppUpdateInfo | null> {
     try {
-      const { version, buildNumber } = await collaborator('appInfo').read();
-      AppUpdateService._log(`🔍 PackageInfo Installed Version: "${version}", Build: "${buildNumber}"`);
-      const row: AppConfigRow | null = await (await whenBackend()).getAppConfig();
-      AppUpdateService._log(`🔍 Supabase app_config query response: ${row ? JSON.stringify(row) : 'null'}`);
+      const { version, buildNumber } = await this.deps.appInfo.read();
+      this._log(`🔍 PackageInfo Installed Version: "${version}", Build: "${buildNumber}"`);
+      const row: AppConfigRow | null = await (await this.deps.backend.whenConnected()).getAppConfig();
+      this._log(`🔍 Supabase app_config query response: ${row ? JSON.stringify(row) : 'null'}`);
       if (!row) {
-        AppUpdateService._log(
-          '⚠️ AppUpdateService: No app_config record found in Supabase (or RLS blocking query).',
-        );
+        this._log('⚠️ AppUpdateService: No app_config record found in Supabase (or RLS blocking query).');
         return null;
       }
       const force = (row as { force_update?: unknown }).force_update;
@@ -47,8 +57,8 @@ export class AppUpdateService {
         throw new TypeError(`force_update is not a boolean: ${JSON.stringify(force)}`);
       }
       const latest = text(row.latest_version);
-      const updateAvailable = AppUpdateService._isVersionLower(version, latest);
-      AppUpdateService._log(
+      const updateAvailable = AppUpdateService.isVersionLower(version, latest);
+      this._log(
         `🔍 AppUpdateService: Installed Version = ${version}, Latest Version in Supabase = ${latest}, Update Available = ${updateAvailable}`,
       );
       return {
@@ -60,13 +70,13 @@ export class AppUpdateService {
         force_update: force ?? true,
       };
     } catch (error) {
-      AppUpdateService._log(`⚠️ AppUpdateService Error checking for updates: ${errorText(error)}`);
+      this._log(`⚠️ AppUpdateService Error checking for updates: ${errorText(error)}`);
       return null;
     }
   }
 
   /** True when `installed` is a lower version than `latest`, piece by piece as numbers; a build suffix counts for nothing. */
-  static _isVersionLower(installed: string, latest: string): boolean {
+  static isVersionLower(installed: string, latest: string): boolean {
     if (installed === '' || latest === '') return false;
     const a = versionNumbers(installed);
     const b = versionNumbers(latest);
@@ -78,10 +88,10 @@ export class AppUpdateService {
     return false;
   }
 
-  static async launchWebsite(link: string): Promise<boolean> {
+  async launchWebsite(link: string): Promise<boolean> {
     if (link.trim() === '') return false;
     try {
-      const links = collaborator('links');
+      const links = this.deps.links;
       if (!(await links.canOpen(link))) return false;
       return await links.open(link);
     } catch {
@@ -89,7 +99,7 @@ export class AppUpdateService {
     }
   }
 
-  static downloadAndInstallApk(link: string): EventStream<OtaEvent> {
-    return collaborator('apkInstaller').execute(link, APK_FILE_NAME);
+  downloadAndInstallApk(link: string): EventStream<OtaEvent> {
+    return this.deps.apkInstaller.execute(link, APK_FILE_NAME);
   }
 }

@@ -1,20 +1,29 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend, profileRow } from '../../test/fakeBackend.ts';
 import { flush } from '../../test/fakeClock.ts';
-import { type FakeWorld, installFakes } from '../../test/fakes.ts';
-import { DatabaseService } from './DatabaseService.ts';
-import { configureServices } from './serviceRegistry.ts';
+import { type FakeWorld, fakeWorld, unused } from '../../test/fakes.ts';
+import type { HttpClient } from '../platform/http.ts';
+import { BackendConnection } from './backend/BackendConnection.ts';
+import type { DatabaseService } from './DatabaseService.ts';
+import { createUserDataServices } from './userDataServices.ts';
 
 const WORKOUT = { kind: 'workout', workout_id: '00000000-0000-4000-8000-000000000001' } as const;
 
 let world: FakeWorld;
 let server: FakeBackend;
+let database: DatabaseService;
+
+/** A new app process over the fake world: empty memory copies, the world's phone storage. */
+function startProcess(http: HttpClient = unused('HTTP client')): DatabaseService {
+  server.clock = world.clock;
+  return createUserDataServices({ ...world.adapters, backend: BackendConnection.of(server), http }).database;
+}
 
 beforeEach(async () => {
   server = new FakeBackend();
-  world = installFakes({ backend: server });
-  server.clock = world.clock;
-  await DatabaseService.initOfflineCache();
+  world = fakeWorld();
+  database = startProcess();
+  await database.initOfflineCache();
 });
 
 function seedUsers(count: number, aura: (i: number) => number): void {
@@ -30,26 +39,26 @@ describe('getUserProfile', () => {
   });
 
   it('serves the memory copy for 120 s, then asks again; forceRefresh always asks', async () => {
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     await world.clock.advanceAsync(119_000);
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     expect(server.count('getOwnProfile')).toBe(1);
-    await DatabaseService.getUserProfile('me', true);
+    await database.getUserProfile('me', true);
     expect(server.count('getOwnProfile')).toBe(2);
     await world.clock.advanceAsync(120_000);
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     expect(server.count('getOwnProfile')).toBe(3);
   });
 
   it('falls back to the phone copy when the network is down, and to none without one', async () => {
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     await flush();
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getUserProfile('me', true)).resolves.toMatchObject({
+    await expect(database.getUserProfile('me', true)).resolves.toMatchObject({
       firebase_uid: 'me',
       aura: 40,
     });
-    await expect(DatabaseService.getUserProfile('stranger')).resolves.toBeNull();
+    await expect(database.getUserProfile('stranger')).resolves.toBeNull();
     expect(world.logger.lines).toEqual([
       'Error fetching user profile from network: BackendError: Failed to fetch',
       'Error fetching user profile from network: BackendError: Failed to fetch',
@@ -57,10 +66,10 @@ describe('getUserProfile', () => {
   });
 
   it('gives none for a missing row even when a phone copy exists', async () => {
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     await flush();
     server.rows.delete('me');
-    await expect(DatabaseService.getUserProfile('me', true)).resolves.toBeNull();
+    await expect(database.getUserProfile('me', true)).resolves.toBeNull();
     expect(world.preferences.getString('cached_user_profile_me')).toContain('"aura":40');
   });
 
@@ -70,7 +79,7 @@ describe('getUserProfile', () => {
       JSON.stringify(profileRow('me', { aura: 7 })),
     );
     server.network = { mode: 'slow', ms: 6_000 };
-    const read = DatabaseService.getUserProfile('me');
+    const read = database.getUserProfile('me');
     await world.clock.advanceAsync(4_000);
     await expect(read).resolves.toMatchObject({ aura: 7 });
     expect(world.logger.lines).toEqual([
@@ -78,38 +87,38 @@ describe('getUserProfile', () => {
     ]);
     await world.clock.advanceAsync(2_000);
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 40 });
+    await expect(database.getUserProfile('me')).resolves.toMatchObject({ aura: 40 });
   });
 
   it('logs a phone copy that cannot be decoded and gives none', async () => {
     await world.preferences.setString('cached_user_profile_me', '{broken');
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getUserProfile('me')).resolves.toBeNull();
+    await expect(database.getUserProfile('me')).resolves.toBeNull();
     expect(world.logger.lines[1]).toMatch(/^Error reading offline cached profile: /);
   });
 });
 
 describe('the synchronous readers', () => {
   it('answer from the phone copies only once the store is open', async () => {
-    world = installFakes({ backend: server });
-    server.clock = world.clock;
+    world = fakeWorld();
+    database = startProcess();
     await world.preferences.setString('cached_user_profile_me', JSON.stringify(profileRow('me', { xp: 5 })));
     await world.preferences.setInt('cached_user_rank_me', 12);
     await world.preferences.setString('cached_leaderboard', JSON.stringify([profileRow('me')].map(toEntry)));
-    expect(DatabaseService.getCachedProfileSync('me')).toBeNull();
-    expect(DatabaseService.getCachedUserRankSync('me')).toBe(-1);
-    expect(DatabaseService.getCachedLeaderboardSync()).toEqual([]);
-    await DatabaseService.initOfflineCache();
-    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({ xp: 5 });
-    expect(DatabaseService.getCachedUserRankSync('me')).toBe(12);
-    expect(DatabaseService.getCachedLeaderboardSync()).toEqual([toEntry(profileRow('me'))]);
+    expect(database.getCachedProfileSync('me')).toBeNull();
+    expect(database.getCachedUserRankSync('me')).toBe(-1);
+    expect(database.getCachedLeaderboardSync()).toEqual([]);
+    await database.initOfflineCache();
+    expect(database.getCachedProfileSync('me')).toMatchObject({ xp: 5 });
+    expect(database.getCachedUserRankSync('me')).toBe(12);
+    expect(database.getCachedLeaderboardSync()).toEqual([toEntry(profileRow('me'))]);
   });
 
   it('give an expired memory entry rather than none', async () => {
     server.rows.set('me', profileRow('me', { aura: 3 }));
-    await DatabaseService.getUserProfile('me');
+    await database.getUserProfile('me');
     await world.clock.advanceAsync(3_600_000);
-    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({ aura: 3 });
+    expect(database.getCachedProfileSync('me')).toMatchObject({ aura: 3 });
   });
 
   it('keep a profile loaded from the phone in memory for 300 s', async () => {
@@ -118,11 +127,11 @@ describe('the synchronous readers', () => {
       'cached_user_profile_me',
       JSON.stringify(profileRow('me', { aura: 1 })),
     );
-    DatabaseService.getCachedProfileSync('me');
+    database.getCachedProfileSync('me');
     await world.clock.advanceAsync(299_000);
-    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 1 });
+    await expect(database.getUserProfile('me')).resolves.toMatchObject({ aura: 1 });
     await world.clock.advanceAsync(1_000);
-    await expect(DatabaseService.getUserProfile('me')).resolves.toMatchObject({ aura: 90 });
+    await expect(database.getUserProfile('me')).resolves.toMatchObject({ aura: 90 });
   });
 });
 
@@ -138,29 +147,29 @@ describe('getLeaderboard', () => {
     server.rows.set('f', profileRow('f', { aura: 5, display_name: 'bob' }));
     server.rows.set('c', profileRow('c', { aura: 5, display_name: 'Bob' }));
     server.rows.set('d', profileRow('d', { aura: 5, display_name: null, username: 'carl' }));
-    const list = await DatabaseService.getLeaderboard();
+    const list = await database.getLeaderboard();
     expect(list.map((e) => e.firebase_uid)).toEqual(['b', 'c', 'f', 'd', 'a']);
   });
 
   it('keeps a fetched list for 30 s and a fresh phone copy without asking the network', async () => {
     seedUsers(3, (i) => i);
-    await DatabaseService.getLeaderboard();
+    await database.getLeaderboard();
     await flush();
     await world.clock.advanceAsync(29_999);
-    await DatabaseService.getLeaderboard();
+    await database.getLeaderboard();
     expect(server.count('getLeaderboard')).toBe(1);
 
     // A new process that finds the phone copy 20 s old uses it as it is.
     const saved = world.preferences.entries();
-    world = installFakes({ backend: server });
-    server.clock = world.clock;
+    world = fakeWorld();
+    database = startProcess();
     world.preferences.load(saved);
     world.clock.set((saved.cached_leaderboard_timestamp as number) + 20_000);
-    await DatabaseService.initOfflineCache();
-    await expect(DatabaseService.getLeaderboard()).resolves.toHaveLength(3);
+    await database.initOfflineCache();
+    await expect(database.getLeaderboard()).resolves.toHaveLength(3);
     expect(server.count('getLeaderboard')).toBe(1);
     await world.clock.advanceAsync(10_000);
-    await DatabaseService.getLeaderboard();
+    await database.getLeaderboard();
     expect(server.count('getLeaderboard')).toBe(2);
   });
 
@@ -168,14 +177,14 @@ describe('getLeaderboard', () => {
     await world.preferences.setString('cached_leaderboard', JSON.stringify([toEntry(profileRow('old'))]));
     await world.preferences.setInt('cached_leaderboard_timestamp', world.clock.now() - 3_600_000);
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getLeaderboard()).resolves.toEqual([toEntry(profileRow('old'))]);
+    await expect(database.getLeaderboard()).resolves.toEqual([toEntry(profileRow('old'))]);
     expect(world.logger.lines).toEqual(['Leaderboard Error: BackendError: Failed to fetch']);
   });
 
   it('gives an empty list, and rank -1, with no network and no copies', async () => {
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getLeaderboard()).resolves.toEqual([]);
-    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(-1);
+    await expect(database.getLeaderboard()).resolves.toEqual([]);
+    await expect(database.getUserRank('me', 10)).resolves.toBe(-1);
     expect(world.logger.lines).toEqual([
       'Leaderboard Error: BackendError: Failed to fetch',
       'Leaderboard Error: BackendError: Failed to fetch',
@@ -185,7 +194,7 @@ describe('getLeaderboard', () => {
 
   it('waits at most 4 s', async () => {
     server.network = { mode: 'slow', ms: 10_000 };
-    const read = DatabaseService.getLeaderboard();
+    const read = database.getLeaderboard();
     await world.clock.advanceAsync(4_000);
     await expect(read).resolves.toEqual([]);
   });
@@ -196,35 +205,35 @@ describe('getUserRank', () => {
     server.rows.set('x', profileRow('x', { aura: 50, display_name: 'Beta' }));
     server.rows.set('me', profileRow('me', { aura: 50, display_name: 'alpha' }));
     server.rows.set('top', profileRow('top', { aura: 80 }));
-    await expect(DatabaseService.getUserRank('me', 50)).resolves.toBe(2);
-    await expect(DatabaseService.getUserRank('x', 50)).resolves.toBe(3);
+    await expect(database.getUserRank('me', 50)).resolves.toBe(2);
+    await expect(database.getUserRank('x', 50)).resolves.toBe(3);
     expect(server.count('countUsersWithMoreAura')).toBe(0);
   });
 
   it('outside the top 100 counts the users with strictly more Aura, plus 1', async () => {
     seedUsers(150, (i) => 1000 - i * 5);
     // 150 users from 1000 down to 255 Aura: 148 have more than 260, 149 more than 255.
-    await expect(DatabaseService.getUserRank('outsider', 260)).resolves.toBe(148 + 1);
-    await expect(DatabaseService.getUserRank('tied', 255)).resolves.toBe(149 + 1);
+    await expect(database.getUserRank('outsider', 260)).resolves.toBe(148 + 1);
+    await expect(database.getUserRank('tied', 255)).resolves.toBe(149 + 1);
     await flush();
     expect(world.preferences.getInt('cached_user_rank_tied')).toBe(150);
   });
 
   it('with forceRefresh also refreshes the leaderboard', async () => {
     server.rows.set('me', profileRow('me', { aura: 1 }));
-    await DatabaseService.getUserRank('me', 1);
-    await DatabaseService.getUserRank('me', 1);
+    await database.getUserRank('me', 1);
+    await database.getUserRank('me', 1);
     expect(server.count('getLeaderboard')).toBe(1);
-    await DatabaseService.getUserRank('me', 1, true);
+    await database.getUserRank('me', 1, true);
     expect(server.count('getLeaderboard')).toBe(2);
   });
 
   it('waits at most 3 s for the count, then falls back to the saved rank', async () => {
     server.rows.set('top', profileRow('top', { aura: 500 }));
-    await DatabaseService.getLeaderboard();
+    await database.getLeaderboard();
     await world.preferences.setInt('cached_user_rank_me', 9);
     server.network = { mode: 'slow', ms: 5_000 };
-    const rank = DatabaseService.getUserRank('me', 10);
+    const rank = database.getUserRank('me', 10);
     await world.clock.advanceAsync(3_000);
     await expect(rank).resolves.toBe(9);
     expect(world.logger.lines).toEqual(['User Rank Error: TimeoutError: Timed out after 3000 ms']);
@@ -233,7 +242,7 @@ describe('getUserRank', () => {
   it('falls back to the saved rank when the count fails', async () => {
     await world.preferences.setInt('cached_user_rank_me', 42);
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(42);
+    await expect(database.getUserRank('me', 10)).resolves.toBe(42);
   });
 });
 
@@ -245,7 +254,7 @@ describe('progression', () => {
     [999_999_999, 6324, 17_549, 316_250, 5],
     [-5, 1, 0, 100, 0],
   ])('xp %i is level %i with %i of %i, %i percent', (xp, level, inLevel, perLevel, percent) => {
-    expect(DatabaseService.calculateLevelFromXp(xp)).toMatchObject({
+    expect(database.calculateLevelFromXp(xp)).toMatchObject({
       xp,
       level,
       current_level_xp: inLevel,
@@ -261,7 +270,7 @@ describe('progression', () => {
     [4, 4, 2],
     [11, 22, 11],
   ])('a workout of %i push-ups earns %i Aura and %i XP', (reps, aura, xp) => {
-    expect(DatabaseService.calculateWorkoutRewards(reps)).toEqual({ aura, xp });
+    expect(database.calculateWorkoutRewards(reps)).toEqual({ aura, xp });
   });
 
   it.each([
@@ -269,13 +278,13 @@ describe('progression', () => {
     [30, -100, 0],
   ])('a total of %i plus %i is stored as %i', async (start, delta, stored) => {
     server.rows.set('me', profileRow('me', { aura: start, xp: start }));
-    const row = await DatabaseService.addAuraAndXp('me', delta, delta, { earning: WORKOUT });
+    const row = await database.addAuraAndXp('me', delta, delta, { earning: WORKOUT });
     expect(row).toMatchObject({ aura: stored, xp: stored });
     expect(server.rows.get('me')).toMatchObject({ aura: stored, xp: stored });
   });
 
   it('writes nothing for a user without a row', async () => {
-    await expect(DatabaseService.addAuraAndXp('ghost', 10, 10, { earning: WORKOUT })).resolves.toBeNull();
+    await expect(database.addAuraAndXp('ghost', 10, 10, { earning: WORKOUT })).resolves.toBeNull();
     expect(server.count('addProgress')).toBe(0);
     expect(server.rows.has('ghost')).toBe(false);
   });
@@ -283,18 +292,18 @@ describe('progression', () => {
   it('refreshes the profile copy and drops the leaderboard copy after a write', async () => {
     server.rows.set('me', profileRow('me', { aura: 10 }));
     server.rows.set('rival', profileRow('rival', { aura: 20 }));
-    await expect(DatabaseService.getUserRank('me', 10)).resolves.toBe(2);
-    await DatabaseService.recordWorkoutSession('me', 11, 22, 11, WORKOUT.workout_id);
+    await expect(database.getUserRank('me', 10)).resolves.toBe(2);
+    await database.recordWorkoutSession('me', 11, 22, 11, WORKOUT.workout_id);
     expect(server.earnings).toEqual([WORKOUT]);
     await flush();
-    expect(DatabaseService.getCachedProfileSync('me')).toMatchObject({
+    expect(database.getCachedProfileSync('me')).toMatchObject({
       aura: 32,
       xp: 11,
       reps: 11,
       level: 1,
     });
     expect(world.preferences.getString('cached_user_profile_me')).toContain('"aura":32');
-    await expect(DatabaseService.getUserRank('me', 32)).resolves.toBe(1);
+    await expect(database.getUserRank('me', 32)).resolves.toBe(1);
     expect(server.count('getLeaderboard')).toBe(2);
   });
 
@@ -306,7 +315,7 @@ describe('progression', () => {
     'records a %s with its push-ups and rewards in one write naming the match',
     async (outcome, aura, xp, reps) => {
       server.rows.set('me', profileRow('me', { aura: 10, xp: 4, reps: 1 }));
-      await DatabaseService.recordMatchResult('me', 20, { matchId: 'match_17', outcome });
+      await database.recordMatchResult('me', 20, { matchId: 'match_17', outcome });
       expect(server.rows.get('me')).toMatchObject({ aura, xp, reps });
       expect(server.earnings).toEqual([{ kind: 'battle', match_id: 'match_17', outcome }]);
       expect(server.count('addProgress')).toBe(1);
@@ -316,12 +325,12 @@ describe('progression', () => {
   it.each([
     [
       'a battle without a match id',
-      () => DatabaseService.recordMatchResult('me', 3, { matchId: '', outcome: 'victory' }),
+      () => database.recordMatchResult('me', 3, { matchId: '', outcome: 'victory' }),
       'Error recording match result: Error: a battle without a match id cannot earn',
     ],
     [
       'a workout whose start was not recorded',
-      () => DatabaseService.recordWorkoutSession('me', 3, 6, 3, null),
+      () => database.recordWorkoutSession('me', 3, 6, 3, null),
       'Error recording workout session to database: Error: the start of this workout was never recorded',
     ],
   ])('sends nothing for %s', async (_case, record, line) => {
@@ -333,15 +342,18 @@ describe('progression', () => {
 
   it('on a failed write logs, forgets the profile copy and keeps the leaderboard copy', async () => {
     server.rows.set('me', profileRow('me', { aura: 10 }));
-    await DatabaseService.getLeaderboard();
-    await DatabaseService.getUserProfile('me');
+    await database.getLeaderboard();
+    await database.getUserProfile('me');
     server.network = { mode: 'down' };
-    await DatabaseService.recordWorkoutSession('me', 3, 6, 3, WORKOUT.workout_id);
+    await database.recordWorkoutSession('me', 3, 6, 3, WORKOUT.workout_id);
     expect(world.logger.lines).toEqual([
       'Error updating user Aura and XP in database: BackendError: Failed to fetch',
     ]);
-    expect(DatabaseService._userProfileCache.has('me')).toBe(false);
-    expect(DatabaseService._leaderboardCache.list).toHaveLength(1);
+    // The profile is read again, the leaderboard is not.
+    server.network = { mode: 'up' };
+    await database.getUserProfile('me');
+    await database.getLeaderboard();
+    expect([server.count('getOwnProfile'), server.count('getLeaderboard')]).toEqual([2, 1]);
   });
 });
 
@@ -353,27 +365,27 @@ describe('getSignedAvatarUrl', () => {
   it.each(['https://cdn.example/a.png', 'http://x/y', '/documents/avatars/avatar_me.webp', 'file:///x.webp'])(
     'gives %s unchanged without signing',
     async (path) => {
-      await expect(DatabaseService.getSignedAvatarUrl(path)).resolves.toBe(path);
+      await expect(database.getSignedAvatarUrl(path)).resolves.toBe(path);
       expect(server.calls).toEqual([]);
     },
   );
 
   it.each([null, undefined, '', '   '])('gives none for %j', async (path) => {
-    await expect(DatabaseService.getSignedAvatarUrl(path)).resolves.toBeNull();
+    await expect(database.getSignedAvatarUrl(path)).resolves.toBeNull();
   });
 
   it('reuses a signed address for 3300 s, then signs again; clearing the user forgets it', async () => {
     world.files.write = async () => {
       throw new Error('disk full');
     };
-    const first = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    const first = await database.getSignedAvatarUrl('me/avatar.webp');
     await world.clock.advanceAsync(3_299_000);
-    expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(first);
+    expect(await database.getSignedAvatarUrl('me/avatar.webp')).toBe(first);
     await world.clock.advanceAsync(1_000);
-    const second = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    const second = await database.getSignedAvatarUrl('me/avatar.webp');
     expect(second).not.toBe(first);
-    DatabaseService.clearAvatarCacheForUser(' me ');
-    expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).not.toBe(second);
+    database.clearAvatarCacheForUser(' me ');
+    expect(await database.getSignedAvatarUrl('me/avatar.webp')).not.toBe(second);
     expect(server.count('signAvatar')).toBe(3);
   });
 
@@ -383,62 +395,60 @@ describe('getSignedAvatarUrl', () => {
 
     beforeEach(async () => {
       downloads.length = 0;
-      configureServices({
-        http: {
-          get: async (url) => {
-            downloads.push(url);
-            return { status: 200, contentType: 'image/webp', body: new Uint8Array([1, 2]) };
-          },
+      database = startProcess({
+        get: async (url) => {
+          downloads.push(url);
+          return { status: 200, contentType: 'image/webp', body: new Uint8Array([1, 2]) };
         },
       });
+      await database.initOfflineCache();
       await world.files.write(LOCAL, new Uint8Array([1]));
     });
 
     it('is shown while it is a copy of the stored object, also with forceRefresh, at one signing per 3300 s', async () => {
-      const first = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+      const first = await database.getSignedAvatarUrl('me/avatar.webp');
       await flush();
       // A copy of unknown version is replaced by the stored object once.
       expect(first).toMatch(/^https:\/\/backend\.test\//);
       expect(downloads).toEqual([first]);
-      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
-      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
+      expect(await database.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
+      expect(await database.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
       expect(server.count('signAvatar')).toBe(2);
       expect(downloads).toHaveLength(1);
     });
 
     it('is replaced when its owner stored a new picture, from another phone too', async () => {
-      await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+      await database.getSignedAvatarUrl('me/avatar.webp');
       await flush();
-      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
+      expect(await database.getSignedAvatarUrl('me/avatar.webp', true)).toBe(LOCAL);
 
       server.objects.set('me/avatar.webp', new Blob(['new picture']));
-      const fresh = await DatabaseService.getSignedAvatarUrl('me/avatar.webp', true);
+      const fresh = await database.getSignedAvatarUrl('me/avatar.webp', true);
       await flush();
       expect(fresh).toMatch(/^https:\/\/backend\.test\//);
       expect(downloads.at(-1)).toBe(fresh);
-      expect(await DatabaseService.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
+      expect(await database.getSignedAvatarUrl('me/avatar.webp')).toBe(LOCAL);
     });
 
     it('stands in while the backend cannot be reached, and goes when the object is gone', async () => {
       server.network = { mode: 'down' };
-      await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toBe(LOCAL);
+      await expect(database.getSignedAvatarUrl('me/avatar.webp')).resolves.toBe(LOCAL);
       server.network = { mode: 'up' };
       server.objects.delete('me/avatar.webp');
-      await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp', true)).resolves.toBeNull();
+      await expect(database.getSignedAvatarUrl('me/avatar.webp', true)).resolves.toBeNull();
     });
   });
 
   it('copies the avatar to the phone the first time it is signed', async () => {
     const fetched: string[] = [];
-    configureServices({
-      http: {
-        get: async (url) => {
-          fetched.push(url);
-          return { status: 200, contentType: 'image/webp', body: new Uint8Array([82, 73, 70, 70]) };
-        },
+    database = startProcess({
+      get: async (url) => {
+        fetched.push(url);
+        return { status: 200, contentType: 'image/webp', body: new Uint8Array([82, 73, 70, 70]) };
       },
     });
-    const url = await DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    await database.initOfflineCache();
+    const url = await database.getSignedAvatarUrl('me/avatar.webp');
     await flush();
     expect(fetched).toEqual([url]);
     expect(await world.files.size('/documents/avatars/avatar_me.webp')).toBe(4);
@@ -447,7 +457,7 @@ describe('getSignedAvatarUrl', () => {
 
   it('waits at most 3 s for a signed address; the late one is still kept', async () => {
     server.network = { mode: 'slow', ms: 4_000 };
-    const url = DatabaseService.getSignedAvatarUrl('me/avatar.webp');
+    const url = database.getSignedAvatarUrl('me/avatar.webp');
     await world.clock.advanceAsync(3_000);
     await expect(url).resolves.toBeNull();
     expect(world.logger.lines).toEqual([
@@ -455,19 +465,19 @@ describe('getSignedAvatarUrl', () => {
     ]);
     await world.clock.advanceAsync(1_000);
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toMatch(
+    await expect(database.getSignedAvatarUrl('me/avatar.webp')).resolves.toMatch(
       /^https:\/\/backend\.test\//,
     );
   });
 
   it('gives none without a log line for a missing object', async () => {
-    await expect(DatabaseService.getSignedAvatarUrl('nobody/avatar.webp')).resolves.toBeNull();
+    await expect(database.getSignedAvatarUrl('nobody/avatar.webp')).resolves.toBeNull();
     expect(world.logger.lines).toEqual([]);
   });
 
   it('logs other failures and gives none without a local copy', async () => {
     server.network = { mode: 'down' };
-    await expect(DatabaseService.getSignedAvatarUrl('me/avatar.webp')).resolves.toBeNull();
+    await expect(database.getSignedAvatarUrl('me/avatar.webp')).resolves.toBeNull();
     expect(world.logger.lines).toEqual(['Error generating signed URL: BackendError: Failed to fetch']);
   });
 });

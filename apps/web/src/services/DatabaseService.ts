@@ -11,11 +11,11 @@ import {
   type UserProfile,
   type WorkoutRewards,
 } from '@zentrix/shared';
-import { withTimeout } from '../platform/clock.ts';
-import { errorText } from '../platform/logger.ts';
-import type { PreferenceStore } from '../platform/preferences.ts';
-import { AvatarService } from './AvatarService.ts';
-import { backend, collaborator, onServicesReset } from './serviceRegistry.ts';
+import { type Clock, withTimeout } from '../platform/clock.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
+import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preferences.ts';
+import type { AvatarService } from './AvatarService.ts';
+import type { BackendConnection } from './backend/BackendConnection.ts';
 import { decodeStoredLeaderboard, decodeStoredProfile } from './storedRecords.ts';
 
 export type { LeaderboardEntry, LevelInfo, UserProfile, WorkoutRewards };
@@ -50,10 +50,6 @@ function clampDelta(delta: number): number {
   return Math.max(-MAX_TOTAL, Math.min(MAX_TOTAL, Math.trunc(delta)));
 }
 
-/**
- * The app's gateway to user data: profile, leaderboard and rank reads with their memory and
- * on-phone copies, the progression writes, and the addresses of stored avatars. One per process.
- */
 /** A signed avatar address, the version of the object it leads to, and until when it is reused. */
 interface SignedAvatarEntry {
   url: string;
@@ -61,110 +57,120 @@ interface SignedAvatarEntry {
   expiresAt: number;
 }
 
+/** The local avatar copies the avatar addresses prefer while they match the stored object. */
+export type LocalAvatars = Pick<
+  AvatarService,
+  'getLocalAvatarFile' | 'getLocalAvatarVersion' | 'cacheNetworkAvatarLocally'
+>;
+
+/**
+ * The app's gateway to user data: profile, leaderboard and rank reads with their memory and
+ * on-phone copies, the progression writes, and the addresses of stored avatars. One per process.
+ */
 export class DatabaseService {
-  static _userProfileCache = new Map<string, { profile: UserProfile; expiresAt: number }>();
-  static _leaderboardCache: { list: LeaderboardEntry[] | null; expiresAt: number | null } = {
+  private _userProfileCache = new Map<string, { profile: UserProfile; expiresAt: number }>();
+  private _leaderboardCache: { list: LeaderboardEntry[] | null; expiresAt: number | null } = {
     list: null,
     expiresAt: null,
   };
-  static _signedUrlCache = new Map<string, SignedAvatarEntry>();
-  static _prefs: PreferenceStore | null = null;
+  private _signedUrlCache = new Map<string, SignedAvatarEntry>();
+  private _prefs: PreferenceStore | null = null;
   /**
    * Set by a progress write: the phone copy of the leaderboard predates it, so it may serve as a
    * fallback but not as a fresh answer, or the next read would show the totals from before the write.
    */
-  static _leaderboardPhoneCopyStale = false;
+  private _leaderboardPhoneCopyStale = false;
 
-  static {
-    onServicesReset(() => {
-      DatabaseService._userProfileCache = new Map();
-      DatabaseService._leaderboardCache = { list: null, expiresAt: null };
-      DatabaseService._signedUrlCache = new Map();
-      DatabaseService._prefs = null;
-      DatabaseService._leaderboardPhoneCopyStale = false;
-    });
+  constructor(
+    private readonly deps: {
+      backend: BackendConnection;
+      preferences: PreferenceStoreOpener;
+      clock: Clock;
+      logger: Logger;
+      avatars: LocalAvatars;
+    },
+  ) {}
+
+  private _now(): number {
+    return this.deps.clock.now();
   }
 
-  private static _now(): number {
-    return collaborator('clock').now();
+  private _log(line: string): void {
+    this.deps.logger.log(line);
   }
 
-  private static _log(line: string): void {
-    collaborator('logger').log(line);
-  }
-
-  private static async _store(): Promise<PreferenceStore> {
-    DatabaseService._prefs ??= await collaborator('preferences')();
-    return DatabaseService._prefs;
+  private async _store(): Promise<PreferenceStore> {
+    this._prefs ??= await this.deps.preferences();
+    return this._prefs;
   }
 
   // ------------------------------------------------------------------------------------------
   // The on-phone store
 
-  static async initOfflineCache(): Promise<void> {
-    if (DatabaseService._prefs) return;
+  async initOfflineCache(): Promise<void> {
+    if (this._prefs) return;
     try {
-      DatabaseService._prefs = await collaborator('preferences')();
+      this._prefs = await this.deps.preferences();
     } catch (error) {
-      DatabaseService._log(`Error initializing offline cache: ${errorText(error)}`);
+      this._log(`Error initializing offline cache: ${errorText(error)}`);
     }
   }
 
   // ------------------------------------------------------------------------------------------
   // Profile
 
-  static async getUserProfile(uid: string, forceRefresh = false): Promise<UserProfile | null> {
+  async getUserProfile(uid: string, forceRefresh = false): Promise<UserProfile | null> {
     if (!forceRefresh) {
-      const cached = DatabaseService._userProfileCache.get(uid);
-      if (cached && DatabaseService._now() < cached.expiresAt) return cached.profile;
+      const cached = this._userProfileCache.get(uid);
+      if (cached && this._now() < cached.expiresAt) return cached.profile;
     }
     try {
       // The caches are filled by the request itself, so one that outlives the wait still fills them.
       const request = Promise.resolve()
-        .then(() => backend().getOwnProfile(uid))
+        .then(() => this.deps.backend.client.getOwnProfile(uid))
         .then((row) => {
           if (row) {
-            DatabaseService._userProfileCache.set(uid, {
+            this._userProfileCache.set(uid, {
               profile: row,
-              expiresAt: DatabaseService._now() + PROFILE_TTL_MS,
+              expiresAt: this._now() + PROFILE_TTL_MS,
             });
-            void DatabaseService._cacheUserProfileOffline(uid, row);
+            void this._cacheUserProfileOffline(uid, row);
           }
           return row;
         });
-      return await withTimeout(request, PROFILE_TIMEOUT_MS, collaborator('clock'));
+      return await withTimeout(request, PROFILE_TIMEOUT_MS, this.deps.clock);
     } catch (error) {
-      DatabaseService._log(`Error fetching user profile from network: ${errorText(error)}`);
+      this._log(`Error fetching user profile from network: ${errorText(error)}`);
       try {
-        const text = (await DatabaseService._store()).getString(profileKey(uid));
+        const text = (await this._store()).getString(profileKey(uid));
         if (text) return decodeStoredProfile(text);
       } catch (readError) {
-        DatabaseService._log(`Error reading offline cached profile: ${errorText(readError)}`);
+        this._log(`Error reading offline cached profile: ${errorText(readError)}`);
       }
       return null;
     }
   }
 
-  static async _cacheUserProfileOffline(uid: string, record: UserProfile): Promise<void> {
+  private async _cacheUserProfileOffline(uid: string, record: UserProfile): Promise<void> {
     try {
-      await (await DatabaseService._store()).setString(profileKey(uid), JSON.stringify(record));
+      await (await this._store()).setString(profileKey(uid), JSON.stringify(record));
     } catch (error) {
-      DatabaseService._log(`Error saving offline profile cache: ${errorText(error)}`);
+      this._log(`Error saving offline profile cache: ${errorText(error)}`);
     }
   }
 
-  static getCachedProfileSync(uid: string): UserProfile | null {
-    const cached = DatabaseService._userProfileCache.get(uid);
+  getCachedProfileSync(uid: string): UserProfile | null {
+    const cached = this._userProfileCache.get(uid);
     if (cached) return cached.profile;
-    const store = DatabaseService._prefs;
+    const store = this._prefs;
     if (!store) return null;
     try {
       const text = store.getString(profileKey(uid));
       if (!text) return null;
       const profile = decodeStoredProfile(text);
-      DatabaseService._userProfileCache.set(uid, {
+      this._userProfileCache.set(uid, {
         profile,
-        expiresAt: DatabaseService._now() + PROFILE_FROM_DISK_TTL_MS,
+        expiresAt: this._now() + PROFILE_FROM_DISK_TTL_MS,
       });
       return profile;
     } catch {
@@ -175,104 +181,103 @@ export class DatabaseService {
   // ------------------------------------------------------------------------------------------
   // Leaderboard and rank
 
-  static async getLeaderboard(forceRefresh = false): Promise<LeaderboardEntry[]> {
-    const cache = DatabaseService._leaderboardCache;
+  async getLeaderboard(forceRefresh = false): Promise<LeaderboardEntry[]> {
+    const cache = this._leaderboardCache;
     if (!forceRefresh) {
-      if (cache.list && cache.expiresAt !== null && DatabaseService._now() < cache.expiresAt)
-        return cache.list;
+      if (cache.list && cache.expiresAt !== null && this._now() < cache.expiresAt) return cache.list;
       if (!cache.list) {
         try {
-          const store = await DatabaseService._store();
+          const store = await this._store();
           const text = store.getString(LEADERBOARD_KEY);
           const timestamp = store.getInt(LEADERBOARD_TIMESTAMP_KEY) ?? 0;
           if (text) {
             const list = decodeStoredLeaderboard(text);
             // A stale copy is kept as well: it is the fallback if the network read fails.
             cache.list = list;
-            const fresh = DatabaseService._now() - timestamp < LEADERBOARD_TTL_MS;
-            if (fresh && !DatabaseService._leaderboardPhoneCopyStale) {
+            const fresh = this._now() - timestamp < LEADERBOARD_TTL_MS;
+            if (fresh && !this._leaderboardPhoneCopyStale) {
               cache.expiresAt = timestamp + LEADERBOARD_TTL_MS;
               return list;
             }
           }
         } catch (error) {
-          DatabaseService._log(`Leaderboard disk TTL check error: ${errorText(error)}`);
+          this._log(`Leaderboard disk TTL check error: ${errorText(error)}`);
         }
       }
     }
     try {
       const request = Promise.resolve()
-        .then(() => backend().getLeaderboard())
+        .then(() => this.deps.backend.client.getLeaderboard())
         .then((rows) => {
           const list = sortLeaderboard(rows);
-          const now = DatabaseService._now();
-          DatabaseService._leaderboardCache = { list, expiresAt: now + LEADERBOARD_TTL_MS };
-          DatabaseService._leaderboardPhoneCopyStale = false;
-          void DatabaseService._cacheLeaderboardOffline(list, now);
+          const now = this._now();
+          this._leaderboardCache = { list, expiresAt: now + LEADERBOARD_TTL_MS };
+          this._leaderboardPhoneCopyStale = false;
+          void this._cacheLeaderboardOffline(list, now);
           return list;
         });
-      return await withTimeout(request, LEADERBOARD_TIMEOUT_MS, collaborator('clock'));
+      return await withTimeout(request, LEADERBOARD_TIMEOUT_MS, this.deps.clock);
     } catch (error) {
-      DatabaseService._log(`Leaderboard Error: ${errorText(error)}`);
-      const held = DatabaseService._leaderboardCache.list;
+      this._log(`Leaderboard Error: ${errorText(error)}`);
+      const held = this._leaderboardCache.list;
       if (held && held.length > 0) return held;
       try {
-        const text = (await DatabaseService._store()).getString(LEADERBOARD_KEY);
+        const text = (await this._store()).getString(LEADERBOARD_KEY);
         if (text) {
           const list = decodeStoredLeaderboard(text);
-          DatabaseService._leaderboardCache.list = list;
+          this._leaderboardCache.list = list;
           return list;
         }
       } catch (readError) {
-        DatabaseService._log(`Error reading offline leaderboard cache: ${errorText(readError)}`);
+        this._log(`Error reading offline leaderboard cache: ${errorText(readError)}`);
       }
       return [];
     }
   }
 
-  static async _cacheLeaderboardOffline(list: LeaderboardEntry[], ms: number): Promise<void> {
+  private async _cacheLeaderboardOffline(list: LeaderboardEntry[], ms: number): Promise<void> {
     try {
-      const store = await DatabaseService._store();
+      const store = await this._store();
       await store.setString(LEADERBOARD_KEY, JSON.stringify(list));
       await store.setInt(LEADERBOARD_TIMESTAMP_KEY, Math.trunc(ms));
     } catch (error) {
-      DatabaseService._log(`Error saving offline leaderboard cache: ${errorText(error)}`);
+      this._log(`Error saving offline leaderboard cache: ${errorText(error)}`);
     }
   }
 
-  static getCachedLeaderboardSync(): LeaderboardEntry[] {
-    const held = DatabaseService._leaderboardCache.list;
+  getCachedLeaderboardSync(): LeaderboardEntry[] {
+    const held = this._leaderboardCache.list;
     if (held && held.length > 0) return held;
-    const store = DatabaseService._prefs;
+    const store = this._prefs;
     if (!store) return [];
     try {
       const text = store.getString(LEADERBOARD_KEY);
       if (!text) return [];
       const list = decodeStoredLeaderboard(text);
-      if (list.length > 0) DatabaseService._leaderboardCache.list = list;
+      if (list.length > 0) this._leaderboardCache.list = list;
       return list;
     } catch {
       return [];
     }
   }
 
-  static async getUserRank(uid: string, aura: number, forceRefresh = false): Promise<number> {
+  async getUserRank(uid: string, aura: number, forceRefresh = false): Promise<number> {
     try {
-      const list = await DatabaseService.getLeaderboard(forceRefresh);
+      const list = await this.getLeaderboard(forceRefresh);
       const index = list.findIndex((entry) => entry.firebase_uid === uid || entry.username === uid);
       let rank: number;
       if (index >= 0) {
         rank = index + 1;
       } else {
-        const request = Promise.resolve().then(() => backend().countUsersWithMoreAura(aura));
-        rank = (await withTimeout(request, RANK_COUNT_TIMEOUT_MS, collaborator('clock'))) + 1;
+        const request = Promise.resolve().then(() => this.deps.backend.client.countUsersWithMoreAura(aura));
+        rank = (await withTimeout(request, RANK_COUNT_TIMEOUT_MS, this.deps.clock)) + 1;
       }
-      if (rank > 0) void DatabaseService._cacheUserRankOffline(uid, rank);
+      if (rank > 0) void this._cacheUserRankOffline(uid, rank);
       return rank;
     } catch (error) {
-      DatabaseService._log(`User Rank Error: ${errorText(error)}`);
+      this._log(`User Rank Error: ${errorText(error)}`);
       try {
-        const saved = (await DatabaseService._store()).getInt(rankKey(uid));
+        const saved = (await this._store()).getInt(rankKey(uid));
         return saved !== undefined && saved >= 1 ? saved : -1;
       } catch {
         return -1;
@@ -280,33 +285,33 @@ export class DatabaseService {
     }
   }
 
-  static async _cacheUserRankOffline(uid: string, rank: number): Promise<void> {
+  private async _cacheUserRankOffline(uid: string, rank: number): Promise<void> {
     try {
-      await (await DatabaseService._store()).setInt(rankKey(uid), rank);
+      await (await this._store()).setInt(rankKey(uid), rank);
     } catch (error) {
-      DatabaseService._log(`Error saving offline user rank cache: ${errorText(error)}`);
+      this._log(`Error saving offline user rank cache: ${errorText(error)}`);
     }
   }
 
-  static getCachedUserRankSync(uid: string): number {
-    return DatabaseService._prefs?.getInt(rankKey(uid)) ?? -1;
+  getCachedUserRankSync(uid: string): number {
+    return this._prefs?.getInt(rankKey(uid)) ?? -1;
   }
 
   /** Matches are made over the realtime lobby; nothing is queued in the database. */
-  static async findOrCreateMatch(): Promise<null> {
+  async findOrCreateMatch(): Promise<null> {
     return null;
   }
 
-  static async closeOpenQueueForUser(): Promise<void> {}
+  async closeOpenQueueForUser(): Promise<void> {}
 
   // ------------------------------------------------------------------------------------------
   // Progression
 
-  static calculateLevelFromXp(xp: number): LevelInfo {
+  calculateLevelFromXp(xp: number): LevelInfo {
     return levelInfoFromXp(xp);
   }
 
-  static calculateWorkoutRewards(reps: number): WorkoutRewards {
+  calculateWorkoutRewards(reps: number): WorkoutRewards {
     return rewardsForReps(reps);
   }
 
@@ -315,16 +320,16 @@ export class DatabaseService {
    * amounts in one statement (clamped, level recomputed), so two writes never lose each other's
    * earnings even when the profile held here is stale.
    */
-  static async addAuraAndXp(
+  async addAuraAndXp(
     uid: string,
     auraDelta: number,
     xpDelta: number,
     { repsDelta = 0, earning }: { repsDelta?: number; earning: Earning },
   ): Promise<UserProfile | null> {
     try {
-      const profile = await DatabaseService.getUserProfile(uid);
+      const profile = await this.getUserProfile(uid);
       if (!profile) return null;
-      const row = await backend().addProgress(
+      const row = await this.deps.backend.client.addProgress(
         {
           aura_delta: clampDelta(auraDelta),
           xp_delta: clampDelta(xpDelta),
@@ -334,20 +339,20 @@ export class DatabaseService {
         uid,
       );
       if (row) {
-        DatabaseService._userProfileCache.set(uid, {
+        this._userProfileCache.set(uid, {
           profile: row,
-          expiresAt: DatabaseService._now() + PROFILE_TTL_MS,
+          expiresAt: this._now() + PROFILE_TTL_MS,
         });
-        void DatabaseService._cacheUserProfileOffline(uid, row);
+        void this._cacheUserProfileOffline(uid, row);
       } else {
-        DatabaseService._userProfileCache.delete(uid);
+        this._userProfileCache.delete(uid);
       }
-      DatabaseService._leaderboardCache = { list: null, expiresAt: null };
-      DatabaseService._leaderboardPhoneCopyStale = true;
+      this._leaderboardCache = { list: null, expiresAt: null };
+      this._leaderboardPhoneCopyStale = true;
       return row;
     } catch (error) {
-      DatabaseService._log(`Error updating user Aura and XP in database: ${errorText(error)}`);
-      DatabaseService._userProfileCache.delete(uid);
+      this._log(`Error updating user Aura and XP in database: ${errorText(error)}`);
+      this._userProfileCache.delete(uid);
       return null;
     }
   }
@@ -356,16 +361,16 @@ export class DatabaseService {
    * Tells the backend a guided workout starts now, so that its earning can be checked against
    * its time. Gives the workout's id, or null when the backend could not be told.
    */
-  static async startWorkout(uid: string): Promise<string | null> {
+  async startWorkout(uid: string): Promise<string | null> {
     try {
-      return (await backend().startWorkout(uid)).workout_id;
+      return (await this.deps.backend.client.startWorkout(uid)).workout_id;
     } catch (error) {
-      DatabaseService._log(`Error starting workout in database: ${errorText(error)}`);
+      this._log(`Error starting workout in database: ${errorText(error)}`);
       return null;
     }
   }
 
-  static async recordWorkoutSession(
+  async recordWorkoutSession(
     uid: string,
     reps: number,
     aura: number,
@@ -374,12 +379,12 @@ export class DatabaseService {
   ): Promise<void> {
     try {
       if (workoutId === null) throw new Error('the start of this workout was never recorded');
-      await DatabaseService.addAuraAndXp(uid, aura, xp, {
+      await this.addAuraAndXp(uid, aura, xp, {
         repsDelta: reps,
         earning: { kind: 'workout', workout_id: workoutId },
       });
     } catch (error) {
-      DatabaseService._log(`Error recording workout session to database: ${errorText(error)}`);
+      this._log(`Error recording workout session to database: ${errorText(error)}`);
     }
   }
 
@@ -387,7 +392,7 @@ export class DatabaseService {
    * The end of a battle: its push-ups and the outcome's Aura and XP in one write, so the backend
    * checks the battle's earning whole and records it once.
    */
-  static async recordMatchResult(
+  async recordMatchResult(
     uid: string,
     reps: number,
     result: { matchId: string; outcome: BattleOutcome },
@@ -395,12 +400,12 @@ export class DatabaseService {
     try {
       if (result.matchId === '') throw new Error('a battle without a match id cannot earn');
       const reward = BATTLE_REWARDS[result.outcome];
-      return await DatabaseService.addAuraAndXp(uid, reward.aura, reward.xp, {
+      return await this.addAuraAndXp(uid, reward.aura, reward.xp, {
         repsDelta: reps,
         earning: { kind: 'battle', match_id: result.matchId, outcome: result.outcome },
       });
     } catch (error) {
-      DatabaseService._log(`Error recording match result: ${errorText(error)}`);
+      this._log(`Error recording match result: ${errorText(error)}`);
       return null;
     }
   }
@@ -409,49 +414,46 @@ export class DatabaseService {
   // Avatar addresses
 
   /** An address an image view can load for an `avatar_url`: a local path, a signed address, the value itself, or none. */
-  static async getSignedAvatarUrl(
-    path: string | null | undefined,
-    forceRefresh = false,
-  ): Promise<string | null> {
+  async getSignedAvatarUrl(path: string | null | undefined, forceRefresh = false): Promise<string | null> {
     const trimmed = path?.trim() ?? '';
     if (!trimmed) return null;
     if (/^(https?:\/\/|\/|file:)/.test(trimmed)) return trimmed;
     const slash = trimmed.indexOf('/');
     const owner = slash >= 0 ? trimmed.slice(0, slash) : trimmed;
-    const local = await AvatarService.getLocalAvatarFile(owner);
+    const local = await this.deps.avatars.getLocalAvatarFile(owner);
     // The local copy is shown only while it is a copy of the stored object: the signed address
     // tells the object's version, and a copy of another version (its owner uploaded a new
     // picture, perhaps from another phone) is replaced.
-    const localVersion = local ? await AvatarService.getLocalAvatarVersion(owner) : null;
+    const localVersion = local ? await this.deps.avatars.getLocalAvatarVersion(owner) : null;
     const pick = (signed: SignedAvatarEntry): string =>
       local && localVersion === signed.version ? local : signed.url;
     if (!forceRefresh) {
-      const cached = DatabaseService._signedUrlCache.get(trimmed);
-      if (cached && DatabaseService._now() < cached.expiresAt) return pick(cached);
+      const cached = this._signedUrlCache.get(trimmed);
+      if (cached && this._now() < cached.expiresAt) return pick(cached);
     }
     try {
       const request = Promise.resolve()
-        .then(() => backend().signAvatar(trimmed, SIGNED_URL_VALIDITY_S))
+        .then(() => this.deps.backend.client.signAvatar(trimmed, SIGNED_URL_VALIDITY_S))
         .then(({ url, version }) => {
-          const entry = { url, version, expiresAt: DatabaseService._now() + SIGNED_URL_CACHE_MS };
-          DatabaseService._signedUrlCache.set(trimmed, entry);
+          const entry = { url, version, expiresAt: this._now() + SIGNED_URL_CACHE_MS };
+          this._signedUrlCache.set(trimmed, entry);
           if (!local || localVersion !== version)
-            void AvatarService.cacheNetworkAvatarLocally(owner, url, version);
+            void this.deps.avatars.cacheNetworkAvatarLocally(owner, url, version);
           return pick(entry);
         });
-      return await withTimeout(request, SIGNED_URL_TIMEOUT_MS, collaborator('clock'));
+      return await withTimeout(request, SIGNED_URL_TIMEOUT_MS, this.deps.clock);
     } catch (error) {
       if (isMissingObject(error)) return null;
-      DatabaseService._log(`Error generating signed URL: ${errorText(error)}`);
-      return AvatarService.getLocalAvatarFile(owner);
+      this._log(`Error generating signed URL: ${errorText(error)}`);
+      return this.deps.avatars.getLocalAvatarFile(owner);
     }
   }
 
-  static clearAvatarCacheForUser(uid: string): void {
+  clearAvatarCacheForUser(uid: string): void {
     const owner = uid.trim();
     if (!owner) return;
-    for (const path of [...DatabaseService._signedUrlCache.keys()]) {
-      if (path.startsWith(`${owner}/`)) DatabaseService._signedUrlCache.delete(path);
+    for (const path of [...this._signedUrlCache.keys()]) {
+      if (path.startsWith(`${owner}/`)) this._signedUrlCache.delete(path);
     }
   }
 }

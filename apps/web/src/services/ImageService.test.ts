@@ -1,30 +1,39 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakes } from '../../test/fakes.ts';
-import type { CompressOptions } from '../platform/imageCompressor.ts';
-import type { PhotoSource } from '../platform/photoPicker.ts';
+import { type FakeWorld, fakeWorld, unused } from '../../test/fakes.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { CompressOptions, ImageCompressor } from '../platform/imageCompressor.ts';
+import type { PhotoPicker, PhotoSource } from '../platform/photoPicker.ts';
 import { ImageService, type PhotoPickContext, UNREADABLE_PHOTO_MESSAGE } from './ImageService.ts';
-import { configureServices } from './serviceRegistry.ts';
 
 let world: FakeWorld;
 let passes: Array<CompressOptions & { source: string; target: string }>;
+let imageCompressor: ImageCompressor;
+let photoPicker: PhotoPicker;
+let http: HttpClient;
+
+/** The service over the fakes as the case has set them. */
+function images(): ImageService {
+  return new ImageService({ ...world.adapters, imageCompressor, photoPicker, http });
+}
 
 /** A compressor that writes outputs of given sizes in KB, or none (null), pass by pass. */
 function compressorGiving(...outputsKb: Array<number | null>) {
-  configureServices({
-    imageCompressor: {
-      async compressToFile(source, target, options) {
-        passes.push({ source, target, ...options });
-        const kb = outputsKb[passes.length - 1];
-        if (kb === null || kb === undefined) return null;
-        await world.files.write(target, new Uint8Array(kb * 1024));
-        return target;
-      },
+  imageCompressor = {
+    async compressToFile(source, target, options) {
+      passes.push({ source, target, ...options });
+      const kb = outputsKb[passes.length - 1];
+      if (kb === null || kb === undefined) return null;
+      await world.files.write(target, new Uint8Array(kb * 1024));
+      return target;
     },
-  });
+  };
 }
 
 beforeEach(async () => {
-  world = installFakes();
+  world = fakeWorld();
+  imageCompressor = unused('image compressor');
+  photoPicker = unused('photo picker');
+  http = unused('HTTP client');
   passes = [];
   await world.files.write('/tmp/photo.jpg', new Uint8Array(2048 * 1024));
 });
@@ -32,7 +41,7 @@ beforeEach(async () => {
 describe('compressToKb', () => {
   it('stops after one pass that reaches 150 KB', async () => {
     compressorGiving(120);
-    const result = await ImageService.compressToKb('/tmp/photo.jpg');
+    const result = await images().compressToKb('/tmp/photo.jpg');
     expect(result).toEqual({ file: `/tmp/opt_${world.clock.now()}.webp`, sourceKb: 2048, compressedKb: 120 });
     expect(passes).toEqual([
       { source: '/tmp/photo.jpg', target: result.file, quality: 85, minWidth: 800, minHeight: 800 },
@@ -45,7 +54,7 @@ describe('compressToKb', () => {
     [200, null, 'first', 200],
   ])('first %s KB, second %s KB: keeps the %s output', async (firstKb, secondKb, kept, keptKb) => {
     compressorGiving(firstKb, secondKb);
-    const result = await ImageService.compressToKb('/tmp/photo.jpg');
+    const result = await images().compressToKb('/tmp/photo.jpg');
     expect(passes.map((p) => [p.source, p.quality, p.minWidth, p.minHeight])).toEqual([
       ['/tmp/photo.jpg', 85, 800, 800],
       ['/tmp/photo.jpg', 75, 680, 680],
@@ -57,7 +66,7 @@ describe('compressToKb', () => {
 
   it('gives the source back when there is no output', async () => {
     compressorGiving(null);
-    await expect(ImageService.compressToKb('/tmp/photo.jpg')).resolves.toEqual({
+    await expect(images().compressToKb('/tmp/photo.jpg')).resolves.toEqual({
       file: '/tmp/photo.jpg',
       sourceKb: 2048,
       compressedKb: 2048,
@@ -65,14 +74,12 @@ describe('compressToKb', () => {
   });
 
   it('gives the source back unchanged when the compressor cannot read it', async () => {
-    configureServices({
-      imageCompressor: {
-        compressToFile: async () => {
-          throw new Error('The source image could not be decoded.');
-        },
+    imageCompressor = {
+      compressToFile: async () => {
+        throw new Error('The source image could not be decoded.');
       },
-    });
-    await expect(ImageService.compressToKb('/tmp/photo.jpg')).resolves.toEqual({
+    };
+    await expect(images().compressToKb('/tmp/photo.jpg')).resolves.toEqual({
       file: '/tmp/photo.jpg',
       sourceKb: 2048,
       compressedKb: 2048,
@@ -95,14 +102,12 @@ describe('pickAndCompressPhoto', () => {
 
   function pickerGiving(path: string | null) {
     const asked: PhotoSource[] = [];
-    configureServices({
-      photoPicker: {
-        pick: async (source) => {
-          asked.push(source);
-          return path;
-        },
+    photoPicker = {
+      pick: async (source) => {
+        asked.push(source);
+        return path;
       },
-    });
+    };
     return asked;
   }
 
@@ -114,7 +119,7 @@ describe('pickAndCompressPhoto', () => {
 
   it('compresses the picked photo and logs the saving', async () => {
     const asked = pickerGiving('/tmp/photo.jpg');
-    const result = await ImageService.pickAndCompressPhoto(context('gallery'));
+    const result = await images().pickAndCompressPhoto(context('gallery'));
     expect(asked).toEqual(['gallery']);
     expect(result).toMatchObject({ sourceKb: 2048, compressedKb: 100 });
     expect(world.logger.lines).toEqual(['Image Optimized: 2048 KB -> 100 KB (95.1% size reduction)']);
@@ -129,7 +134,7 @@ describe('pickAndCompressPhoto', () => {
     compressorGiving(null);
     await world.files.write(path, new Uint8Array([...head, ...new Array(100).fill(7)]));
     pickerGiving(path);
-    const result = await ImageService.pickAndCompressPhoto(context('gallery'));
+    const result = await images().pickAndCompressPhoto(context('gallery'));
     expect(result?.file ?? null).toBe(file);
     expect(messages).toEqual(file ? [] : [UNREADABLE_PHOTO_MESSAGE]);
   });
@@ -137,7 +142,7 @@ describe('pickAndCompressPhoto', () => {
   it.each(['/tmp/anim.gif', '/tmp/doc.pdf', '/tmp/noextension'])('refuses %s', async (path) => {
     await world.files.write(path, new Uint8Array(10));
     pickerGiving(path);
-    await expect(ImageService.pickAndCompressPhoto(context('gallery'))).resolves.toBeNull();
+    await expect(images().pickAndCompressPhoto(context('gallery'))).resolves.toBeNull();
     expect(messages).toEqual(['Invalid file format. Please select a valid photo/image.']);
     expect(passes).toEqual([]);
   });
@@ -149,27 +154,54 @@ describe('pickAndCompressPhoto', () => {
     'gives none quietly when the sheet (%s) or the picker (%s) is dismissed',
     async (source, path) => {
       pickerGiving(path);
-      await expect(ImageService.pickAndCompressPhoto(context(source))).resolves.toBeNull();
+      await expect(images().pickAndCompressPhoto(context(source))).resolves.toBeNull();
       expect(messages).toEqual([]);
       expect(world.logger.lines).toEqual([]);
     },
   );
 
   it('reports a failing picker, but only while the screen is shown', async () => {
-    configureServices({
-      photoPicker: {
-        pick: async () => {
-          throw new Error('camera busy');
-        },
+    photoPicker = {
+      pick: async () => {
+        throw new Error('camera busy');
       },
-    });
-    await ImageService.pickAndCompressPhoto(context('camera'));
+    };
+    await images().pickAndCompressPhoto(context('camera'));
     mounted = false;
-    await ImageService.pickAndCompressPhoto(context('camera'));
+    await images().pickAndCompressPhoto(context('camera'));
     expect(messages).toEqual(['Failed to select image. Please try again.']);
     expect(world.logger.lines).toEqual([
       'Error picking or compressing image: Error: camera busy',
       'Error picking or compressing image: Error: camera busy',
     ]);
+  });
+});
+
+describe('downloadAccountPhoto', () => {
+  it.each([
+    ['a PNG', 200, 'image/png', 'compressed'],
+    ['a WebP', 200, 'image/webp', 'compressed'],
+    ['a page', 200, 'text/html', null],
+    ['no type', 200, null, null],
+    ['a missing photo', 404, 'image/jpeg', null],
+  ] as const)('with %s (%s, %s) gives the %s file', async (_case, status, contentType, outcome) => {
+    const asked: Array<[string, number]> = [];
+    http = {
+      get: async (url, { timeoutMs }) => {
+        asked.push([url, timeoutMs]);
+        return { status, contentType, body: new Uint8Array(300 * 1024) };
+      },
+    };
+    compressorGiving(100);
+    const file = await images().downloadAccountPhoto('https://photos.example/me', 'u1');
+    expect(asked).toEqual([['https://photos.example/me', 10_000]]);
+    if (outcome === null) {
+      expect(file).toBeNull();
+      expect(passes).toEqual([]);
+    } else {
+      expect(passes.map((p) => p.source)).toEqual(['/tmp/initial_avatar_u1.jpg']);
+      expect(file).toBe(passes[0]?.target);
+      expect(await world.files.size('/tmp/initial_avatar_u1.jpg')).toBe(300 * 1024);
+    }
   });
 });

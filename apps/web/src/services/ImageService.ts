@@ -1,8 +1,10 @@
-import { joinPath } from '../platform/fileStore.ts';
-import { errorText } from '../platform/logger.ts';
+import type { Clock } from '../platform/clock.ts';
+import { type FileStore, joinPath } from '../platform/fileStore.ts';
+import type { HttpClient } from '../platform/http.ts';
+import type { ImageCompressor } from '../platform/imageCompressor.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
 import { lookupMimeType, storableImageType } from '../platform/mimeType.ts';
-import type { PhotoSource } from '../platform/photoPicker.ts';
-import { collaborator } from './serviceRegistry.ts';
+import type { PhotoPicker, PhotoSource } from '../platform/photoPicker.ts';
 
 /** The picture to use and the sizes before and after, in KB. */
 export interface CompressedImageResult {
@@ -30,6 +32,8 @@ const ACCEPTED_TYPES = new Set([
   'image/heif',
 ]);
 const TARGET_KB = 150;
+const ACCOUNT_PHOTO_LIMIT_MS = 10_000;
+const ACCOUNT_PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 export const UNREADABLE_PHOTO_MESSAGE =
   "This photo can't be used: its format (HEIC, for example) can't be read here. Choose a JPEG or PNG photo instead.";
@@ -40,19 +44,30 @@ function kb(bytes: number): number {
 
 /** Takes or chooses a photo and shrinks it to a small WebP (about 150 KB) for the avatar. */
 export class ImageService {
-  private static _log(line: string): void {
-    collaborator('logger').log(line);
+  constructor(
+    private readonly deps: {
+      files: FileStore;
+      imageCompressor: ImageCompressor;
+      photoPicker: PhotoPicker;
+      http: HttpClient;
+      clock: Clock;
+      logger: Logger;
+    },
+  ) {}
+
+  private _log(line: string): void {
+    this.deps.logger.log(line);
   }
 
-  static _showPickerOptions(context: PhotoPickContext): Promise<PhotoSource | null> {
+  private _showPickerOptions(context: PhotoPickContext): Promise<PhotoSource | null> {
     return context.chooseSource();
   }
 
-  static async pickAndCompressPhoto(context: PhotoPickContext): Promise<CompressedImageResult | null> {
+  async pickAndCompressPhoto(context: PhotoPickContext): Promise<CompressedImageResult | null> {
     try {
-      const source = await ImageService._showPickerOptions(context);
+      const source = await this._showPickerOptions(context);
       if (!source) return null;
-      const picked = await collaborator('photoPicker').pick(source);
+      const picked = await this.deps.photoPicker.pick(source);
       if (!picked) return null;
       const type = lookupMimeType(picked)?.toLowerCase();
       if (!type || !ACCEPTED_TYPES.has(type)) {
@@ -61,42 +76,42 @@ export class ImageService {
         }
         return null;
       }
-      const result = await ImageService.compressToKb(picked);
+      const result = await this.compressToKb(picked);
       // Not compressed (this browser cannot read HEIC, for example) and not an image the avatar
       // store keeps: the user hears why, and the photo shown before stays.
-      if (result.file === picked && !(await ImageService._isStorable(picked))) {
-        ImageService._log(`Photo not usable: ${type}`);
+      if (result.file === picked && !(await this._isStorable(picked))) {
+        this._log(`Photo not usable: ${type}`);
         if (context.isMounted()) context.showMessage(UNREADABLE_PHOTO_MESSAGE, { error: true });
         return null;
       }
       if (context.isMounted()) {
         const reduction = result.sourceKb > 0 ? (1 - result.compressedKb / result.sourceKb) * 100 : 0;
-        ImageService._log(
+        this._log(
           `Image Optimized: ${result.sourceKb} KB -> ${result.compressedKb} KB (${reduction.toFixed(1)}% size reduction)`,
         );
       }
       return result;
     } catch (error) {
-      ImageService._log(`Error picking or compressing image: ${errorText(error)}`);
+      this._log(`Error picking or compressing image: ${errorText(error)}`);
       if (context.isMounted())
         context.showMessage('Failed to select image. Please try again.', { error: true });
       return null;
     }
   }
 
-  static async _isStorable(file: string): Promise<boolean> {
-    const head = new Uint8Array(await (await collaborator('files').read(file)).slice(0, 16).arrayBuffer());
+  private async _isStorable(file: string): Promise<boolean> {
+    const head = new Uint8Array(await (await this.deps.files.read(file)).slice(0, 16).arrayBuffer());
     return storableImageType(head) !== null;
   }
 
   /** Shrinks a picture in at most two passes; never gives none: on any failure the source comes back. */
-  static async compressToKb(file: string): Promise<CompressedImageResult> {
-    const files = collaborator('files');
+  async compressToKb(file: string): Promise<CompressedImageResult> {
+    const files = this.deps.files;
     let sourceKb = 0;
     try {
       sourceKb = kb(await files.size(file));
-      const compressor = collaborator('imageCompressor');
-      const clock = collaborator('clock');
+      const compressor = this.deps.imageCompressor;
+      const clock = this.deps.clock;
       const first = await compressor.compressToFile(
         file,
         joinPath(files.temporaryDir, `opt_${clock.now()}.webp`),
@@ -117,7 +132,7 @@ export class ImageService {
         ? { file: second, sourceKb, compressedKb: secondKb }
         : { file: first, sourceKb, compressedKb: firstKb };
     } catch (error) {
-      ImageService._log(`Compression error: ${errorText(error)}`);
+      this._log(`Compression error: ${errorText(error)}`);
       try {
         sourceKb = kb(await files.size(file));
       } catch {
@@ -125,5 +140,18 @@ export class ImageService {
       }
       return { file, sourceKb, compressedKb: sourceKb };
     }
+  }
+
+  /**
+   * Downloads the photo of the user's own account and shrinks it; gives the local path, or none
+   * when the answer is not a JPEG, PNG or WebP picture. A failed download is thrown.
+   */
+  async downloadAccountPhoto(url: string, uid: string): Promise<string | null> {
+    const response = await this.deps.http.get(url, { timeoutMs: ACCOUNT_PHOTO_LIMIT_MS });
+    const type = response.contentType;
+    if (response.status !== 200 || !type || !ACCOUNT_PHOTO_TYPES.has(type)) return null;
+    const path = joinPath(this.deps.files.temporaryDir, `initial_avatar_${uid}.jpg`);
+    await this.deps.files.write(path, response.body);
+    return (await this.compressToKb(path)).file;
   }
 }

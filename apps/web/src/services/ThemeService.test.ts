@@ -1,18 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakes } from '../../test/fakes.ts';
+import { type FakeWorld, fakeWorld } from '../../test/fakes.ts';
 import { AppColors } from '../app/theme/AppColors.ts';
 import { ThemeService } from './ThemeService.ts';
 
 let world: FakeWorld;
+let theme: ThemeService;
 
 beforeEach(() => {
-  world = installFakes();
+  world = fakeWorld();
+  theme = new ThemeService(world.adapters);
 });
 
 describe('ThemeService', () => {
   it('starts dark and writes nothing on a first start', async () => {
-    await ThemeService.instance.init();
-    expect(ThemeService.instance.themeMode.value).toBe('dark');
+    await theme.init();
+    expect(theme.themeMode.value).toBe('dark');
     expect(world.preferences.entries()).toEqual({});
   });
 
@@ -21,12 +23,11 @@ describe('ThemeService', () => {
     [true, 'dark'],
   ] as const)('a saved is_dark_mode %s starts %s', async (saved, mode) => {
     await world.preferences.setBool('is_dark_mode', saved);
-    await ThemeService.instance.init();
-    expect(ThemeService.instance.themeMode.value).toBe(mode);
+    await theme.init();
+    expect(theme.themeMode.value).toBe(mode);
   });
 
   it('repaints only on a real change but always saves', async () => {
-    const theme = ThemeService.instance;
     let repaints = 0;
     theme.themeMode.subscribe(() => repaints++);
     await theme.toggleTheme(true);
@@ -39,18 +40,21 @@ describe('ThemeService', () => {
 
   it('keeps a new mode for the run when saving fails, and logs it', async () => {
     world.preferences.failWrites = true;
-    await ThemeService.instance.toggleTheme(false);
-    expect(ThemeService.instance.themeMode.value).toBe('light');
+    await theme.toggleTheme(false);
+    expect(theme.themeMode.value).toBe('light');
     expect(world.logger.lines).toEqual([
       expect.stringMatching(/^ThemeService save error: .*storage is full/),
     ]);
   });
 
   it('stays dark when the store cannot be opened', async () => {
-    const failing = installFakes({ preferences: () => Promise.reject(new Error('blocked')) });
-    await ThemeService.instance.init();
-    expect(ThemeService.instance.themeMode.value).toBe('dark');
-    expect(failing.logger.lines).toEqual(['ThemeService init error: Error: blocked']);
+    const blocked = new ThemeService({
+      ...world.adapters,
+      preferences: () => Promise.reject(new Error('blocked')),
+    });
+    await blocked.init();
+    expect(blocked.themeMode.value).toBe('dark');
+    expect(world.logger.lines).toEqual(['ThemeService init error: Error: blocked']);
   });
 });
 

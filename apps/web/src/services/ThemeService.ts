@@ -1,6 +1,6 @@
 import { ObservableValue } from '../core/ObservableValue.ts';
-import { errorText } from '../platform/logger.ts';
-import { collaborator, onServicesReset } from './serviceRegistry.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
+import type { PreferenceStoreOpener } from '../platform/preferences.ts';
 
 export type ThemeMode = 'dark' | 'light';
 
@@ -8,23 +8,10 @@ const IS_DARK_MODE_KEY = 'is_dark_mode';
 
 /** The app's dark or light appearance, remembered on the phone; dark until told otherwise. */
 export class ThemeService {
-  static #instance: ThemeService | undefined;
-
-  static get instance(): ThemeService {
-    ThemeService.#instance ??= new ThemeService();
-    return ThemeService.#instance;
-  }
-
-  static {
-    onServicesReset(() => {
-      ThemeService.#instance = undefined;
-    });
-  }
-
   /** Observers are told at once, and only when the mode really changes. */
   readonly themeMode = new ObservableValue<ThemeMode>('dark');
 
-  private constructor() {}
+  constructor(private readonly deps: { preferences: PreferenceStoreOpener; logger: Logger }) {}
 
   get isDark(): boolean {
     return this.themeMode.value === 'dark';
@@ -32,10 +19,10 @@ export class ThemeService {
 
   async init(): Promise<void> {
     try {
-      const store = await collaborator('preferences')();
+      const store = await this.deps.preferences();
       this.themeMode.value = (store.getBool(IS_DARK_MODE_KEY) ?? true) ? 'dark' : 'light';
     } catch (error) {
-      collaborator('logger').log(`ThemeService init error: ${errorText(error)}`);
+      this.deps.logger.log(`ThemeService init error: ${errorText(error)}`);
     }
   }
 
@@ -43,10 +30,10 @@ export class ThemeService {
     // The app repaints before anything is saved.
     this.themeMode.value = isDark ? 'dark' : 'light';
     try {
-      const store = await collaborator('preferences')();
+      const store = await this.deps.preferences();
       await store.setBool(IS_DARK_MODE_KEY, isDark);
     } catch (error) {
-      collaborator('logger').log(`ThemeService save error: ${errorText(error)}`);
+      this.deps.logger.log(`ThemeService save error: ${errorText(error)}`);
     }
   }
 }

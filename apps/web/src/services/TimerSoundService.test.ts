@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakes } from '../../test/fakes.ts';
+import { type FakeWorld, fakeWorld } from '../../test/fakes.ts';
 import { TimerSoundService } from './TimerSoundService.ts';
 
 let world: FakeWorld;
 
 async function serviceWith(sound: boolean, voice: boolean, haptics: boolean): Promise<TimerSoundService> {
-  const service = TimerSoundService.instance;
+  const service = new TimerSoundService(world.adapters);
   await service.toggleSound(sound);
   await service.toggleVoiceCount(voice);
   await service.toggleHaptics(haptics);
@@ -13,7 +13,7 @@ async function serviceWith(sound: boolean, voice: boolean, haptics: boolean): Pr
 }
 
 beforeEach(() => {
-  world = installFakes();
+  world = fakeWorld();
 });
 
 // Columns: sound effects, voice count, haptics.
@@ -130,7 +130,7 @@ describe('the countdown beep', () => {
 describe('the switches', () => {
   it('start on, read the remembered values at init, and are saved when toggled', async () => {
     await world.preferences.setBool('voice_count_enabled', false);
-    const service = TimerSoundService.instance;
+    const service = new TimerSoundService(world.adapters);
     expect(service.voiceCountEnabled.value).toBe(true);
     await service.init();
     expect([
@@ -147,7 +147,7 @@ describe('the switches', () => {
     ['toggleVoiceCount', 'voiceCountEnabled', 'Error saving voice count pref: '],
     ['toggleHaptics', 'hapticsEnabled', 'Error saving haptics pref: '],
   ] as const)('%s keeps the new value when saving fails', async (toggle, switchName, logLine) => {
-    const service = TimerSoundService.instance;
+    const service = new TimerSoundService(world.adapters);
     let notified = 0;
     service[switchName].subscribe(() => notified++);
     world.preferences.failWrites = true;
@@ -158,10 +158,12 @@ describe('the switches', () => {
   });
 
   it('logs a failed init and keeps the switches on', async () => {
-    const failing = installFakes({ preferences: () => Promise.reject(new Error('blocked')) });
-    const service = TimerSoundService.instance;
+    const service = new TimerSoundService({
+      ...world.adapters,
+      preferences: () => Promise.reject(new Error('blocked')),
+    });
     await service.init();
     expect(service.soundEffectsEnabled.value).toBe(true);
-    expect(failing.logger.lines).toEqual(['TimerSoundService init error: Error: blocked']);
+    expect(world.logger.lines).toEqual(['TimerSoundService init error: Error: blocked']);
   });
 });

@@ -1,7 +1,8 @@
 import { ObservableValue } from '../core/ObservableValue.ts';
-import { errorText } from '../platform/logger.ts';
-import type { SoundArguments } from '../platform/soundChannel.ts';
-import { collaborator, onServicesReset } from './serviceRegistry.ts';
+import type { Haptics } from '../platform/haptics.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
+import type { PreferenceStoreOpener } from '../platform/preferences.ts';
+import type { SoundArguments, SoundChannel, SystemSounds } from '../platform/soundChannel.ts';
 
 const SOUND_KEY = 'sound_effects_enabled';
 const VOICE_KEY = 'voice_count_enabled';
@@ -13,33 +14,28 @@ const HAPTICS_KEY = 'haptics_enabled';
  * the sound channel fails, the platform's own alert or click sound stands in.
  */
 export class TimerSoundService {
-  static #instance: TimerSoundService | undefined;
-
-  static get instance(): TimerSoundService {
-    TimerSoundService.#instance ??= new TimerSoundService();
-    return TimerSoundService.#instance;
-  }
-
-  static {
-    onServicesReset(() => {
-      TimerSoundService.#instance = undefined;
-    });
-  }
-
   readonly soundEffectsEnabled = new ObservableValue(true);
   readonly voiceCountEnabled = new ObservableValue(true);
   readonly hapticsEnabled = new ObservableValue(true);
 
-  private constructor() {}
+  constructor(
+    private readonly deps: {
+      preferences: PreferenceStoreOpener;
+      logger: Logger;
+      sound: SoundChannel;
+      systemSounds: SystemSounds;
+      haptics: Haptics;
+    },
+  ) {}
 
   async init(): Promise<void> {
     try {
-      const store = await collaborator('preferences')();
+      const store = await this.deps.preferences();
       this.soundEffectsEnabled.value = store.getBool(SOUND_KEY) ?? true;
       this.voiceCountEnabled.value = store.getBool(VOICE_KEY) ?? true;
       this.hapticsEnabled.value = store.getBool(HAPTICS_KEY) ?? true;
     } catch (error) {
-      collaborator('logger').log(`TimerSoundService init error: ${errorText(error)}`);
+      this.deps.logger.log(`TimerSoundService init error: ${errorText(error)}`);
     }
   }
 
@@ -63,7 +59,7 @@ export class TimerSoundService {
   prepareCues(): void {
     if (!this.soundEffectsEnabled.value && !this.voiceCountEnabled.value) return;
     try {
-      collaborator('sound').prepare?.();
+      this.deps.sound.prepare?.();
     } catch {
       // Without a ready output the first cue gets it ready itself, a little late.
     }
@@ -72,7 +68,7 @@ export class TimerSoundService {
   async playRepCountedSound(count: number): Promise<void> {
     const sound = this.soundEffectsEnabled.value;
     const voice = this.voiceCountEnabled.value;
-    if (this.hapticsEnabled.value) await this._haptic(() => collaborator('haptics').mediumImpact());
+    if (this.hapticsEnabled.value) await this._haptic(() => this.deps.haptics.mediumImpact());
     if (!sound && !voice) return;
     const sent = await this._send('playRepWithCount', {
       count,
@@ -85,7 +81,7 @@ export class TimerSoundService {
   async playSetCompletedSound(reps: number): Promise<void> {
     const sound = this.soundEffectsEnabled.value;
     const voice = this.voiceCountEnabled.value;
-    if (this.hapticsEnabled.value) await this._haptic(() => collaborator('haptics').vibrate());
+    if (this.hapticsEnabled.value) await this._haptic(() => this.deps.haptics.vibrate());
     if (!sound && !voice) return;
     let sent = await this._send('playSetCompletedSound');
     if (sent && voice) {
@@ -99,7 +95,7 @@ export class TimerSoundService {
   async playCountdownBeep(secondsLeft: number): Promise<void> {
     if (secondsLeft < 0 || secondsLeft > 5) return;
     if (this.hapticsEnabled.value) {
-      const haptics = collaborator('haptics');
+      const haptics = this.deps.haptics;
       await this._haptic(() => (secondsLeft < 1 ? haptics.vibrate() : haptics.heavyImpact()));
     }
     if (!this.soundEffectsEnabled.value) return;
@@ -115,17 +111,17 @@ export class TimerSoundService {
   ): Promise<void> {
     value.value = enabled;
     try {
-      const store = await collaborator('preferences')();
+      const store = await this.deps.preferences();
       await store.setBool(key, enabled);
     } catch (error) {
-      collaborator('logger').log(`${failure}: ${errorText(error)}`);
+      this.deps.logger.log(`${failure}: ${errorText(error)}`);
     }
   }
 
   /** Sends one channel call; false when it failed (no handler, or the handler failed). */
   private async _send(method: string, args?: SoundArguments): Promise<boolean> {
     try {
-      await collaborator('sound').invokeMethod(method, args);
+      await this.deps.sound.invokeMethod(method, args);
       return true;
     } catch {
       return false;
@@ -142,7 +138,7 @@ export class TimerSoundService {
 
   private async _systemSound(kind: 'alert' | 'click'): Promise<void> {
     try {
-      const sounds = collaborator('systemSounds');
+      const sounds = this.deps.systemSounds;
       await (kind === 'alert' ? sounds.alert() : sounds.click());
     } catch {
       // The last fallback; nothing is left to try.

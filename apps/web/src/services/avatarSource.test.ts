@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { type FakeWorld, installFakes } from '../../test/fakes.ts';
+import { describe, expect, it } from 'vitest';
+import { MemoryFileStore } from '../platform/fileStore.ts';
 import { avatarImageUrl, avatarSource } from './avatarSource.ts';
 
 describe('the avatar source rule', () => {
@@ -17,17 +17,13 @@ describe('the avatar source rule', () => {
   });
 
   describe('avatarImageUrl', () => {
-    let world: FakeWorld;
-    beforeEach(() => {
-      world = installFakes();
-    });
-
     it('loads a local file through an object address and falls back when the file is gone', async () => {
-      await world.files.write('/documents/avatars/avatar_u1.webp', new Uint8Array([1]));
-      expect(await avatarImageUrl('file:///documents/avatars/avatar_u1.webp')).toMatch(/^blob:/);
-      expect(await avatarImageUrl('/documents/avatars/avatar_u2.webp')).toBeNull();
-      expect(await avatarImageUrl('https://x/y.png')).toBe('https://x/y.png');
-      expect(await avatarImageUrl(undefined)).toBeNull();
+      const files = new MemoryFileStore();
+      await files.write('/documents/avatars/avatar_u1.webp', new Uint8Array([1]));
+      expect(await avatarImageUrl('file:///documents/avatars/avatar_u1.webp', files)).toMatch(/^blob:/);
+      expect(await avatarImageUrl('/documents/avatars/avatar_u2.webp', files)).toBeNull();
+      expect(await avatarImageUrl('https://x/y.png', files)).toBe('https://x/y.png');
+      expect(await avatarImageUrl(undefined, files)).toBeNull();
     });
   });
 });

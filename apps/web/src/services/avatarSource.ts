@@ -1,4 +1,4 @@
-import { collaborator } from './serviceRegistry.ts';
+import type { FileStore } from '../platform/fileStore.ts';
 
 export type AvatarSource =
   { kind: 'none' } | { kind: 'network'; url: string } | { kind: 'file'; path: string };
@@ -17,12 +17,14 @@ export function avatarSource(text: string | null | undefined): AvatarSource {
 }
 
 /** An address an `<img>` can load for the avatar text, or null for the fallback (also when a local file is missing). */
-export async function avatarImageUrl(text: string | null | undefined): Promise<string | null> {
+export async function avatarImageUrl(
+  text: string | null | undefined,
+  files: Pick<FileStore, 'exists' | 'objectUrl'>,
+): Promise<string | null> {
   const source = avatarSource(text);
   if (source.kind === 'none') return null;
   if (source.kind === 'network') return source.url;
   try {
-    const files = collaborator('files');
     if (!(await files.exists(source.path))) return null;
     return await files.objectUrl(source.path);
   } catch {

@@ -1,11 +1,10 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { UserProfile } from '@zentrix/shared';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { browserPlatform, composeServices } from '../../src/app/composition.ts';
 import { setupIonic } from '../../src/app/ionic.ts';
-import { MessageBarProvider } from '../../src/app/messageBar/MessageBarProvider.tsx';
-import { NavigationStack } from '../../src/app/navigation/NavigationStack.tsx';
-import { useAppliedTheme } from '../../src/app/useAppliedTheme.ts';
+import { AppFrame } from '../../src/app/ZentrixApp.tsx';
 import { PrivacyPolicyScreen } from '../../src/features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
 import { TermsOfServiceScreen } from '../../src/features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
 import {
@@ -13,19 +12,16 @@ import {
   DrawScreen,
   VictoryScreen,
 } from '../../src/features/match/presentation/MatchResultScreens.tsx';
+import type { EditProfileServices } from '../../src/features/profile/domain/editProfileSave.ts';
 import { EditProfileScreen } from '../../src/features/profile/presentation/EditProfileScreen.tsx';
-import type { EditProfileServices } from '../../src/features/profile/presentation/editProfileServices.ts';
 import { AccountSettingsScreen } from '../../src/features/settings/presentation/AccountSettingsScreen.tsx';
 import { SettingsScreen } from '../../src/features/settings/presentation/SettingsScreen.tsx';
-import type { AccountServices } from '../../src/features/settings/presentation/settingsServices.ts';
+import type { AccountServices } from '../../src/features/settings/presentation/useCurrentProfile.ts';
 import { UpdateRequiredDialog } from '../../src/features/update/presentation/UpdateRequiredDialog.tsx';
 import { OtaStatus } from '../../src/platform/apkInstaller.ts';
 import { systemClock } from '../../src/platform/clock.ts';
-import { browserLinkOpener } from '../../src/platform/linkOpener.ts';
 import { consoleLogger } from '../../src/platform/logger.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.ts';
-import { configureServices } from '../../src/services/serviceRegistry.ts';
-import { ThemeService } from '../../src/services/ThemeService.ts';
 import { TalkToFounderCard } from '../../src/shared/components/TalkToFounderCard.tsx';
 
 /**
@@ -51,24 +47,31 @@ const profile: UserProfile = {
 };
 
 const account: AccountServices = {
-  currentUser: () => ({ uid: 'preview-user', email: 'alex.stone@example.com' }),
-  getUserProfile: async () => profile,
-  signOut: () => new Promise(() => {}),
-  log: (line) => consoleLogger.log(line),
+  auth: {
+    currentUser: { uid: 'preview-user', email: 'alex.stone@example.com' },
+    signOut: () => new Promise(() => {}),
+  },
+  database: { getUserProfile: async () => profile },
+  logger: consoleLogger,
 };
 
 const editing: EditProfileServices = {
-  currentUid: () => 'preview-user',
-  getUserProfile: async () => profile,
-  getSignedAvatarUrl: async () => null,
-  lookupUsername: async (name) => (name === 'taken_name' ? { firebase_uid: 'someone-else' } : null),
-  uploadAvatar: async (_photo, _uid, existing) => existing,
-  updateProfile: async () => {},
-  pickPhoto: async (context) => {
-    await context.chooseSource();
-    return null;
+  auth: { currentUser: { uid: 'preview-user' } },
+  database: { getUserProfile: async () => profile, getSignedAvatarUrl: async () => null },
+  backend: {
+    client: {
+      checkUsername: async (name) => (name === 'taken_name' ? { firebase_uid: 'someone-else' } : null),
+      updateProfile: async () => null,
+    },
   },
-  log: (line) => consoleLogger.log(line),
+  avatars: { uploadAvatar: async (_photo, _uid, { existingAvatarPath }) => existingAvatarPath },
+  images: {
+    pickAndCompressPhoto: async (context) => {
+      await context.chooseSource();
+      return null;
+    },
+  },
+  logger: consoleLogger,
 };
 
 const updateInfo = {
@@ -163,29 +166,23 @@ const screens: Record<string, () => ReactElement> = {
   update: () => <UpdatePreview />,
   'update-failed': () => <UpdatePreview outcome={OtaStatus.DOWNLOAD_ERROR} />,
   'edit-profile-loading': () => (
-    <EditProfileScreen services={{ ...editing, getUserProfile: () => new Promise(() => {}) }} />
+    <EditProfileScreen
+      services={{
+        ...editing,
+        database: { ...editing.database, getUserProfile: () => new Promise(() => {}) },
+      }}
+    />
   ),
 };
 
-function Preview({ screen }: { screen: ReactElement }) {
-  useAppliedTheme();
-  return (
-    <IonApp>
-      <MessageBarProvider>
-        <NavigationStack root={screen} />
-      </MessageBarProvider>
-    </IonApp>
-  );
-}
-
 const params = new URLSearchParams(location.search);
 setupIonic();
-configureServices({
+// Nothing the preview switches is remembered.
+const services = composeServices({
+  ...browserPlatform(),
   preferences: async () => new MemoryPreferenceStore(),
-  logger: consoleLogger,
-  links: browserLinkOpener,
 });
-await ThemeService.instance.toggleTheme(params.get('theme') !== 'light');
+await services.theme.toggleTheme(params.get('theme') !== 'light');
 const make = screens[params.get('screen') ?? 'settings'] ?? screens.settings;
 const root = document.getElementById('root');
-if (root && make) createRoot(root).render(<Preview screen={make()} />);
+if (root && make) createRoot(root).render(<AppFrame services={services} home={make} />);

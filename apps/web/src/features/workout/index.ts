@@ -1,4 +1,3 @@
 // The workout screens home opens, each fetched in a chunk of its own when first needed.
 export const loadWorkoutDetailsScreen = () => import('./presentation/WorkoutDetailsScreen.tsx');
 export const loadCameraCheckScreen = () => import('./presentation/CameraCheckScreen.tsx');
-export { appHaptics } from './presentation/workoutCollaborators.ts';

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { useServices } from '../../app/ServicesContext.tsx';
 import { avatarImageUrl } from '../../services/avatarSource.ts';
 
 interface Props {
@@ -12,6 +13,7 @@ interface Props {
 
 /** Shows an avatar by the avatar source rule; every failure shows the fallback. */
 export function AvatarImage({ source, fallback, className, size }: Props) {
+  const { files } = useServices();
   const text = source?.trim() || null;
   const [resolved, setResolved] = useState<{ for: string; url: string | null } | null>(null);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
@@ -19,13 +21,13 @@ export function AvatarImage({ source, fallback, className, size }: Props) {
   useEffect(() => {
     if (!text) return;
     let live = true;
-    void avatarImageUrl(text).then((url) => {
+    void avatarImageUrl(text, files).then((url) => {
       if (live) setResolved({ for: text, url });
     });
     return () => {
       live = false;
     };
-  }, [text]);
+  }, [text, files]);
 
   const url = text && resolved?.for === text ? resolved.url : null;
   if (!url || failedUrl === url) return <>{fallback}</>;

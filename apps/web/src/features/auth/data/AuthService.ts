@@ -13,11 +13,11 @@ import {
   signOut as firebaseSignOut,
   type User,
 } from 'firebase/auth';
-import { AccountChooserError } from '../../../platform/accountChooser.ts';
-import { localIsoDateTime, TimeoutError, withTimeout } from '../../../platform/clock.ts';
-import { errorText } from '../../../platform/logger.ts';
-import { DatabaseService } from '../../../services/DatabaseService.ts';
-import { backend, collaborator, onServicesReset } from '../../../services/serviceRegistry.ts';
+import { type AccountChooser, AccountChooserError } from '../../../platform/accountChooser.ts';
+import { type Clock, localIsoDateTime, TimeoutError, withTimeout } from '../../../platform/clock.ts';
+import { errorText, type Logger } from '../../../platform/logger.ts';
+import type { BackendConnection } from '../../../services/backend/BackendConnection.ts';
+import type { DatabaseService } from '../../../services/DatabaseService.ts';
 
 export type { User };
 
@@ -36,70 +36,75 @@ export interface SyncOptions {
  * turns it into the signed-in user, and the backend row receives the e-mail address and sign-in time.
  */
 export class AuthService {
-  static _auth: Auth | null = null;
+  private _auth: Auth | null = null;
+  /** The account chooser; made with Firebase, from the server's settings. */
+  private _chooser: AccountChooser | null = null;
   /** The token of the user being signed out, for the backend's own sign-out step that follows Firebase's. */
-  static _signingOutToken: string | null = null;
+  private _signingOutToken: string | null = null;
 
   /** Listeners that subscribed before Firebase was started; they move to Firebase when it starts. */
-  static _lateListeners = new Set<(auth: Auth) => void>();
+  private readonly _lateListeners = new Set<(auth: Auth) => void>();
 
-  static {
-    onServicesReset(() => {
-      AuthService._auth = null;
-      AuthService._signingOutToken = null;
-      AuthService._lateListeners.clear();
-    });
+  constructor(
+    private readonly deps: {
+      backend: BackendConnection;
+      database: Pick<DatabaseService, 'getUserProfile'>;
+      clock: Clock;
+      logger: Logger;
+    },
+  ) {}
+
+  private _log(line: string): void {
+    this.deps.logger.log(line);
   }
 
-  private static _log(line: string): void {
-    collaborator('logger').log(line);
-  }
-
-  private static get _googleSignIn() {
-    return collaborator('accountChooser');
+  private get _googleSignIn(): AccountChooser {
+    if (!this._chooser) throw new Error('Google Sign-In is not initialised');
+    return this._chooser;
   }
 
   /**
    * Starts Firebase Authentication with the server's public settings: sign-in kept in IndexedDB
    * (memory where there is none), no popup or redirect machinery (the chooser is our own), and the
-   * Auth emulator when the server names one.
+   * Auth emulator when the server names one. `chooser` picks the Google account at each sign-in.
    */
-  static initFirebase(config: PublicConfig): Auth {
-    if (AuthService._auth) return AuthService._auth;
+  initFirebase(config: PublicConfig, chooser: AccountChooser): Auth {
+    this._chooser = chooser;
+    if (this._auth) return this._auth;
     const existing = getApps().find((candidate) => candidate.name === APP_NAME);
     const app: FirebaseApp = existing ?? initializeApp(config.firebase, APP_NAME);
     const auth = initializeAuth(app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
     });
     if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
-    AuthService._auth = auth;
-    const late = [...AuthService._lateListeners];
-    AuthService._lateListeners.clear();
+    this._auth = auth;
+    const late = [...this._lateListeners];
+    this._lateListeners.clear();
     for (const follow of late) follow(auth);
     return auth;
   }
 
-  private static _requireAuth(): Auth {
-    if (!AuthService._auth) throw new Error('Firebase Authentication is not initialised');
-    return AuthService._auth;
+  private _requireAuth(): Auth {
+    if (!this._auth) throw new Error('Firebase Authentication is not initialised');
+    return this._auth;
   }
 
   /** Prepares the account chooser. Never throws. */
-  static async init(): Promise<void> {
+  async init(): Promise<void> {
     try {
-      await AuthService._googleSignIn.init();
+      await this._googleSignIn.init();
     } catch (error) {
-      AuthService._log(`GoogleSignIn init warning: ${errorText(error)}`);
+      this._log(`GoogleSignIn init warning: ${errorText(error)}`);
     }
   }
 
-  static get currentUser(): User | null {
-    return AuthService._auth?.currentUser ?? null;
+  get currentUser(): User | null {
+    return this._auth?.currentUser ?? null;
   }
 
   /** Tells `listener` the signed-in user, or null, now and on every change of sign-in state. */
-  static authStateChanges(listener: (user: User | null) => void): () => void {
-    const auth = AuthService._auth;
+  authStateChanges(listener: (user: User | null) => void): () => void {
+    const auth = this._auth;
     if (auth) return onAuthStateChanged(auth, listener);
     // Firebase starts from the server's settings, which may come after the start-up limit: nobody
     // is signed in until then, and the listener follows Firebase from the moment it starts.
@@ -108,53 +113,53 @@ export class AuthService {
     const follow = (started: Auth) => {
       if (!cancelled) unsubscribe = onAuthStateChanged(started, listener);
     };
-    AuthService._lateListeners.add(follow);
+    this._lateListeners.add(follow);
     queueMicrotask(() => {
       if (!cancelled && !unsubscribe) listener(null);
     });
     return () => {
       cancelled = true;
-      AuthService._lateListeners.delete(follow);
+      this._lateListeners.delete(follow);
       unsubscribe?.();
     };
   }
 
   /** Resolves once Firebase has restored a kept sign-in (or found none). */
-  static async authStateReady(): Promise<void> {
-    await AuthService._auth?.authStateReady();
+  async authStateReady(): Promise<void> {
+    await this._auth?.authStateReady();
   }
 
   /** The current ID token for the backend (refreshed by Firebase when it has expired), or null. */
-  static async getIdToken(forceRefresh = false): Promise<string | null> {
-    const user = AuthService._auth?.currentUser;
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    const user = this._auth?.currentUser;
     if (user) return user.getIdToken(forceRefresh);
-    return AuthService._signingOutToken;
+    return this._signingOutToken;
   }
 
   /** The interactive sign-in: the user, or null when the chooser was closed. Other failures are thrown. */
-  static async signInWithGoogle(): Promise<User | null> {
+  async signInWithGoogle(): Promise<User | null> {
     try {
       try {
-        await AuthService._googleSignIn.signOut();
+        await this._googleSignIn.signOut();
       } catch {
         // Only meant to make the chooser ask again.
       }
-      const idToken = await AuthService._googleSignIn.chooseAccount();
+      const idToken = await this._googleSignIn.chooseAccount();
       const credential = GoogleAuthProvider.credential(idToken);
-      const result = await signInWithCredential(AuthService._requireAuth(), credential);
+      const result = await signInWithCredential(this._requireAuth(), credential);
       const user = result.user ?? null;
-      if (user) await AuthService.syncUserToSupabase(user);
+      if (user) await this.syncUserToSupabase(user);
       return user;
     } catch (error) {
       if (error instanceof AccountChooserError) {
         if (error.code === 'sign_in_canceled') {
-          AuthService._log('Google Sign-In was cancelled by the user.');
+          this._log('Google Sign-In was cancelled by the user.');
           return null;
         }
-        AuthService._log(`Google Sign-In Exception (Code: ${error.code}): ${errorText(error)}`);
+        this._log(`Google Sign-In Exception (Code: ${error.code}): ${errorText(error)}`);
         throw error;
       }
-      AuthService._log(`General Sign-In Error: ${errorText(error)}`);
+      this._log(`General Sign-In Error: ${errorText(error)}`);
       throw error;
     }
   }
@@ -163,7 +168,7 @@ export class AuthService {
    * Writes the user's row. A plain sign-in only touches an existing row (e-mail and sign-in time);
    * profile setup (`isSetup`) creates it with the chosen names. Only setup hears of a failure.
    */
-  static async syncUserToSupabase(
+  async syncUserToSupabase(
     user: Pick<User, 'uid' | 'email' | 'displayName'>,
     { username, displayName, avatarUrl, isSetup = false }: SyncOptions = {},
   ): Promise<UserProfile | null> {
@@ -171,7 +176,7 @@ export class AuthService {
       const row: SignInUpsert = {
         firebase_uid: user.uid,
         email: user.email ?? '',
-        last_sign_in: localIsoDateTime(collaborator('clock').now()),
+        last_sign_in: localIsoDateTime(this.deps.clock.now()),
       };
       if (isSetup) {
         const emailName = user.email?.split('@')[0];
@@ -180,43 +185,43 @@ export class AuthService {
         if (username !== undefined) row.username = username;
         row.profile_completed = true;
       } else {
-        const profile = await DatabaseService.getUserProfile(user.uid);
+        const profile = await this.deps.database.getUserProfile(user.uid);
         // No row yet: profile setup creates it.
         if (!profile) return null;
       }
-      return await backend().upsertOnSignIn(row);
+      return await this.deps.backend.client.upsertOnSignIn(row);
     } catch (error) {
-      AuthService._log(`Supabase Sync Error: ${errorText(error)}`);
+      this._log(`Supabase Sync Error: ${errorText(error)}`);
       if (isSetup) throw error;
       return null;
     }
   }
 
   /** Signs out of Firebase, the account chooser and the backend, each whatever became of the one before. */
-  static async signOut(): Promise<void> {
+  async signOut(): Promise<void> {
     try {
-      AuthService._signingOutToken = (await AuthService._auth?.currentUser?.getIdToken()) ?? null;
+      this._signingOutToken = (await this._auth?.currentUser?.getIdToken()) ?? null;
     } catch {
-      AuthService._signingOutToken = null;
+      this._signingOutToken = null;
     }
     try {
-      await firebaseSignOut(AuthService._requireAuth());
+      await firebaseSignOut(this._requireAuth());
     } catch (error) {
-      AuthService._log(`Firebase Sign-Out Error: ${errorText(error)}`);
+      this._log(`Firebase Sign-Out Error: ${errorText(error)}`);
     }
     try {
-      await AuthService._googleSignIn.signOut();
+      await this._googleSignIn.signOut();
     } catch (error) {
-      AuthService._log(`Google Sign-Out Error: ${errorText(error)}`);
+      this._log(`Google Sign-Out Error: ${errorText(error)}`);
     }
     try {
-      const request = Promise.resolve().then(() => backend().signOut());
-      await withTimeout(request, BACKEND_SIGN_OUT_TIMEOUT_MS, collaborator('clock'));
+      const request = Promise.resolve().then(() => this.deps.backend.client.signOut());
+      await withTimeout(request, BACKEND_SIGN_OUT_TIMEOUT_MS, this.deps.clock);
     } catch (error) {
-      if (error instanceof TimeoutError) AuthService._log('Supabase Sign-Out Timeout');
-      else AuthService._log(`Supabase Sign-Out Error: ${errorText(error)}`);
+      if (error instanceof TimeoutError) this._log('Supabase Sign-Out Timeout');
+      else this._log(`Supabase Sign-Out Error: ${errorText(error)}`);
     } finally {
-      AuthService._signingOutToken = null;
+      this._signingOutToken = null;
     }
   }
 }

@@ -5,6 +5,7 @@ import { leaderboardEntry, profileRecord } from '../../../../test/records.ts';
 import { hasCompletedProfile } from '../../profile/index.ts';
 import {
   AuthGate,
+  type GateDatabase,
   type GateServices,
   type GateState,
   type GateUser,
@@ -63,30 +64,42 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-function fakeServices(overrides: Partial<GateServices> = {}) {
+interface FakeOverrides extends Partial<GateDatabase> {
+  currentUser?: () => GateUser | null;
+  checkForUpdate?: () => Promise<UpdateInfo | null>;
+}
+
+function fakeServices(overrides: FakeOverrides = {}) {
   let authListener: ((u: GateUser | null) => void) | null = null;
   const clock = new FakeClock();
   const log: string[] = [];
-  const services: GateServices = {
-    currentUser: () => user,
-    onAuthStateChanged: (listener) => {
-      authListener = listener;
-      return () => {
-        authListener = null;
-      };
+  const { currentUser = () => user, checkForUpdate = async () => null, ...database } = overrides;
+  const services = {
+    auth: {
+      get currentUser() {
+        return currentUser();
+      },
+      authStateChanges: (listener: (u: GateUser | null) => void) => {
+        authListener = listener;
+        return () => {
+          authListener = null;
+        };
+      },
     },
-    getCachedProfileSync: () => null,
-    getCachedLeaderboardSync: () => [],
-    getCachedUserRankSync: () => -1,
-    getUserProfile: vi.fn(async () => complete),
-    getLeaderboard: vi.fn(async () => [leaderboardEntry({ firebase_uid: 'u1' })]),
-    getUserRank: vi.fn(async () => 3),
-    getSignedAvatarUrl: vi.fn(async () => 'https://cdn/avatar.webp'),
-    checkForUpdate: async () => null,
-    log: (line) => log.push(line),
+    database: {
+      getCachedProfileSync: () => null,
+      getCachedLeaderboardSync: () => [],
+      getCachedUserRankSync: () => -1,
+      getUserProfile: vi.fn(async () => complete),
+      getLeaderboard: vi.fn(async () => [leaderboardEntry({ firebase_uid: 'u1' })]),
+      getUserRank: vi.fn(async () => 3),
+      getSignedAvatarUrl: vi.fn(async () => 'https://cdn/avatar.webp'),
+      ...database,
+    },
+    updates: { checkForUpdate },
+    logger: { log: (line: string) => void log.push(line) },
     clock,
-    ...overrides,
-  };
+  } satisfies GateServices;
   return {
     services,
     log,
@@ -103,7 +116,7 @@ describe('AuthGate', () => {
     const gate = new AuthGate(f.services, () => {});
     expect(gate.view).toBe('welcome');
     await settle();
-    expect(f.services.getUserProfile).not.toHaveBeenCalled();
+    expect(f.services.database.getUserProfile).not.toHaveBeenCalled();
   });
 
   it('draws home from the phone copies before the fresh check ends, then takes the fresh values', async () => {
@@ -121,8 +134,8 @@ describe('AuthGate', () => {
     fresh.resolve({ ...complete, avatar_url: 'u1/avatar.webp' });
     await settle();
     expect(gate.state).toMatchObject({ rank: 3, avatarUrl: 'https://cdn/avatar.webp', isLoading: false });
-    expect(f.services.getUserProfile).toHaveBeenCalledWith('u1', false);
-    expect(f.services.getUserRank).toHaveBeenCalledWith('u1', 40, false);
+    expect(f.services.database.getUserProfile).toHaveBeenCalledWith('u1', false);
+    expect(f.services.database.getUserRank).toHaveBeenCalledWith('u1', 40, false);
   });
 
   it('goes home, not to setup, when the profile fetch runs over 4 s', async () => {
@@ -161,9 +174,9 @@ describe('AuthGate', () => {
     const f = fakeServices({ getUserProfile: vi.fn(async () => profile) });
     const gate = new AuthGate(f.services, () => {});
     await settle();
-    expect(f.services.getSignedAvatarUrl).toHaveBeenCalledTimes(signedCalls);
+    expect(f.services.database.getSignedAvatarUrl).toHaveBeenCalledTimes(signedCalls);
     expect(gate.state.avatarUrl).toBeNull();
-    if (!hasCompletedProfile(profile)) expect(f.services.getLeaderboard).not.toHaveBeenCalled();
+    if (!hasCompletedProfile(profile)) expect(f.services.database.getLeaderboard).not.toHaveBeenCalled();
   });
 
   it('runs one check at a time and reacts to sign-in changes', async () => {

@@ -1,6 +1,6 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { type Clock, withTimeout } from '../../../platform/clock.ts';
-import { errorText } from '../../../platform/logger.ts';
+import { errorText, type Logger } from '../../../platform/logger.ts';
 import { hasCompletedProfile } from '../../profile/index.ts';
 
 export interface GateUser {
@@ -15,10 +15,14 @@ export interface UpdateInfo {
   force_update: boolean;
 }
 
-/** What the gate needs from the sign-in, data and update services. */
-export interface GateServices<U extends GateUser = GateUser, I extends UpdateInfo = UpdateInfo> {
-  currentUser(): U | null;
-  onAuthStateChanged(listener: (user: U | null) => void): () => void;
+/** The signed-in user and the changes of sign-in state, as the sign-in service gives them. */
+export interface GateAuth<U extends GateUser = GateUser> {
+  readonly currentUser: U | null;
+  authStateChanges(listener: (user: U | null) => void): () => void;
+}
+
+/** The reads of the data service the gate and the screens behind it make. */
+export interface GateDatabase {
   getCachedProfileSync(uid: string): UserProfile | null;
   getCachedLeaderboardSync(): LeaderboardEntry[];
   getCachedUserRankSync(uid: string): number;
@@ -26,8 +30,14 @@ export interface GateServices<U extends GateUser = GateUser, I extends UpdateInf
   getLeaderboard(forceRefresh: boolean): Promise<LeaderboardEntry[]>;
   getUserRank(uid: string, aura: number, forceRefresh: boolean): Promise<number>;
   getSignedAvatarUrl(path: string | null, forceRefresh: boolean): Promise<string | null>;
-  checkForUpdate(): Promise<I | null>;
-  log(line: string): void;
+}
+
+/** What the gate needs from the sign-in, data and update services. */
+export interface GateServices<U extends GateUser = GateUser, I extends UpdateInfo = UpdateInfo> {
+  auth: GateAuth<U>;
+  database: GateDatabase;
+  updates: { checkForUpdate(): Promise<I | null> };
+  logger: Logger;
   /** Runs the 4 s and 3.5 s limits and the frame before the forced-update dialog. */
   clock: Clock;
 }
@@ -73,7 +83,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     initialProfile?: UserProfile | null,
   ) {
     void this._checkAppUpdate();
-    const user = initialUser ?? _services.currentUser();
+    const user = initialUser ?? _services.auth.currentUser;
     this.state = {
       user,
       profile: initialProfile ?? null,
@@ -87,9 +97,9 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
       const uid = user.uid;
       this.state = {
         ...this.state,
-        profile: this.state.profile ?? _services.getCachedProfileSync(uid),
-        leaderboard: _services.getCachedLeaderboardSync(),
-        rank: _services.getCachedUserRankSync(uid),
+        profile: this.state.profile ?? _services.database.getCachedProfileSync(uid),
+        leaderboard: _services.database.getCachedLeaderboardSync(),
+        rank: _services.database.getCachedUserRankSync(uid),
       };
       void this._checkProfileAndFetchAllData(uid);
     }
@@ -118,7 +128,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
   }
 
   private _listenToAuth(): void {
-    this._authSubscription = this._services.onAuthStateChanged((user) => {
+    this._authSubscription = this._services.auth.authStateChanges((user) => {
       void this._onAuthEvent(user);
     });
   }
@@ -156,12 +166,12 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     let rank = -1;
     let avatarUrl: string | null = null;
     let failed = false;
-    const s = this._services;
+    const { database: s, logger, clock } = this._services;
 
     try {
-      profile = await withTimeout(s.getUserProfile(uid, forceRefresh), PROFILE_LIMIT_MS, s.clock);
+      profile = await withTimeout(s.getUserProfile(uid, forceRefresh), PROFILE_LIMIT_MS, clock);
     } catch (error) {
-      s.log(`AuthWrapper profile fetch timeout/error: ${errorText(error)}`);
+      logger.log(`AuthWrapper profile fetch timeout/error: ${errorText(error)}`);
       failed = true;
       profile = null;
     }
@@ -176,13 +186,13 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
             path ? s.getSignedAvatarUrl(path, forceRefresh) : Promise.resolve(null),
           ]),
           PREFETCH_LIMIT_MS,
-          s.clock,
+          clock,
         );
         leaderboard = board;
         rank = r;
         avatarUrl = signed;
       } catch (error) {
-        s.log(`AuthWrapper home data pre-fetch timeout/error: ${errorText(error)}`);
+        logger.log(`AuthWrapper home data pre-fetch timeout/error: ${errorText(error)}`);
         leaderboard = [];
         rank = -1;
         avatarUrl = null;
@@ -197,7 +207,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
   private async _checkAppUpdate(): Promise<void> {
     let info: I | null = null;
     try {
-      info = await this._services.checkForUpdate();
+      info = await this._services.updates.checkForUpdate();
     } catch {
       // The update service logs its own failures and never raises; nothing to show.
       return;

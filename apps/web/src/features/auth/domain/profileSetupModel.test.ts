@@ -1,3 +1,4 @@
+import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import type { GateUser } from './authGate.ts';
@@ -7,25 +8,40 @@ const user: GateUser = { uid: 'me', email: 'nova@example.com', displayName: 'Nov
 
 let clock = new FakeClock();
 
-function setup(overrides: Partial<SetupServices> = {}, who: GateUser = user) {
+/** The setup's services, each one a mock the case can replace or inspect. */
+function fakeServices() {
   const rows: Record<string, { username: string; firebase_uid: string }> = {
     taken_name: { username: 'taken_name', firebase_uid: 'someone' },
     my_name: { username: 'my_name', firebase_uid: 'me' },
   };
-  const services: SetupServices = {
+  return {
     checkUsername: vi.fn(async (name: string) => rows[name] ?? null),
-    syncSetupProfile: vi.fn(async () => {}),
-    uploadAvatar: vi.fn(async () => 'me/avatar.webp'),
-    pickPhoto: vi.fn(async () => '/tmp/opt_1.webp'),
-    downloadAccountPhoto: vi.fn(async () => null),
-    getUserProfile: vi.fn(async () => null),
-    getLeaderboard: vi.fn(async () => []),
+    syncUserToSupabase: vi.fn(async (): Promise<unknown> => null),
+    uploadAvatar: vi.fn(async (): Promise<string | null> => 'me/avatar.webp'),
+    pickAndCompressPhoto: vi.fn(async (): Promise<{ file: string } | null> => ({ file: '/tmp/opt_1.webp' })),
+    downloadAccountPhoto: vi.fn(async (): Promise<string | null> => null),
+    getUserProfile: vi.fn(async (): Promise<UserProfile | null> => null),
+    getLeaderboard: vi.fn(async (): Promise<LeaderboardEntry[]> => []),
     getUserRank: vi.fn(async () => 5),
-    getSignedAvatarUrl: vi.fn(async () => '/documents/avatars/avatar_me.webp'),
+    getSignedAvatarUrl: vi.fn(async (): Promise<string | null> => '/documents/avatars/avatar_me.webp'),
     log: vi.fn(),
-    clock,
-    ...overrides,
   };
+}
+
+type Fakes = ReturnType<typeof fakeServices>;
+
+function setup(overrides: Partial<Fakes> = {}, who: GateUser = user) {
+  const fakes = { ...fakeServices(), ...overrides };
+  const services = {
+    ...fakes,
+    auth: { syncUserToSupabase: fakes.syncUserToSupabase },
+    database: fakes,
+    backend: { client: { checkUsername: fakes.checkUsername } },
+    avatars: { uploadAvatar: fakes.uploadAvatar },
+    images: fakes,
+    logger: { log: fakes.log },
+    clock,
+  } satisfies SetupServices & Fakes;
   const goHome = vi.fn<(h: HomeHandOver) => void>();
   const showError = vi.fn<(t: string) => void>();
   const model = new ProfileSetupModel(who, services, { goHome, showError });
@@ -111,11 +127,10 @@ describe('ProfileSetupModel', () => {
     });
     await model.finish();
     expect(services.uploadAvatar).toHaveBeenCalledWith('/tmp/opt_1.webp', 'me');
-    expect(services.syncSetupProfile).toHaveBeenCalledWith(user, {
-      username: 'nova_r',
-      displayName: 'Nova R',
-      avatarUrl: 'me/avatar.webp',
-    });
+    expect(services.syncUserToSupabase).toHaveBeenCalledWith(
+      { uid: 'me', email: 'nova@example.com', displayName: 'Nova Reyes' },
+      { username: 'nova_r', displayName: 'Nova R', avatarUrl: 'me/avatar.webp', isSetup: true },
+    );
     expect(services.getUserRank).toHaveBeenCalledWith('me', 0, false);
     // The backend gave no completed row yet: home gets the record that was just written.
     expect(goHome).toHaveBeenCalledWith({
@@ -136,13 +151,13 @@ describe('ProfileSetupModel', () => {
     model.setUsername('taken_name');
     await model.finish();
     expect(model.state.usernameError).toBe('This username is already taken.');
-    expect(services.syncSetupProfile).not.toHaveBeenCalled();
+    expect(services.syncUserToSupabase).not.toHaveBeenCalled();
     expect(goHome).not.toHaveBeenCalled();
   });
 
   it('stays on the screen with a red message bar when the row cannot be written', async () => {
     const { model, goHome, showError } = setup({
-      syncSetupProfile: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
+      syncUserToSupabase: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
     });
     model.setUsername('nova');
     await clock.advanceAsync(600);

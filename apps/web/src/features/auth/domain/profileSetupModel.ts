@@ -1,8 +1,8 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
-import type { TimerHandle } from '../../../platform/clock.ts';
-import { errorText } from '../../../platform/logger.ts';
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
+import { errorText, type Logger } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   acceptsPress,
@@ -15,8 +15,8 @@ import {
   usernameFinishError,
   usernameFormatError,
 } from '../../profile/index.ts';
-import type { AppServices } from '../presentation/gateServices.ts';
-import type { GateUser } from './authGate.ts';
+import type { SyncOptions } from '../data/AuthService.ts';
+import type { GateDatabase, GateUser } from './authGate.ts';
 
 export const USERNAME_CHECK_DELAY_MS = 600;
 
@@ -40,20 +40,32 @@ export interface HomeHandOver {
   avatarUrl: string | null;
 }
 
-export type SetupServices = Pick<
-  AppServices,
-  | 'checkUsername'
-  | 'syncSetupProfile'
-  | 'uploadAvatar'
-  | 'pickPhoto'
-  | 'downloadAccountPhoto'
-  | 'getUserProfile'
-  | 'getLeaderboard'
-  | 'getUserRank'
-  | 'getSignedAvatarUrl'
-  | 'log'
-  | 'clock'
->;
+/** What profile setup needs from the sign-in, data, avatar and photo services. */
+export interface SetupServices {
+  auth: {
+    /** Creates the user's row with the chosen names (`isSetup`); a failure is thrown. */
+    syncUserToSupabase(
+      user: { uid: string; email: string | null; displayName: string | null },
+      options: SyncOptions,
+    ): Promise<unknown>;
+  };
+  database: Pick<GateDatabase, 'getUserProfile' | 'getLeaderboard' | 'getUserRank' | 'getSignedAvatarUrl'>;
+  backend: {
+    readonly client: {
+      checkUsername(name: string): Promise<{ username: string; firebase_uid: string } | null>;
+    };
+  };
+  avatars: { uploadAvatar(photoPath: string, uid: string): Promise<string | null> };
+  images: {
+    /** Lets the user take or choose a photo; gives the compressed file, or none. */
+    pickAndCompressPhoto(context: PhotoPickContext): Promise<{ file: string } | null>;
+    /** Downloads the account's own photo and shrinks it; gives the local path, or none. */
+    downloadAccountPhoto(url: string, uid: string): Promise<string | null>;
+  };
+  logger: Logger;
+  /** Runs the pause before a username is looked up. */
+  clock: Clock;
+}
 
 export interface SetupHooks {
   goHome(handOver: HomeHandOver): void;
@@ -149,20 +161,20 @@ export class ProfileSetupModel {
 
   private async _checkAvailability(name: string): Promise<void> {
     try {
-      const row = await this._services.checkUsername(name);
+      const row = await this._services.backend.client.checkUsername(name);
       if (!this._shown || normalizeUsername(this.state.username) !== name) return;
       if (isUsernameFree(row, this._user.uid))
         this._set({ usernameError: null, available: true, checking: false });
       else this._set({ usernameError: USERNAME_MESSAGES.taken, available: false, checking: false });
     } catch (error) {
-      this._services.log(`Username check error: ${errorText(error)}`);
+      this._services.logger.log(`Username check error: ${errorText(error)}`);
       if (!this._shown || normalizeUsername(this.state.username) !== name) return;
       this._set({ usernameError: USERNAME_MESSAGES.checkFailed, available: false, checking: false });
     }
   }
 
   async pickImage(context: PhotoPickContext): Promise<void> {
-    const path = await this._services.pickPhoto(context);
+    const path = (await this._services.images.pickAndCompressPhoto(context))?.file ?? null;
     if (path && this._shown) this._set({ photoPath: path });
   }
 
@@ -171,10 +183,10 @@ export class ProfileSetupModel {
     const url = this.state.initialPhotoUrl;
     if (!url) return;
     try {
-      const path = await this._services.downloadAccountPhoto(url, this._user.uid);
+      const path = await this._services.images.downloadAccountPhoto(url, this._user.uid);
       if (path && this._shown && this.state.photoPath === null) this._set({ photoPath: path });
     } catch (error) {
-      this._services.log(`Failed to download profile photo: ${errorText(error)}`);
+      this._services.logger.log(`Failed to download profile photo: ${errorText(error)}`);
     }
   }
 
@@ -194,23 +206,26 @@ export class ProfileSetupModel {
       const finishError = usernameFinishError(username);
       if (finishError !== null) return this._set({ usernameError: finishError });
       try {
-        const row = await this._services.checkUsername(username);
+        const row = await this._services.backend.client.checkUsername(username);
         if (!isUsernameFree(row, this._user.uid)) {
           if (this._shown) this._set({ usernameError: USERNAME_MESSAGES.taken, available: false });
           return;
         }
         this._set({ available: true });
       } catch (error) {
-        this._services.log(`Error checking username on finish: ${errorText(error)}`);
+        this._services.logger.log(`Error checking username on finish: ${errorText(error)}`);
       }
     }
 
     this._set({ saving: true });
     try {
-      const s = this._services;
+      const { database: s, avatars, auth } = this._services;
       const uid = this._user.uid;
-      const path = this.state.photoPath ? await s.uploadAvatar(this.state.photoPath, uid) : null;
-      await s.syncSetupProfile(this._user, { username, displayName, avatarUrl: path });
+      const path = this.state.photoPath ? await avatars.uploadAvatar(this.state.photoPath, uid) : null;
+      await auth.syncUserToSupabase(
+        { uid, email: this._user.email ?? null, displayName: this._user.displayName ?? null },
+        { username, displayName, avatarUrl: path, isSetup: true },
+      );
       const [profile, leaderboard, rank, avatarUrl] = await Promise.all([
         s.getUserProfile(uid, false),
         s.getLeaderboard(false),
@@ -238,7 +253,7 @@ export class ProfileSetupModel {
             };
       this._hooks.goHome({ profile: record, leaderboard, rank, avatarUrl });
     } catch (error) {
-      this._services.log(`Account setup error: ${errorText(error)}`);
+      this._services.logger.log(`Account setup error: ${errorText(error)}`);
       if (this._shown) this._hooks.showError(`Setup failed: ${userErrorText(error)}`);
     } finally {
       if (this._shown) this._set({ saving: false });

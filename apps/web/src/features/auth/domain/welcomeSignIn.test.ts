@@ -7,7 +7,8 @@ import { signInFromWelcome } from './welcomeSignIn.ts';
 const user: GateUser = { uid: 'u1', email: 'nova@example.com' };
 
 function services(signIn: () => Promise<GateUser | null>, profile: UserProfile | null = null) {
-  return { signInWithGoogle: vi.fn(signIn), getUserProfile: vi.fn(async () => profile), log: vi.fn() };
+  const fakes = { signInWithGoogle: vi.fn(signIn), getUserProfile: vi.fn(async () => profile), log: vi.fn() };
+  return { ...fakes, auth: fakes, database: fakes, logger: fakes };
 }
 
 describe('signInFromWelcome', () => {

@@ -1,9 +1,15 @@
 import type { UserProfile } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
-import { errorText } from '../../../platform/logger.ts';
+import { errorText, type Logger } from '../../../platform/logger.ts';
 import { hasCompletedProfile } from '../../profile/index.ts';
-import type { AppServices } from '../presentation/gateServices.ts';
-import type { GateUser } from './authGate.ts';
+import type { GateDatabase, GateUser } from './authGate.ts';
+
+/** What the welcome screen's sign-in needs: the interactive sign-in and a fresh profile read. */
+export interface WelcomeServices {
+  auth: { signInWithGoogle(): Promise<GateUser | null> };
+  database: Pick<GateDatabase, 'getUserProfile'>;
+  logger: Logger;
+}
 
 export type SignInOutcome =
   | { kind: 'cancelled' }
@@ -17,17 +23,17 @@ export type SignInOutcome =
  * profile setup and the app. Failures come back as the message bar text.
  */
 export async function signInFromWelcome(
-  services: Pick<AppServices, 'signInWithGoogle' | 'getUserProfile' | 'log'>,
+  services: WelcomeServices,
   isShown: () => boolean,
 ): Promise<SignInOutcome> {
   try {
-    const user = await services.signInWithGoogle();
+    const user = await services.auth.signInWithGoogle();
     if (!user) return { kind: 'cancelled' };
     if (!isShown()) return { kind: 'left' };
-    const profile = await services.getUserProfile(user.uid, true);
+    const profile = await services.database.getUserProfile(user.uid, true);
     return hasCompletedProfile(profile) ? { kind: 'app', user, profile } : { kind: 'setup', user };
   } catch (error) {
-    services.log(`Google Sign-In Error: ${errorText(error)}`);
+    services.logger.log(`Google Sign-In Error: ${errorText(error)}`);
     return { kind: 'failed', message: `Google sign-in failed: ${userErrorText(error)}` };
   }
 }

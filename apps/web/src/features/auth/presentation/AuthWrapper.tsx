@@ -3,11 +3,11 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import type { AppUpdateInfo } from '../../../services/AppUpdateService.ts';
 import { loadHomeScreen } from '../../home/index.ts';
 import { loadUpdateRequiredDialog } from '../../update/index.ts';
 import { AuthGate, type GateUser } from '../domain/authGate.ts';
-import { gateServices } from './gateServices.ts';
 
 // The screens a start can open on are fetched while the services come up.
 const { Screen: WelcomeScreen } = preloadedScreen(() =>
@@ -33,8 +33,9 @@ interface Props {
  * profile setup for an incomplete profile, else home with the data already at hand.
  */
 export function AuthWrapper({ initialUser, initialProfile }: Props) {
+  const services = useServices();
   const [forcedUpdate, setForcedUpdate] = useState<AppUpdateInfo | null>(null);
-  const [gate] = useState(() => new AuthGate(gateServices(), setForcedUpdate, initialUser, initialProfile));
+  const [gate] = useState(() => new AuthGate(services, setForcedUpdate, initialUser, initialProfile));
   useEffect(() => () => gate.dispose(), [gate]);
   const state = useSyncExternalStore(gate.subscribe.bind(gate), () => gate.state);
   // While the required-update dialog is up the app cannot be left or used past it.

@@ -15,18 +15,19 @@ import { loadHomeScreen } from '../../home/index.ts';
 import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/index.ts';
 import type { GateUser } from '../domain/authGate.ts';
 import { ProfileSetupModel } from '../domain/profileSetupModel.ts';
-import { gateServices } from './gateServices.ts';
 import './profileSetup.css';
+import { useServices } from '../../../app/ServicesContext.tsx';
 
 const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 
 /** A newly signed-in user picks a display name, a unique username and optionally a photo. */
 export function ProfileSetupScreen({ user }: { user: GateUser }) {
+  const services = useServices();
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const [model] = useState(
     () =>
-      new ProfileSetupModel(user, gateServices(), {
+      new ProfileSetupModel(user, services, {
         goHome: ({ profile, leaderboard, rank, avatarUrl }) =>
           navigator.setRoot(
             <Suspense fallback={<LoadingView />}>

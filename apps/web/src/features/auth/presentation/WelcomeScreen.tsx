@@ -6,8 +6,8 @@ import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.t
 import { useMounted } from '../../../app/useMounted.ts';
 import { signInFromWelcome } from '../domain/welcomeSignIn.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
-import { gateServices } from './gateServices.ts';
 import './welcome.css';
+import { useServices } from '../../../app/ServicesContext.tsx';
 
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
@@ -29,6 +29,7 @@ export function WelcomeScreen() {
 }
 
 function WelcomeScreenContent() {
+  const services = useServices();
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const mounted = useMounted();
@@ -42,7 +43,7 @@ function WelcomeScreenContent() {
     busy.current = true;
     setSigningIn(true);
     try {
-      const outcome = await signInFromWelcome(gateServices(), () => mounted.current);
+      const outcome = await signInFromWelcome(services, () => mounted.current);
       if (!mounted.current) return;
       if (outcome.kind === 'setup') {
         void navigator.replace(
@@ -61,7 +62,7 @@ function WelcomeScreenContent() {
       busy.current = false;
       if (mounted.current) setSigningIn(false);
     }
-  }, [messageBar, mounted, navigator]);
+  }, [messageBar, mounted, navigator, services]);
 
   const openLegal = (which: 'privacy' | 'terms') => {
     setLegalOpen(false);

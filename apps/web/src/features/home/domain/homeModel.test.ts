@@ -8,9 +8,25 @@ const user: GateUser = { uid: 'u1', email: 'nova@example.com', displayName: 'Nov
 const fresh = profileRecord({ aura: 70, avatar_url: 'u1/avatar.webp' });
 const unnamed = profileRecord({ display_name: null, username: null });
 
-function services(overrides: Partial<HomeServices> = {}): HomeServices {
+interface FakeOverrides extends Partial<HomeServices['database']> {
+  currentUser?: () => GateUser | null;
+}
+
+/** The home screen's services; the data reads stay reachable as mocks on `database`. */
+function services({ currentUser = () => user, ...database }: FakeOverrides = {}) {
   return {
-    currentUser: () => user,
+    auth: {
+      get currentUser() {
+        return currentUser();
+      },
+    },
+    database: fakeDatabase(database),
+    logger: { log: vi.fn() },
+  } satisfies HomeServices;
+}
+
+function fakeDatabase(overrides: Partial<HomeServices['database']>) {
+  return {
     getCachedProfileSync: () => profileRecord({ aura: 1 }),
     getCachedLeaderboardSync: () => [leaderboardEntry({ firebase_uid: 'cached' })],
     getCachedUserRankSync: () => 12,
@@ -20,7 +36,6 @@ function services(overrides: Partial<HomeServices> = {}): HomeServices {
     ),
     getUserRank: vi.fn(async () => 2),
     getSignedAvatarUrl: vi.fn(async () => 'https://cdn/a.webp'),
-    log: vi.fn(),
     ...overrides,
   };
 }
@@ -59,8 +74,8 @@ describe('HomeModel', () => {
       avatarUrl: 'https://cdn/a.webp',
       isLoadingLeaderboard: false,
     });
-    expect(s.getUserRank).toHaveBeenCalledWith('u1', 70, true);
-    expect(s.getSignedAvatarUrl).toHaveBeenCalledWith('u1/avatar.webp', true);
+    expect(s.database.getUserRank).toHaveBeenCalledWith('u1', 70, true);
+    expect(s.database.getSignedAvatarUrl).toHaveBeenCalledWith('u1/avatar.webp', true);
   });
 
   it('refreshes unforced on a tab change, never for the selected tab, and skips a leaderboard load already running', async () => {
@@ -74,7 +89,7 @@ describe('HomeModel', () => {
     model.selectTab('home');
     expect(getLeaderboard).toHaveBeenCalledTimes(1);
     expect(getLeaderboard).toHaveBeenCalledWith(false);
-    expect(s.getUserProfile).toHaveBeenCalledTimes(2);
+    expect(s.database.getUserProfile).toHaveBeenCalledTimes(2);
     release([]);
     await new Promise((r) => setTimeout(r, 0));
     expect(model.state.isLoadingLeaderboard).toBe(false);
@@ -115,7 +130,7 @@ describe('HomeModel', () => {
     const model = new HomeModel(s, {});
     await model.loadUserProfile(false);
     expect(model.state.userProfile?.aura).toBe(1);
-    expect(s.log).toHaveBeenCalledWith('Error loading profile in HomeScreen: Error: count failed');
+    expect(s.logger.log).toHaveBeenCalledWith('Error loading profile in HomeScreen: Error: count failed');
   });
 
   it.each<[string, UserProfile | null, GateUser | null, { displayName: string; username: string }]>([

@@ -1,6 +1,6 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
-import { errorText } from '../../../platform/logger.ts';
-import type { AppServices, GateUser } from '../../auth/index.ts';
+import { errorText, type Logger } from '../../../platform/logger.ts';
+import type { GateAuth, GateDatabase, GateUser } from '../../auth/index.ts';
 import { displayNameOf, usernameOf } from '../../profile/index.ts';
 
 export type HomeTab = 'home' | 'leaderboard' | 'profile';
@@ -21,18 +21,12 @@ export interface HomeInputs {
   initialAvatarUrl?: string | null;
 }
 
-export type HomeServices = Pick<
-  AppServices,
-  | 'currentUser'
-  | 'getCachedProfileSync'
-  | 'getCachedLeaderboardSync'
-  | 'getCachedUserRankSync'
-  | 'getUserProfile'
-  | 'getLeaderboard'
-  | 'getUserRank'
-  | 'getSignedAvatarUrl'
-  | 'log'
->;
+/** What the home screen reads: the signed-in user and the data service's copies and reads. */
+export interface HomeServices {
+  auth: Pick<GateAuth, 'currentUser'>;
+  database: GateDatabase;
+  logger: Logger;
+}
 
 /**
  * The home screen's data: cached copies first, then fresh ones from the backend on start, on a
@@ -49,16 +43,17 @@ export class HomeModel {
     private readonly _services: HomeServices,
     inputs: HomeInputs,
   ) {
-    const user = _services.currentUser();
+    const user = _services.auth.currentUser;
     const initialRank = inputs.initialRank ?? -1;
     this.state = {
       selectedTab: 'home',
-      userProfile: inputs.initialProfile ?? (user ? _services.getCachedProfileSync(user.uid) : null),
-      userRank: initialRank >= 1 ? initialRank : user ? _services.getCachedUserRankSync(user.uid) : -1,
+      userProfile: inputs.initialProfile ?? (user ? _services.database.getCachedProfileSync(user.uid) : null),
+      userRank:
+        initialRank >= 1 ? initialRank : user ? _services.database.getCachedUserRankSync(user.uid) : -1,
       leaderboard:
         inputs.initialLeaderboard && inputs.initialLeaderboard.length > 0
           ? inputs.initialLeaderboard
-          : _services.getCachedLeaderboardSync(),
+          : _services.database.getCachedLeaderboardSync(),
       avatarUrl: inputs.initialAvatarUrl ?? null,
       isLoadingLeaderboard: false,
     };
@@ -72,7 +67,7 @@ export class HomeModel {
   getSnapshot = (): HomeState => this.state;
 
   get user(): GateUser | null {
-    return this._services.currentUser();
+    return this._services.auth.currentUser;
   }
 
   dispose(): void {
@@ -100,7 +95,7 @@ export class HomeModel {
     if (this.state.isLoadingLeaderboard) return;
     if (this._shown) this._set({ isLoadingLeaderboard: true });
     try {
-      const list = await this._services.getLeaderboard(forceRefresh);
+      const list = await this._services.database.getLeaderboard(forceRefresh);
       if (this._shown) this._set({ leaderboard: list, isLoadingLeaderboard: false });
     } catch {
       if (this._shown) this._set({ isLoadingLeaderboard: false });
@@ -108,9 +103,9 @@ export class HomeModel {
   }
 
   async loadUserProfile(forceRefresh: boolean): Promise<void> {
-    const user = this._services.currentUser();
+    const user = this._services.auth.currentUser;
     if (!user) return;
-    const s = this._services;
+    const s = this._services.database;
     // Loads overlap (a tab change, a return, a pull); only the newest one may set what is shown,
     // so an older answer that arrives last cannot put back values from before.
     const load = ++this._profileLoads;
@@ -134,7 +129,7 @@ export class HomeModel {
       if (signed) patch.avatarUrl = signed;
       this._set(patch);
     } catch (error) {
-      s.log(`Error loading profile in HomeScreen: ${errorText(error)}`);
+      this._services.logger.log(`Error loading profile in HomeScreen: ${errorText(error)}`);
     }
   }
 

@@ -1,18 +1,19 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
-import { gateServices } from '../../auth/index.ts';
 import { LeaderboardView } from '../../leaderboard/index.ts';
 import { ProfileView } from '../../profile/index.ts';
 import { type HomeInputs, HomeModel, type HomeTab } from '../domain/homeModel.ts';
 import { HomeNavBar } from './components/HomeNavBar.tsx';
 import { HomeTabView } from './components/HomeTabView.tsx';
 import './home.css';
+import { useServices } from '../../../app/ServicesContext.tsx';
 
 const TABS: HomeTab[] = ['home', 'leaderboard', 'profile'];
 
 /** The signed-in user's main page: three tabs kept alive under a floating navigation bar. */
 export function HomeScreen(inputs: HomeInputs) {
-  const [model] = useState(() => new HomeModel(gateServices(), inputs));
+  const services = useServices();
+  const [model] = useState(() => new HomeModel(services, inputs));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
@@ -26,7 +27,10 @@ export function HomeScreen(inputs: HomeInputs) {
     };
   }, [model]);
 
-  const signAvatar = useCallback((path: string | null) => gateServices().getSignedAvatarUrl(path, false), []);
+  const signAvatar = useCallback(
+    (path: string | null) => services.database.getSignedAvatarUrl(path, false),
+    [services],
+  );
   const names = model.profileNames();
 
   return (

@@ -43,7 +43,7 @@ function battle(changes: Partial<BattleHandOver> = {}, seed = 1) {
     sounds: {
       playRepCountedSound: cue('rep'),
       playSetCompletedSound: cue('set'),
-      resumeAudio: cue('resume'),
+      prepareCues: cue('resume'),
     },
     haptics: { selectionClick: cue('click'), vibrate: cue('vibrate'), mediumImpact: cue('medium') },
     onConcluded: (result) => results.push({ ...result, at: clock.now() }),

@@ -17,7 +17,7 @@ export interface BattleSounds {
   playRepCountedSound(count: number): Promise<void> | void;
   playSetCompletedSound(reps: number): Promise<void> | void;
   /** Lets sounds play on this page (the browser holds audio back until the user has acted). */
-  resumeAudio(): Promise<void> | void;
+  prepareCues(): Promise<void> | void;
 }
 
 export type BattleHaptics = Pick<Haptics, 'selectionClick' | 'vibrate' | 'mediumImpact'>;
@@ -110,7 +110,7 @@ export class BattleController {
     if (this._started || !this._shown) return;
     this._started = true;
     void Promise.resolve()
-      .then(() => this._o.sounds.resumeAudio())
+      .then(() => this._o.sounds.prepareCues())
       .catch(() => {});
     this._setupRealtimeMatch();
     this._startBattleLoop();

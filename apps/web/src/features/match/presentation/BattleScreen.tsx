@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { timerOutline, warning } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
@@ -12,22 +13,16 @@ import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { BATTLE_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
 import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { AuthService } from '../../auth/index.ts';
-import { appHaptics } from '../../workout/index.ts';
-import { BattleController, type BattleResult, type BattleSounds } from '../domain/BattleController.ts';
+import { BattleController, type BattleResult } from '../domain/BattleController.ts';
 import type { BattleHandOver } from '../domain/MatchmakingController.ts';
 import { remainingText, tugOfWar } from '../domain/matchFormat.ts';
-import type { RealtimeChannels } from '../domain/realtimeChannels.ts';
 import { MatchAvatar } from './components/MatchAvatar.tsx';
 import { DefeatedScreen, DrawScreen, VictoryScreen } from './MatchResultScreens.tsx';
-import { appBattleSounds, appRealtime } from './matchCollaborators.ts';
 import './match.css';
 
 interface Props extends BattleHandOver {
   clock?: Clock;
   random?: Random;
-  realtime?: RealtimeChannels | null;
-  sounds?: BattleSounds;
 }
 
 interface Session {
@@ -46,14 +41,9 @@ function resultScreen(result: BattleResult): ReactElement {
  * scoreboard with both counts, the clock and the tug-of-war bar. The battle controller holds the
  * logic; this screen owns it, the camera pipeline and the pose model while it is shown.
  */
-export function BattleScreen({
-  clock = systemClock,
-  random = systemRandom,
-  realtime = appRealtime(),
-  sounds = appBattleSounds(),
-  ...handOver
-}: Props) {
+export function BattleScreen({ clock = systemClock, random = systemRandom, ...handOver }: Props) {
   const navigator = useNavigator();
+  const services = useServices();
   const [session, setSession] = useState<Session | null>(null);
 
   useScreenWakeLock();
@@ -64,10 +54,11 @@ export function BattleScreen({
       handOver,
       clock,
       random,
-      realtime,
-      account: AuthService,
-      sounds,
-      haptics: appHaptics(),
+      // Signed out (or before the server's settings arrived) there are no channels to join.
+      realtime: services.auth.currentUser ? services.backend.realtime : null,
+      account: services.auth,
+      sounds: services.timerSounds,
+      haptics: services.haptics,
       onConcluded: (result) => void navigator.replace(resultScreen(result), { transition: 'fade' }),
     });
     const engine = new AdvancedPushUpEngine();

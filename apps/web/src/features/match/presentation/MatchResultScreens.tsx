@@ -1,8 +1,7 @@
 import type { BattleOutcome } from '@zentrix/shared';
 import { useEffect, useRef } from 'react';
 import { log } from '../../../app/log.ts';
-import { DatabaseService } from '../../../services/DatabaseService.ts';
-import { AuthService } from '../../auth/index.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import type { BattleResult } from '../domain/BattleController.ts';
 import {
   HeadToHeadCard,
@@ -67,16 +66,19 @@ const LOOKS: Record<BattleOutcome, Look> = {
  */
 function useRecordOnce(look: Look, props: ResultProps): void {
   const started = useRef(false);
+  const { auth, database } = useServices();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs of a result screen are fixed.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const uid = AuthService.currentUser?.uid;
+    const uid = auth.currentUser?.uid;
     if (!uid) return;
-    DatabaseService.recordMatchResult(uid, props.userReps, {
-      matchId: props.matchId,
-      outcome: look.outcome,
-    }).catch((error: unknown) => log(`Error loading stats in ${look.screen}: `, error));
+    database
+      .recordMatchResult(uid, props.userReps, {
+        matchId: props.matchId,
+        outcome: look.outcome,
+      })
+      .catch((error: unknown) => log(`Error loading stats in ${look.screen}: `, error));
   }, []);
 }
 

@@ -3,15 +3,13 @@ import type { UserProfile } from '@zentrix/shared';
 import { close, person, timerOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
-import { DatabaseService } from '../../../services/DatabaseService.ts';
-import { AuthService } from '../../auth/index.ts';
 import { MatchmakingController } from '../domain/MatchmakingController.ts';
 import { clockText } from '../domain/matchFormat.ts';
-import { ownNameOf, type RealtimeChannels } from '../domain/realtimeChannels.ts';
+import { ownNameOf } from '../domain/realtimeChannels.ts';
 import { BattleScreen } from './BattleScreen.tsx';
 import { MatchAvatar } from './components/MatchAvatar.tsx';
-import { appRealtime } from './matchCollaborators.ts';
 import './match.css';
 
 interface Props {
@@ -19,7 +17,6 @@ interface Props {
   avatarUrl: string | null;
   clock?: Clock;
   random?: Random;
-  realtime?: RealtimeChannels | null;
 }
 
 /** Finds an opponent in the lobby, or a simulated one after 9 s, and counts down to the battle. */
@@ -28,9 +25,9 @@ export function MatchmakingScreen({
   avatarUrl,
   clock = systemClock,
   random = systemRandom,
-  realtime = appRealtime(),
 }: Props) {
   const navigator = useNavigator();
+  const services = useServices();
   const [controller, setController] = useState<MatchmakingController | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one search per shown screen; its inputs are fixed.
@@ -38,9 +35,10 @@ export function MatchmakingScreen({
     const created = new MatchmakingController({
       clock,
       random,
-      realtime,
-      database: DatabaseService,
-      account: AuthService,
+      // Signed out (or before the server's settings arrived) there are no channels to join.
+      realtime: services.auth.currentUser ? services.backend.realtime : null,
+      database: services.database,
+      account: services.auth,
       userProfile,
       avatarUrl,
       onMatched: (handOver) => void navigator.replace(<BattleScreen {...handOver} />, { transition: 'fade' }),
@@ -59,7 +57,7 @@ export function MatchmakingScreen({
       {controller ? (
         <Searching
           controller={controller}
-          ownName={ownNameOf(userProfile, AuthService)}
+          ownName={ownNameOf(userProfile, services.auth)}
           avatarUrl={avatarUrl}
         />
       ) : null}

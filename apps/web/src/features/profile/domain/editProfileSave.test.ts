@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profileRecord } from '../../../../test/records.ts';
-import type { ProfileChanges } from '../presentation/editProfileServices.ts';
-import { checkBeforeSave, writeProfileEdit } from './editProfileSave.ts';
+import { checkBeforeSave, type ProfileChanges, writeProfileEdit } from './editProfileSave.ts';
 
 describe('checkBeforeSave', () => {
   it.each([
@@ -35,14 +34,25 @@ function services(opts: {
   const calls: { uploads: unknown[][]; writes: [string, ProfileChanges][] } = { uploads: [], writes: [] };
   return {
     calls,
-    currentUid: () => (opts.uid === undefined ? 'u1' : opts.uid),
-    async uploadAvatar(photo: string, uid: string, existing: string | null) {
-      calls.uploads.push([photo, uid, existing]);
-      return opts.upload ? opts.upload(existing) : 'u1/avatar.webp';
+    auth: { currentUser: opts.uid === null ? null : { uid: opts.uid ?? 'u1' } },
+    avatars: {
+      async uploadAvatar(
+        photo: string,
+        uid: string,
+        { existingAvatarPath }: { existingAvatarPath: string | null },
+      ) {
+        calls.uploads.push([photo, uid, existingAvatarPath]);
+        return opts.upload ? opts.upload(existingAvatarPath) : 'u1/avatar.webp';
+      },
     },
-    async updateProfile(uid: string, changes: ProfileChanges) {
-      if (opts.failWrite) throw new Error('HTTP 500');
-      calls.writes.push([uid, changes]);
+    backend: {
+      client: {
+        checkUsername: async () => null,
+        async updateProfile(changes: ProfileChanges, uid: string) {
+          if (opts.failWrite) throw new Error('HTTP 500');
+          calls.writes.push([uid, changes]);
+        },
+      },
     },
   };
 }

@@ -1,8 +1,45 @@
 import type { UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
-import type { EditProfileServices } from '../presentation/editProfileServices.ts';
+import type { Logger } from '../../../platform/logger.ts';
+import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import { DISPLAY_NAME_REQUIRED, recordAvatarPath } from './editProfileRules.ts';
 import { USERNAME_MESSAGES } from './usernameRule.ts';
+
+export interface ProfileChanges {
+  display_name: string;
+  username: string;
+  avatar_url: string | null;
+}
+
+/** What the edit profile screen needs from the sign-in, data, avatar and photo services. */
+export interface EditProfileServices {
+  auth: { readonly currentUser: { readonly uid: string } | null };
+  database: {
+    getUserProfile(uid: string): Promise<UserProfile | null>;
+    getSignedAvatarUrl(path: string): Promise<string | null>;
+  };
+  backend: {
+    readonly client: {
+      /** The row holding this username ("username, firebase_uid"), or null. */
+      checkUsername(name: string): Promise<{ firebase_uid: string } | null>;
+      /** Writes display name, username and avatar path to the user's row. */
+      updateProfile(changes: ProfileChanges, uid: string): Promise<unknown>;
+    };
+  };
+  avatars: {
+    /** Stores the photo as the user's avatar; gives its object path, or `existingAvatarPath` on failure. */
+    uploadAvatar(
+      photoPath: string,
+      uid: string,
+      options: { existingAvatarPath: string | null },
+    ): Promise<string | null>;
+  };
+  images: {
+    /** Lets the user take or choose a photo; gives the compressed file, or null. */
+    pickAndCompressPhoto(context: PhotoPickContext): Promise<{ file: string } | null>;
+  };
+  logger: Logger;
+}
 
 export type SaveCheck =
   | { kind: 'displayNameError'; error: string }
@@ -31,15 +68,16 @@ export function checkBeforeSave(fields: {
  */
 export async function writeProfileEdit(
   edit: { displayName: string; username: string; photoPath: string | null; record: UserProfile | null },
-  services: Pick<EditProfileServices, 'currentUid' | 'uploadAvatar' | 'updateProfile'>,
+  services: Pick<EditProfileServices, 'auth' | 'avatars' | 'backend'>,
 ): Promise<void> {
-  const uid = services.currentUid();
+  const uid = services.auth.currentUser?.uid;
   if (!uid) throw new Error('User not authenticated');
   const existing = recordAvatarPath(edit.record);
-  const avatarPath = edit.photoPath ? await services.uploadAvatar(edit.photoPath, uid, existing) : existing;
-  await services.updateProfile(uid, {
-    display_name: edit.displayName,
-    username: edit.username,
-    avatar_url: avatarPath,
-  });
+  const avatarPath = edit.photoPath
+    ? await services.avatars.uploadAvatar(edit.photoPath, uid, { existingAvatarPath: existing })
+    : existing;
+  await services.backend.client.updateProfile(
+    { display_name: edit.displayName, username: edit.username, avatar_url: avatarPath },
+    uid,
+  );
 }

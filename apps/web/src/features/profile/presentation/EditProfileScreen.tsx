@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import { systemClock } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
 import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
@@ -25,21 +26,22 @@ import {
   SAVE_FAILED_MESSAGE,
   usernameInError,
 } from '../domain/editProfileRules.ts';
-import { checkBeforeSave, writeProfileEdit } from '../domain/editProfileSave.ts';
+import { checkBeforeSave, type EditProfileServices, writeProfileEdit } from '../domain/editProfileSave.ts';
 import { getInitial } from '../domain/profileReaders.ts';
 import { UsernameAvailability, type UsernameState } from '../domain/UsernameAvailability.ts';
-import { defaultEditProfileServices } from './defaultEditProfileServices.ts';
-import type { EditProfileServices } from './editProfileServices.ts';
 import './editProfile.css';
 
 interface Props {
   /** The profile being edited; fetched for the signed-in user when absent. */
   profile?: UserProfile | null;
+  /** The app's services unless given. */
   services?: EditProfileServices;
 }
 
 /** Changes the display name, username and avatar; pops with true after a save. */
-export function EditProfileScreen({ profile = null, services = defaultEditProfileServices }: Props) {
+export function EditProfileScreen({ profile = null, services: given }: Props) {
+  const app = useServices();
+  const services = given ?? app;
   const navigator = useNavigator();
   const bar = useMessageBar();
   const [record, setRecord] = useState<UserProfile | null>(profile);
@@ -57,10 +59,10 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
   const checker = useMemo(
     () =>
       new UsernameAvailability({
-        lookup: (name) => services.lookupUsername(name),
-        currentUid: () => services.currentUid(),
+        lookup: (name) => services.backend.client.checkUsername(name),
+        currentUid: () => services.auth.currentUser?.uid ?? null,
         onChange: setCheck,
-        log: (line) => services.log(line),
+        log: (line) => services.logger.log(line),
         clock: systemClock,
       }),
     [services],
@@ -72,7 +74,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
     const _loadAvatar = async (rec: UserProfile) => {
       const path = recordAvatarPath(rec);
       if (!path) return;
-      const address = await services.getSignedAvatarUrl(path);
+      const address = await services.database.getSignedAvatarUrl(path);
       if (mounted.current) setAvatarAddress(address);
     };
     const fill = (rec: UserProfile) => {
@@ -83,14 +85,14 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
     };
     const _fetchCurrentProfile = async () => {
       try {
-        const uid = services.currentUid();
+        const uid = services.auth.currentUser?.uid;
         if (!uid) return;
-        const fetched = await services.getUserProfile(uid);
+        const fetched = await services.database.getUserProfile(uid);
         if (!mounted.current) return;
         setRecord(fetched);
         if (fetched) fill(fetched);
       } catch (error) {
-        services.log(`Edit profile fetch error: ${errorText(error)}`);
+        services.logger.log(`Edit profile fetch error: ${errorText(error)}`);
       } finally {
         if (mounted.current) setSaving(false);
       }
@@ -128,12 +130,12 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
 
   const _pickImage = async () => {
     if (saving) return;
-    const picked = await services.pickPhoto({
+    const picked = await services.images.pickAndCompressPhoto({
       isMounted: () => mounted.current,
       showMessage: (text, options) => bar.show(text, options),
       chooseSource,
     });
-    if (picked && mounted.current) setPhotoPath(picked);
+    if (picked && mounted.current) setPhotoPath(picked.file);
   };
 
   const _save = async () => {
@@ -152,7 +154,7 @@ export function EditProfileScreen({ profile = null, services = defaultEditProfil
       );
       navigator.pop(true);
     } catch (error) {
-      services.log(`Profile update error: ${errorText(error)}`);
+      services.logger.log(`Profile update error: ${errorText(error)}`);
       if (mounted.current) bar.show(SAVE_FAILED_MESSAGE, { error: true });
     } finally {
       savingNow.current = false;

@@ -8,10 +8,8 @@ import { AuthWrapper } from '../../auth/index.ts';
 import { EditProfileScreen } from '../../profile/index.ts';
 import { shownEmail } from '../domain/accountEmail.ts';
 import { runSignOut } from '../domain/signOutSequence.ts';
-import { defaultAccountServices } from './defaultAccountServices.ts';
 import { SettingTile } from './SettingTile.tsx';
-import type { AccountServices } from './settingsServices.ts';
-import { useCurrentProfile } from './useCurrentProfile.ts';
+import { type AccountServices, useAccountServices, useCurrentProfile } from './useCurrentProfile.ts';
 import './settings.css';
 
 interface Props {
@@ -20,7 +18,8 @@ interface Props {
 }
 
 /** Which account is signed in, the way to profile editing, and sign-out. */
-export function AccountSettingsScreen({ initialProfile = null, services = defaultAccountServices }: Props) {
+export function AccountSettingsScreen({ initialProfile = null, services: given }: Props) {
+  const services = useAccountServices(given);
   const navigator = useNavigator();
   const {
     profile: _profile,
@@ -48,9 +47,9 @@ export function AccountSettingsScreen({ initialProfile = null, services = defaul
     try {
       // Nothing of the signed-in app stays reachable by going back.
       await runSignOut({
-        signOut: () => services.signOut(),
+        signOut: () => services.auth.signOut(),
         toFreshGate: () => navigator.setRoot(<AuthWrapper />),
-        log: (line) => services.log(line),
+        log: (line) => services.logger.log(line),
       });
     } finally {
       loggingOut.current = false;
@@ -58,7 +57,7 @@ export function AccountSettingsScreen({ initialProfile = null, services = defaul
     }
   };
 
-  const email = shownEmail(_profile, services.currentUser()?.email);
+  const email = shownEmail(_profile, services.auth.currentUser?.email);
 
   return (
     <IonPage className="zx-account-page">

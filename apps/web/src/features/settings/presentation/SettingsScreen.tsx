@@ -13,16 +13,13 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import type { ObservableValue } from '../../../core/ObservableValue.ts';
-import { ThemeService } from '../../../services/ThemeService.ts';
-import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from '../../legal_and_support/index.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
-import { defaultAccountServices } from './defaultAccountServices.ts';
 import { SectionHeader, SettingSwitch, SettingTile } from './SettingTile.tsx';
-import type { AccountServices } from './settingsServices.ts';
-import { useCurrentProfile } from './useCurrentProfile.ts';
+import { type AccountServices, useAccountServices, useCurrentProfile } from './useCurrentProfile.ts';
 import './settings.css';
 
 const ORANGE = '#FF6D00';
@@ -39,12 +36,12 @@ interface Props {
 }
 
 /** Theme and workout cue switches, the way to the account settings and the legal pages. */
-export function SettingsScreen({ initialProfile = null, services = defaultAccountServices }: Props) {
+export function SettingsScreen({ initialProfile = null, services: given }: Props) {
+  const services = useAccountServices(given);
   const navigator = useNavigator();
   const { profile: _profile, refetch: _fetchCurrentProfile } = useCurrentProfile(initialProfile, services);
 
-  const theme = ThemeService.instance;
-  const cues = TimerSoundService.instance;
+  const { theme, timerSounds: cues } = useServices();
   const isDark = useObserved(theme.themeMode) === 'dark';
   const sound = useObserved(cues.soundEffectsEnabled);
   const voice = useObserved(cues.voiceCountEnabled);

@@ -1,6 +1,27 @@
 import type { UserProfile } from '@zentrix/shared';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { AccountServices } from './settingsServices.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
+import type { Logger } from '../../../platform/logger.ts';
+
+/** What the settings and account screens read about the signed-in user. */
+export interface AccountServices {
+  auth: {
+    /** The signed-in user, or null. */
+    readonly currentUser: { readonly uid: string; readonly email: string | null } | null;
+    signOut(): Promise<void>;
+  };
+  database: {
+    /** The profile from the data service (memory copy unless `forceRefresh`, backend, phone copy), or null. */
+    getUserProfile(uid: string, forceRefresh?: boolean): Promise<UserProfile | null>;
+  };
+  logger: Logger;
+}
+
+/** The services a settings screen was given, else the app's. */
+export function useAccountServices(given: AccountServices | undefined): AccountServices {
+  const app = useServices();
+  return given ?? app;
+}
 
 /**
  * The profile a screen hands on: starts as the one it was given, fetched when none was,
@@ -20,9 +41,9 @@ export function useCurrentProfile(
 
   const refetch = useCallback(
     async (forceRefresh = false) => {
-      const user = services.currentUser();
+      const user = services.auth.currentUser;
       if (!user) return;
-      const fetched = await services.getUserProfile(user.uid, forceRefresh);
+      const fetched = await services.database.getUserProfile(user.uid, forceRefresh);
       if (mounted.current) setProfile(fetched);
     },
     [services],

@@ -2,6 +2,7 @@ import { IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownload, download, globe } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import type { EventStream, OtaEvent } from '../../../platform/apkInstaller.ts';
 import { DirectDownload } from '../domain/DirectDownload.ts';
 import {
@@ -12,7 +13,6 @@ import {
   updateBody,
   websiteLink,
 } from '../domain/updateDialogRules.ts';
-import { defaultUpdateDialogServices } from './updateDialogServices.ts';
 import './update.css';
 
 export interface UpdateDialogServices {
@@ -46,7 +46,9 @@ function WebsiteIcon() {
  * The required-update dialog, over everything, with no way to close it: the user installs
  * the new package from inside the app or opens the download page.
  */
-export function UpdateRequiredDialog({ info, services = defaultUpdateDialogServices }: Props) {
+export function UpdateRequiredDialog({ info, services: given }: Props) {
+  const app = useServices();
+  const services = given ?? app.updates;
   const bar = useMessageBar();
   const [view, setView] = useState<DownloadViewState>(IDLE);
   const mounted = useRef(true);

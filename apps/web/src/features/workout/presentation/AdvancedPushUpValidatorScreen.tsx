@@ -1,12 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { type Clock, systemClock } from '../../../platform/clock.ts';
-import type { Haptics } from '../../../platform/haptics.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
-import { TimerSoundService } from '../../../services/TimerSoundService.ts';
 import { CameraFramePipeline, workoutPipelineLogTexts } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
@@ -14,17 +13,11 @@ import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.t
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
 import { feedbackMessage, type SessionActions, sessionLayers } from '../domain/sessionView.ts';
-import { type TimerSoundCues, WorkoutSessionController } from '../domain/WorkoutSessionController.ts';
+import { WorkoutSessionController } from '../domain/WorkoutSessionController.ts';
 import { RecoveryOverlay } from './RecoveryOverlay.tsx';
 import { BigCounter, ControlBar, FeedbackLine, PauseOverlay } from './SessionControls.tsx';
 import { WorkoutCompleteScreen } from './WorkoutCompleteScreen.tsx';
-import {
-  appHaptics,
-  appSessionBackend,
-  type CountedRepTiming,
-  publishWorkoutDiagnostics,
-  type SessionBackend,
-} from './workoutCollaborators.ts';
+import { type CountedRepTiming, publishWorkoutDiagnostics } from './workoutDiagnostics.ts';
 import './workout.css';
 import './session.css';
 
@@ -33,9 +26,6 @@ interface Props {
   totalSets: number;
   recoverySeconds: number;
   clock?: Clock;
-  sounds?: TimerSoundCues;
-  backend?: SessionBackend;
-  haptics?: Haptics;
 }
 
 interface Session {
@@ -56,11 +46,9 @@ export function AdvancedPushUpValidatorScreen({
   totalSets,
   recoverySeconds,
   clock = systemClock,
-  sounds = TimerSoundService.instance,
-  backend = appSessionBackend(),
-  haptics = appHaptics(),
 }: Props) {
   const navigator = useNavigator();
+  const { timerSounds: sounds, haptics, database, auth } = useServices();
   const [session, setSession] = useState<Session | null>(null);
   const [modelProgress, setModelProgress] = useState<PoseModelProgress | null>(null);
 
@@ -68,7 +56,6 @@ export function AdvancedPushUpValidatorScreen({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per shown screen; its plan is fixed.
   useEffect(() => {
-    const { database, auth } = backend;
     const controller = new WorkoutSessionController({
       plan: { repsPerSet, totalSets, recoverySeconds },
       clock,

@@ -2,31 +2,23 @@ import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useRef, useState } from 'react';
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { type Clock, systemClock } from '../../../platform/clock.ts';
-import type { Haptics } from '../../../platform/haptics.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
-import { appHaptics } from './workoutCollaborators.ts';
 import './workout.css';
 
 interface Props extends WorkoutResult {
   /** Reads the signed-in user's profile; absent when nobody is signed in. */
   loadProfile?: () => Promise<UserProfile | null>;
-  haptics?: Haptics;
-  clock?: Clock;
 }
 
 const PROGRESS_ANIMATION_MS = 1000;
 
 /** The result of a guided workout: rewards, level and the workout's figures. */
-export function WorkoutCompleteScreen({
-  loadProfile,
-  haptics = appHaptics(),
-  clock = systemClock,
-  ...result
-}: Props) {
+export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
   const navigator = useNavigator();
+  const { haptics, clock } = useServices();
   const [loading, setLoading] = useState(true);
   const [level, setLevel] = useState<ShownLevel>(LOADING_LEVEL);
   const [bar, setBar] = useState(0);

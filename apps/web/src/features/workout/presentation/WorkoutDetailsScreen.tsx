@@ -1,9 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { type Clock, systemClock } from '../../../platform/clock.ts';
-import type { Haptics } from '../../../platform/haptics.ts';
-import { TimerSoundService } from '../../../services/TimerSoundService.ts';
+import { useServices } from '../../../app/ServicesContext.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { HoldRepeater } from '../domain/holdRepeat.ts';
 import {
@@ -21,16 +19,12 @@ import {
 } from '../domain/workoutPlan.ts';
 import { AdvancedPushUpValidatorScreen } from './AdvancedPushUpValidatorScreen.tsx';
 import { NumberInputDialog } from './NumberInputDialog.tsx';
-import { appHaptics, appPreferences } from './workoutCollaborators.ts';
 import './workout.css';
 
 interface Props {
   reps: number;
   sets: number;
   recoverySeconds: number;
-  openPreferences?: () => Promise<PlanPreferences>;
-  haptics?: Haptics;
-  clock?: Clock;
 }
 
 const ROWS: { field: PlanField; label: string; unit?: string }[] = [
@@ -40,15 +34,9 @@ const ROWS: { field: PlanField; label: string; unit?: string }[] = [
 ];
 
 /** The guided workout's plan: repetitions per set, sets and rest, then "Start workout". */
-export function WorkoutDetailsScreen({
-  reps,
-  sets,
-  recoverySeconds,
-  openPreferences = appPreferences(),
-  haptics = appHaptics(),
-  clock = systemClock,
-}: Props) {
+export function WorkoutDetailsScreen({ reps, sets, recoverySeconds }: Props) {
   const navigator = useNavigator();
+  const { preferences: openPreferences, haptics, timerSounds, clock } = useServices();
   const [plan, setPlan] = useState<WorkoutPlan>({ reps, sets, recoverySeconds });
   const [remember, setRemember] = useState(true);
   const [preferences, setPreferences] = useState<PlanPreferences | null>(null);
@@ -98,7 +86,7 @@ export function WorkoutDetailsScreen({
   };
 
   const startWorkout = () => {
-    TimerSoundService.instance.prepareCues();
+    timerSounds.prepareCues();
     void haptics.mediumImpact();
     if (remember && preferences) void savePlan(preferences, true, plan);
     void navigator.push(

@@ -4,7 +4,7 @@ import { radioButtonOn, videocam } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
-import { TimerSoundService } from '../../../../services/TimerSoundService.ts';
+import { useServices } from '../../../../app/ServicesContext.tsx';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
@@ -37,6 +37,7 @@ export function lazyScreen(screen: ReactElement): ReactElement {
 /** The first tab: Aura, rank and level, the two ways to train, and the founder card. */
 export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Props) {
   const navigator = useNavigator();
+  const { timerSounds } = useServices();
   const [logoFailed, setLogoFailed] = useState(false);
   const figures = auraFigures(userProfile, userRank);
 
@@ -78,7 +79,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
               className="zx-modes-button zx-modes-orange"
               onClick={() => {
                 // The tap is what lets the page play sound; the battle's cues come seconds later.
-                TimerSoundService.instance.prepareCues();
+                timerSounds.prepareCues();
                 open(<MatchmakingScreen userProfile={userProfile} avatarUrl={avatarUrl} />);
               }}
             >

@@ -1,0 +1,156 @@
+/// <reference types="vite/client" />
+
+import { type PublicConfig, REALTIME_PATH, RealtimeClient } from '@zentrix/shared';
+import { AuthService } from '../features/auth/data/AuthService.ts';
+import type { AccountChooser } from '../platform/accountChooser.ts';
+import { type ApkInstaller, BrowserApkInstaller } from '../platform/apkInstaller.ts';
+import { type AppInfoSource, buildAppInfo } from '../platform/appInfo.ts';
+import { EmbeddedAccountChooser } from '../platform/auth/EmbeddedAccountChooser.ts';
+import { GoogleIdentityChooser } from '../platform/auth/GoogleIdentityChooser.ts';
+import { type Clock, systemClock } from '../platform/clock.ts';
+import { createBrowserFileStore, type FileStore } from '../platform/fileStore.ts';
+import { createVibrationHaptics, type Haptics } from '../platform/haptics.ts';
+import { fetchHttpClient, type HttpClient } from '../platform/http.ts';
+import { CanvasWebpCompressor, type ImageCompressor } from '../platform/imageCompressor.ts';
+import { browserLinkOpener, type LinkOpener } from '../platform/linkOpener.ts';
+import { consoleLogger, type Logger } from '../platform/logger.ts';
+import { InputPhotoPicker, type PhotoPicker } from '../platform/photoPicker.ts';
+import { openBrowserPreferences, type PreferenceStoreOpener } from '../platform/preferences.ts';
+import {
+  createWebSoundChannel,
+  createWebSystemSounds,
+  type SoundChannel,
+  type SystemSounds,
+  WebAudioSound,
+} from '../platform/soundChannel.ts';
+import { AppUpdateService } from '../services/AppUpdateService.ts';
+import type { AvatarService } from '../services/AvatarService.ts';
+import { createAppBackend, loadPublicConfig } from '../services/backend/appBackend.ts';
+import { BackendConnection } from '../services/backend/BackendConnection.ts';
+import type { DatabaseService } from '../services/DatabaseService.ts';
+import { ImageService } from '../services/ImageService.ts';
+import { ThemeService } from '../services/ThemeService.ts';
+import { TimerSoundService } from '../services/TimerSoundService.ts';
+import { createUserDataServices } from '../services/userDataServices.ts';
+import type { StartupSteps } from './startup.ts';
+
+/** Everything the services reach outside the process: the browser's adapters, or fakes in tests. */
+export interface PlatformAdapters {
+  preferences: PreferenceStoreOpener;
+  files: FileStore;
+  clock: Clock;
+  logger: Logger;
+  sound: SoundChannel;
+  systemSounds: SystemSounds;
+  haptics: Haptics;
+  http: HttpClient;
+  links: LinkOpener;
+  imageCompressor: ImageCompressor;
+  photoPicker: PhotoPicker;
+  appInfo: AppInfoSource;
+  apkInstaller: ApkInstaller;
+}
+
+/** The app's services, each made once, with the adapters they were made from. */
+export interface AppServices extends PlatformAdapters {
+  /** Our server's clients, connected once its public settings have been read. */
+  backend: BackendConnection;
+  auth: AuthService;
+  database: DatabaseService;
+  avatars: AvatarService;
+  images: ImageService;
+  theme: ThemeService;
+  timerSounds: TimerSoundService;
+  updates: AppUpdateService;
+}
+
+/** The browser's adapters. Making them touches nothing yet: audio, storage and pickers open on first use. */
+export function browserPlatform(): PlatformAdapters {
+  const files = createBrowserFileStore();
+  const audio = new WebAudioSound();
+  return {
+    preferences: openBrowserPreferences,
+    files,
+    clock: systemClock,
+    logger: consoleLogger,
+    sound: createWebSoundChannel(audio),
+    systemSounds: createWebSystemSounds(audio),
+    haptics: createVibrationHaptics(),
+    http: fetchHttpClient,
+    links: browserLinkOpener,
+    imageCompressor: new CanvasWebpCompressor(files),
+    photoPicker: new InputPhotoPicker(files, systemClock),
+    appInfo: buildAppInfo,
+    apkInstaller: new BrowserApkInstaller(),
+  };
+}
+
+/** Makes every service once from the adapters. */
+export function composeServices(platform: PlatformAdapters): AppServices {
+  const backend = new BackendConnection();
+  const { database, avatars } = createUserDataServices({ ...platform, backend });
+  return {
+    ...platform,
+    backend,
+    auth: new AuthService({ ...platform, backend, database }),
+    database,
+    avatars,
+    images: new ImageService(platform),
+    theme: new ThemeService(platform),
+    timerSounds: new TimerSoundService(platform),
+    updates: new AppUpdateService({ ...platform, backend }),
+  };
+}
+
+/** The account chooser for the settings: the app's own page with the Auth emulator, Google's otherwise. */
+export function accountChooserFor(config: PublicConfig): AccountChooser {
+  if (config.authEmulatorUrl) return new EmbeddedAccountChooser({ audience: config.firebase.projectId });
+  const clientId = String(import.meta.env.VITE_GOOGLE_CLIENT_ID ?? '');
+  return new GoogleIdentityChooser(clientId);
+}
+
+/** The server's realtime route on the same origin as its API (ws:// or wss://). */
+function realtimeUrl(baseUrl: string): string {
+  const origin = new URL(baseUrl || location.origin, location.href);
+  origin.protocol = origin.protocol === 'https:' ? 'wss:' : 'ws:';
+  origin.pathname = REALTIME_PATH;
+  return origin.toString();
+}
+
+/**
+ * Reads the public settings from our server, starts Firebase Authentication with them and makes
+ * the backend client that signs every call with the current ID token.
+ */
+export async function connectBackend(services: AppServices, baseUrl = ''): Promise<PublicConfig> {
+  const config = await loadPublicConfig(baseUrl);
+  // The client first: a sign-in that Firebase restores is followed at once by reads through it.
+  const { auth } = services;
+  const client = createAppBackend({ baseUrl, getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
+  // It connects only once a screen subscribes to a channel, and signs in with the current token.
+  const realtime = new RealtimeClient({
+    url: realtimeUrl(baseUrl),
+    getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh),
+    log: (line) => services.logger.log(line),
+  });
+  services.backend.connect(client, realtime);
+  auth.initFirebase(config, accountChooserFor(config));
+  return config;
+}
+
+/** The start-up work of `runStartup`: the services the first screen needs, brought up together. */
+export function startupSteps(services: AppServices): Pick<StartupSteps, 'group' | 'signIn'> {
+  return {
+    group: [
+      // Firebase and our backend client start from the server's public settings; a kept sign-in
+      // is restored before the gate first asks who is signed in.
+      async () => {
+        await connectBackend(services);
+        await services.auth.authStateReady();
+      },
+      () => services.theme.init(),
+      () => services.timerSounds.init(),
+      () => services.database.initOfflineCache(),
+    ],
+    signIn: () => services.auth.init(),
+  };
+}
