@@ -2,14 +2,7 @@ import type { UserProfile } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { profileRecord } from '../../../../test/records.ts';
 import { decodeStoredProfile } from '../../../services/storedRecords.ts';
-import {
-  displayNameOf,
-  FALLBACK_INITIAL,
-  getInitial,
-  getInitials,
-  hasCompletedProfile,
-  usernameOf,
-} from './profileReaders.ts';
+import { displayNameOf, getInitial, getInitials, hasCompletedProfile, usernameOf } from './profileReaders.ts';
 
 const stored = (fields: Record<string, unknown>) =>
   decodeStoredProfile(JSON.stringify({ ...profileRecord(), ...fields }));
@@ -75,8 +68,8 @@ describe('getInitial', () => {
     [['alex', 'bob', 'Carl'], 'A'],
     [['  ', 'bob', 'Carl'], 'B'],
     [['', '', ' carl '], 'C'],
-    [['', '', ''], FALLBACK_INITIAL],
-    [[undefined, null, undefined], FALLBACK_INITIAL],
+    [['', '', ''], 'U'],
+    [[undefined, null, undefined], 'U'],
     [['ßo'], 'SS'],
   ])('%j -> %s', (candidates, expected) => {
     expect(getInitial(...candidates)).toBe(expected);
