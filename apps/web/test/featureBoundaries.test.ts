@@ -6,29 +6,42 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// Each probe is one import written from a file at `from` (below apps/web/src/features); the
-// repository's own lint configuration decides whether it may stand.
+// Each probe is one import written from a file at `from` (below apps/web/src); the repository's
+// own lint configuration decides whether it may stand.
 const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> = [
-  { from: 'home/presentation/A.tsx', source: '../../profile/presentation/ProfileView.tsx', refused: true },
-  { from: 'home/presentation/B.tsx', source: '../../auth/domain/authGate.ts', refused: true },
-  { from: 'home/presentation/C.tsx', source: '../../profile/index.ts', refused: false },
-  { from: 'home/presentation/D.tsx', source: '../domain/homeModel.ts', refused: false },
-  { from: 'home/presentation/E.tsx', source: '../../../shared/components/AuraCard.tsx', refused: false },
   {
-    from: 'home/presentation/components/F.tsx',
+    from: 'features/home/presentation/A.tsx',
+    source: '../../profile/presentation/ProfileView.tsx',
+    refused: true,
+  },
+  { from: 'features/home/presentation/B.tsx', source: '../../auth/domain/authGate.ts', refused: true },
+  { from: 'features/home/presentation/C.tsx', source: '../../profile/index.ts', refused: false },
+  { from: 'features/home/presentation/D.tsx', source: '../domain/homeModel.ts', refused: false },
+  {
+    from: 'features/home/presentation/E.tsx',
+    source: '../../../shared/components/AuraCard.tsx',
+    refused: false,
+  },
+  {
+    from: 'features/home/presentation/components/F.tsx',
     source: '../../../match/domain/BattleController.ts',
     refused: true,
   },
-  { from: 'home/presentation/components/G.tsx', source: '../../../match/index.ts', refused: false },
-  { from: 'home/presentation/components/H.tsx', source: '../../../../app/log.ts', refused: false },
+  { from: 'features/home/presentation/components/G.tsx', source: '../../../match/index.ts', refused: false },
+  { from: 'features/home/presentation/components/H.tsx', source: '../../../../app/log.ts', refused: false },
   {
-    from: 'workout/camera/analysis/I.ts',
+    from: 'features/workout/camera/analysis/I.ts',
     source: '../../../settings/presentation/SettingsScreen.tsx',
     refused: true,
   },
-  { from: 'workout/camera/analysis/J.ts', source: '../../domain/workoutPlan.ts', refused: false },
-  { from: 'auth/K.ts', source: '../home/presentation/HomeScreen.tsx', refused: true },
-  { from: 'auth/L.ts', source: './presentation/AuthWrapper.tsx', refused: false },
+  { from: 'features/workout/camera/analysis/J.ts', source: '../../domain/workoutPlan.ts', refused: false },
+  { from: 'features/auth/K.ts', source: '../home/presentation/HomeScreen.tsx', refused: true },
+  { from: 'features/auth/L.ts', source: './presentation/AuthWrapper.tsx', refused: false },
+  { from: 'shared/components/M.tsx', source: '../../features/profile/index.ts', refused: true },
+  { from: 'shared/camera/N.ts', source: '../pushUp/AdvancedPushUpEngine.ts', refused: false },
+  { from: 'core/O.ts', source: '../features/auth/domain/authGate.ts', refused: true },
+  { from: 'platform/pose/P.ts', source: '../../features/workout/domain/workoutPlan.ts', refused: true },
+  { from: 'platform/pose/Q.ts', source: '../../shared/pushUp/poseLandmarks.ts', refused: false },
 ];
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));
@@ -46,7 +59,7 @@ beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'zx-feature-imports-'));
   copyFileSync(join(root, 'biome.json'), join(scratch, 'biome.json'));
   probes.forEach(({ from, source }, i) => {
-    const file = join(scratch, 'apps/web/src/features', from);
+    const file = join(scratch, 'apps/web/src', from);
     mkdirSync(dirname(file), { recursive: true });
     // Static, dynamic and re-exporting forms of the same import.
     writeFileSync(
@@ -66,7 +79,7 @@ beforeAll(() => {
   }
   for (const [path, count] of counts) {
     // Every form of a refused import is refused, not just the first.
-    if (count === 3) refusedFiles.add(path.replace(/^apps\/web\/src\/features\//, ''));
+    if (count === 3) refusedFiles.add(path.replace(/^apps\/web\/src\//, ''));
     else refusedFiles.add(`${path} (${count} of 3 forms)`);
   }
 }, 30_000);
@@ -75,8 +88,8 @@ afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('imports between features', () => {
-  it.each(probes)('from features/$from, $source is refused: $refused', ({ from, refused }) => {
+describe('imports between features and from shared code', () => {
+  it.each(probes)('from $from, $source is refused: $refused', ({ from, refused }) => {
     expect(refusedFiles.has(from)).toBe(refused);
   });
 
