@@ -3,7 +3,7 @@ import { type FakeWorld, fakeWorld, unused } from '../../test/fakes.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { CompressOptions, ImageCompressor } from '../platform/imageCompressor.ts';
 import type { PhotoPicker, PhotoSource } from '../platform/photoPicker.ts';
-import { ImageService, type PhotoPickContext, UNREADABLE_PHOTO_MESSAGE } from './ImageService.ts';
+import { ImageService, type PhotoPickContext } from './ImageService.ts';
 
 let world: FakeWorld;
 let passes: Array<CompressOptions & { source: string; target: string }>;
@@ -136,7 +136,13 @@ describe('pickAndCompressPhoto', () => {
     pickerGiving(path);
     const result = await images().pickAndCompressPhoto(context('gallery'));
     expect(result?.file ?? null).toBe(file);
-    expect(messages).toEqual(file ? [] : [UNREADABLE_PHOTO_MESSAGE]);
+    expect(messages).toEqual(
+      file
+        ? []
+        : [
+            "This photo can't be used: its format (HEIC, for example) can't be read here. Choose a JPEG or PNG photo instead.",
+          ],
+    );
   });
 
   it.each(['/tmp/anim.gif', '/tmp/doc.pdf', '/tmp/noextension'])('refuses %s', async (path) => {

@@ -53,23 +53,30 @@ describe('ProfileSetupModel', () => {
     clock = new FakeClock();
   });
 
-  it.each<[string, string, string | null, boolean]>([
-    ['empty', '   ', 'Username is required', false],
-    ['two characters', 'ab', 'Too short', false],
-    ['21 characters, also outside the rule', 'a b'.padEnd(21, 'x'), 'Too long', false],
-    ['a blank inside', 'nova farmer', 'Use letters, numbers, underscores only', false],
-    ['a dash', 'nova-farmer', 'Use letters, numbers, underscores only', false],
-    ["another user's name, in other case", 'Taken_Name', 'This username is already taken.', false],
-    ['the own row', 'my_name', null, true],
-    ['free, upper case accepted', 'Alex_99', null, true],
-  ])('username %s', async (_name, text, error, available) => {
+  it.each<[string, string, string | null, boolean, string | null]>([
+    // case, typed, error shown, available, the name the backend is asked about (none: not asked)
+    ['empty', '   ', 'Username is required', false, null],
+    ['two characters', 'ab', 'Too short', false, null],
+    ['21 characters, also outside the rule', 'a b'.padEnd(21, 'x'), 'Too long', false, null],
+    ['a blank inside', 'nova farmer', 'Use letters, numbers, underscores only', false, null],
+    ['a dash', 'nova-farmer', 'Use letters, numbers, underscores only', false, null],
+    [
+      "another user's name, in other case",
+      'Taken_Name',
+      'This username is already taken.',
+      false,
+      'taken_name',
+    ],
+    ['the own row', 'my_name', null, true, 'my_name'],
+    ['free, upper case accepted', ' Alex_99 ', null, true, 'alex_99'],
+  ])('username %s', async (_name, text, error, available, asked) => {
     const { model, services } = setup();
     model.setUsername(text);
     await clock.advanceAsync(600);
     expect(model.state.usernameError).toBe(error);
     expect(model.state.available).toBe(available);
     expect(model.state.checking).toBe(false);
-    if (error === null) expect(services.checkUsername).toHaveBeenCalledWith(text.trim().toLowerCase());
+    expect(services.checkUsername.mock.calls).toEqual(asked === null ? [] : [[asked]]);
   });
 
   it('asks the backend once, 600 ms after the last key', async () => {
