@@ -45,11 +45,11 @@ export function usePhotoSourceSheet(): {
       <div className="zx-sheet-body">
         <div className="zx-sheet-handle" />
         <div className="zx-photo-tiles">
-          <button type="button" className="zx-photo-tile" onClick={() => pick('camera')}>
+          <button type="button" className="zx-card-button zx-photo-tile" onClick={() => pick('camera')}>
             <IonIcon icon={camera} className="zx-photo-tile-camera" />
             <span>Camera</span>
           </button>
-          <button type="button" className="zx-photo-tile" onClick={() => pick('gallery')}>
+          <button type="button" className="zx-card-button zx-photo-tile" onClick={() => pick('gallery')}>
             <IonIcon icon={images} className="zx-photo-tile-gallery" />
             <span>Gallery</span>
           </button>

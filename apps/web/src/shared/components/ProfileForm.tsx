@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, camera, checkmarkCircle } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { InputHTMLAttributes, ReactNode } from 'react';
 import { AvatarImage } from './AvatarImage.tsx';
 import styles from './ProfileForm.module.css';
 
@@ -38,6 +38,39 @@ export function ProfilePhotoButton(props: {
   );
 }
 
+/** A labelled one-line field with its error text below. */
+function FormField(props: {
+  id: string;
+  label: string;
+  /** Beside the label, at the right ("3 / 24"). */
+  counter?: string;
+  /** Set apart from the field above. */
+  spaced?: boolean;
+  inError: boolean;
+  error: string | null;
+  /** Drawn inside the field, before and after the text. */
+  before?: ReactNode;
+  after?: ReactNode;
+  input: Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'type' | 'aria-invalid'>;
+}) {
+  return (
+    <>
+      <div className={props.spaced ? `${styles.labelRow} ${styles.spaced}` : styles.labelRow}>
+        <label htmlFor={props.id} className={styles.label}>
+          {props.label}
+        </label>
+        {props.counter !== undefined && <span className={styles.counter}>{props.counter}</span>}
+      </div>
+      <div className={fieldClass(props.inError)}>
+        {props.before}
+        <input id={props.id} type="text" aria-invalid={props.inError} {...props.input} />
+        {props.after}
+      </div>
+      {props.error && <p className={styles.error}>{props.error}</p>}
+    </>
+  );
+}
+
 export function DisplayNameField(props: {
   id: string;
   value: string;
@@ -48,28 +81,21 @@ export function DisplayNameField(props: {
   onChange: (value: string) => void;
 }) {
   return (
-    <>
-      <div className={styles.labelRow}>
-        <label htmlFor={props.id} className={styles.label}>
-          Display name
-        </label>
-        <span className={styles.counter}>{props.counter}</span>
-      </div>
-      <div className={fieldClass(props.error !== null)}>
-        <input
-          id={props.id}
-          type="text"
-          placeholder="Display name"
-          value={props.value}
-          maxLength={props.maxLength}
-          disabled={props.disabled}
-          autoComplete="nickname"
-          aria-invalid={props.error !== null}
-          onChange={(e) => props.onChange(e.target.value)}
-        />
-      </div>
-      {props.error && <p className={styles.error}>{props.error}</p>}
-    </>
+    <FormField
+      id={props.id}
+      label="Display name"
+      counter={props.counter}
+      inError={props.error !== null}
+      error={props.error}
+      input={{
+        placeholder: 'Display name',
+        value: props.value,
+        maxLength: props.maxLength,
+        disabled: props.disabled,
+        autoComplete: 'nickname',
+        onChange: (e) => props.onChange(e.target.value),
+      }}
+    />
   );
 }
 
@@ -90,33 +116,29 @@ export function UsernameField(props: {
   else if (props.available && props.value.trim() !== '')
     status = <IonIcon icon={checkmarkCircle} className={styles.statusOk} aria-label="Username available" />;
   return (
-    <>
-      <div className={`${styles.labelRow} ${styles.spaced}`}>
-        <label htmlFor={props.id} className={styles.label}>
-          Username
-        </label>
-      </div>
-      <div className={fieldClass(props.inError)}>
-        <span className={styles.at}>@</span>
-        <input
-          id={props.id}
-          type="text"
-          placeholder="username"
-          value={props.value}
-          disabled={props.disabled}
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          autoComplete="username"
-          aria-invalid={props.inError}
-          onChange={(e) => props.onChange(e.target.value)}
-        />
+    <FormField
+      id={props.id}
+      label="Username"
+      spaced
+      inError={props.inError}
+      error={props.error}
+      before={<span className={styles.at}>@</span>}
+      after={
         <span className={styles.status} aria-live="polite">
           {status}
         </span>
-      </div>
-      {props.error && <p className={styles.error}>{props.error}</p>}
-    </>
+      }
+      input={{
+        placeholder: 'username',
+        value: props.value,
+        disabled: props.disabled,
+        autoCapitalize: 'none',
+        autoCorrect: 'off',
+        spellCheck: false,
+        autoComplete: 'username',
+        onChange: (e) => props.onChange(e.target.value),
+      }}
+    />
   );
 }
 

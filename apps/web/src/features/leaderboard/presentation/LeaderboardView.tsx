@@ -82,9 +82,9 @@ function Row({ row }: { row: RowView }) {
     >
       <FitText className="zx-lb-rank">{row.rankText}</FitText>
       {_buildAvatar(row.name, row.avatar)}
-      <div className="zx-lb-names">
-        <div className="zx-lb-name">{row.name}</div>
-        <div className="zx-lb-username">@{row.username}</div>
+      <div className="zx-name-lines zx-lb-names">
+        <div className="zx-name-line zx-lb-name">{row.name}</div>
+        <div className="zx-username-line zx-lb-username">@{row.username}</div>
       </div>
       <div className="zx-lb-aura">
         <FitText className="zx-lb-aura-value">{row.auraText}</FitText>
@@ -96,11 +96,11 @@ function Row({ row }: { row: RowView }) {
 
 function _buildAvatar(name: string, avatar: string | null) {
   return (
-    <span className="zx-lb-avatar">
+    <span className="zx-avatar-tile zx-lb-avatar">
       <AvatarImage
         source={avatar}
         size={40}
-        className="zx-lb-avatar-img"
+        className="zx-avatar-tile-img zx-lb-avatar-img"
         fallback={<span className="zx-lb-initials">{getInitials(name)}</span>}
       />
     </span>

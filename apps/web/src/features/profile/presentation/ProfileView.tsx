@@ -52,20 +52,20 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
           </button>
         </div>
         <section className="zx-pv-card">
-          <span className="zx-pv-avatar">
+          <span className="zx-avatar-tile zx-pv-avatar">
             <AvatarImage
               source={avatarUrl}
-              className="zx-pv-avatar-img"
+              className="zx-avatar-tile-img zx-pv-avatar-img"
               fallback={<span className="zx-pv-initials">{getInitials(displayName)}</span>}
             />
           </span>
-          <div className="zx-pv-names">
-            <div className="zx-pv-name">{displayName}</div>
-            <div className="zx-pv-username">@{shownUsername(username)}</div>
+          <div className="zx-name-lines zx-pv-names">
+            <div className="zx-name-line zx-pv-name">{displayName}</div>
+            <div className="zx-username-line zx-pv-username">@{shownUsername(username)}</div>
           </div>
           <button
             type="button"
-            className="zx-pv-edit"
+            className="zx-card-button zx-pv-edit"
             onClick={() => open(<EditProfileScreen profile={userProfile} />)}
           >
             <IonIcon icon={pencil} />
