@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { EmulatorAccount } from './authenticate.ts';
 import type { EmulatorAccountStore } from './emulatorAccounts.ts';
+import { type PortReservation, reservePort } from './portReservation.ts';
 
 export interface AuthEmulatorHandle {
   /** "127.0.0.1:port", the value of FIREBASE_AUTH_EMULATOR_HOST. */
@@ -28,7 +29,7 @@ export interface AuthEmulatorOptions {
   dir: string;
   log: Logger;
   startTimeoutMs?: number;
-  /** Finds a free port when `port` is 0; `freePort` unless a test picks them. */
+  /** Finds a free port when `port` is 0; a `reservePort` one unless a test picks them. */
   findPort?: () => Promise<number>;
   /** Where the accounts are kept as they are made; the emulator imports them at every start. */
   accounts: EmulatorAccountStore;
@@ -80,18 +81,22 @@ export function freePort(): Promise<number> {
 
 /**
  * The emulator answers HTTP before it has imported its accounts; it is ready once it says so
- * ("All emulators ready") and answers.
+ * ("All emulators ready") and answers. Its command line reports a failure of one of its servers
+ * that it did not wait for (a port of its log server taken, say) as "An unexpected error", and
+ * exits a moment later even when it went on to say that it is ready: such a start has failed.
  */
 async function waitUntilReady(
   url: string,
   child: ChildProcess,
-  said: () => boolean,
+  said: () => 'starting' | 'ready' | 'failed',
   timeoutMs: number,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The Auth emulator exited with code ${child.exitCode}`);
-    if (!said()) {
+    const state = said();
+    if (state === 'failed') throw new Error('The Auth emulator reported an unexpected error while starting');
+    if (state === 'starting') {
       await new Promise((resolveWait) => setTimeout(resolveWait, 100));
       continue;
     }
@@ -114,15 +119,18 @@ const START_ATTEMPTS = 3;
  * importing the kept accounts, and watches it: when it dies it is started again on the same port.
  */
 export async function startAuthEmulator(options: AuthEmulatorOptions): Promise<AuthEmulatorHandle> {
-  // A port found free can be taken by another process before the emulator binds it (its hub and
-  // logging ports too), so a start on free ports that clashes is tried again with fresh ones. Under
-  // heavy load the emulator's command line now and then also ends with "An unexpected error": that
-  // start is tried again too.
+  // The emulator binds its ports seconds after they are chosen: they are reserved (`reservePort`) so
+  // that no other process on this machine is handed them meanwhile; the emulator's own port for its
+  // whole life, as it is started again on it after a crash. A start that clashes all the same (with
+  // a process that binds that very port by number) is tried again on fresh ones, and so is one whose
+  // command line ends with "An unexpected error" (see `waitUntilReady`).
   for (let attempt = 1; ; attempt++) {
-    const port = options.port !== 0 ? options.port : await (options.findPort ?? freePort)();
+    const reserved = await chooseOwnPort(options);
+    const port = reserved.port;
     try {
-      return supervise(options, port, await startOnPort(options, port));
+      return supervise(options, port, await startOnPort(options, port), reserved);
     } catch (error) {
+      await reserved.release();
       const clash = isPortClash(error);
       if (clash && options.port !== 0) {
         // Most often a second server on this machine: say which setting frees it.
@@ -145,7 +153,19 @@ function isPortClash(error: unknown): boolean {
   return /port taken|is not open/i.test((error as Error).message);
 }
 
-function supervise(options: AuthEmulatorOptions, port: number, first: RunningEmulator): AuthEmulatorHandle {
+async function chooseOwnPort(options: AuthEmulatorOptions): Promise<PortReservation> {
+  const release = async () => {};
+  if (options.port !== 0) return { port: options.port, release };
+  if (options.findPort) return { port: await options.findPort(), release };
+  return reservePort();
+}
+
+function supervise(
+  options: AuthEmulatorOptions,
+  port: number,
+  first: RunningEmulator,
+  reserved: PortReservation,
+): AuthEmulatorHandle {
   const host = `127.0.0.1:${port}`;
   const url = `http://${host}`;
   const delays = options.restartDelaysMs ?? [500, 1_000, 2_000, 5_000, 10_000];
@@ -205,6 +225,7 @@ function supervise(options: AuthEmulatorOptions, port: number, first: RunningEmu
       stopping = true;
       stopped ??= (async () => {
         const running = current;
+        await reserved.release();
         if (!running || running.child.exitCode !== null || running.child.signalCode !== null) return;
         // Accounts changed since they were first kept (a new display name) are saved before the emulator goes.
         try {
@@ -241,7 +262,10 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
   const cli = firebaseToolsFile('lib/bin/firebase.js');
   await mkdir(options.dir, { recursive: true });
   const config = join(options.dir, 'firebase.json');
-  const [hubPort, loggingPort] = [await freePort(), await freePort()];
+  const hub = await reservePort();
+  const logging = await reservePort();
+  const releasePorts = () => Promise.all([hub.release(), logging.release()]);
+  const [hubPort, loggingPort] = [hub.port, logging.port];
   await writeFile(
     config,
     JSON.stringify({
@@ -288,11 +312,15 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
       CI: '1',
     },
   });
+  // Kept until the emulator is gone; while it runs it holds them itself.
+  child.once('exit', () => void releasePorts());
   let output = '';
   let ready = false;
+  let failed = false;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4_000);
     ready ||= output.includes('All emulators ready');
+    failed ||= output.includes('An unexpected error has occurred');
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
@@ -303,7 +331,8 @@ async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<
 
   const url = `http://127.0.0.1:${port}`;
   try {
-    await waitUntilReady(url, child, () => ready, options.startTimeoutMs ?? 60_000);
+    const state = () => (failed ? 'failed' : ready ? 'ready' : 'starting');
+    await waitUntilReady(url, child, state, options.startTimeoutMs ?? 60_000);
   } catch (error) {
     child.kill('SIGKILL');
     removeExitHook();

@@ -2,6 +2,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { isRunning } from '../processes.ts';
 import { pgliteDialect } from './pgliteDialect.ts';
 import type { Database } from './schema.ts';
 
@@ -52,15 +53,6 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = typeof e.code === 'string' ? e.code : '';
   if (UNAVAILABLE_SQLSTATES.test(code) || UNAVAILABLE_SYSTEM_CODES.has(code)) return true;
   return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** PGlite lets only one process use its files: a second one (a seed run beside the server) would corrupt them. */

@@ -4,7 +4,7 @@ import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../../src/auth/authEmulator.ts';
+import { reservePort } from '../../src/auth/portReservation.ts';
 
 const run = promisify(execFile);
 
@@ -49,7 +49,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     asRoot
       ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args])
       : run(join(bin, program), args);
-  const port = await freePort();
+  // Kept for the cluster's whole life: it is stopped and started again on the same port.
+  const reserved = await reservePort();
+  const port = reserved.port;
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '--no-sync']);
   const start = async () => {
     await asOwner('pg_ctl', [
@@ -97,6 +99,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       await signal('SIGCONT').catch(() => undefined);
       await stop();
       await rm(dir, { recursive: true, force: true });
+      await reserved.release();
     },
   };
 }

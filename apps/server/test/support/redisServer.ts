@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from '../../src/auth/authEmulator.ts';
+import { reservePort } from '../../src/auth/portReservation.ts';
 
 export interface RedisServer {
   url: string;
@@ -17,7 +17,9 @@ export interface RedisServer {
 /** Debian's redis-server on a free local port, without persistence, in its own temporary folder. */
 export async function startRedisServer(): Promise<RedisServer> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrix-redis-'));
-  const port = await freePort();
+  // Kept for the server's whole life: it is stopped and started again on the same port.
+  const reserved = await reservePort();
+  const port = reserved.port;
   let child: ChildProcess | null = null;
 
   const start = () =>
@@ -69,6 +71,7 @@ export async function startRedisServer(): Promise<RedisServer> {
     start,
     async close() {
       await stop();
+      await reserved.release();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { freePort } from '../../src/auth/authEmulator.ts';
+import { reservePort } from '../../src/auth/portReservation.ts';
 import { DEPLOY_DIR, type NginxProxy, readEnvFile, startNginx } from './nginx.ts';
 import { type PostgresCluster, startPostgresCluster } from './postgresCluster.ts';
 import { type RedisServer, startRedisServer } from './redisServer.ts';
@@ -50,7 +50,10 @@ export async function startScaleOut(
     const s3 = await startS3Server();
     closers.push(() => s3.close());
 
-    const proxyPort = await freePort();
+    // nginx binds it once the instances are up, seconds from now.
+    const proxyReservation = await reservePort();
+    closers.push(() => proxyReservation.release());
+    const proxyPort = proxyReservation.port;
     const publicUrl = `http://127.0.0.1:${proxyPort}`;
     const fromFile = Object.fromEntries(
       Object.entries(await readEnvFile(join(DEPLOY_DIR, 'zentrix.env.example'))).filter(
