@@ -81,10 +81,13 @@ export class RealtimeChannel {
   private _state: 'idle' | 'joining' | 'subscribed' | 'closed' = 'idle';
   private _queue: { event: string; payload: RealtimePayload }[] = [];
 
-  constructor(
-    readonly name: string,
-    private readonly _client: RealtimeClient,
-  ) {}
+  readonly name: string;
+  private readonly _client: RealtimeClient;
+
+  constructor(name: string, client: RealtimeClient) {
+    this.name = name;
+    this._client = client;
+  }
 
   get state(): 'idle' | 'joining' | 'subscribed' | 'closed' {
     return this._state;
@@ -193,7 +196,10 @@ export class RealtimeClient {
   private _reconnectTimer: unknown;
   private _refreshTimer: unknown;
 
-  constructor(private readonly _options: RealtimeClientOptions) {
+  private readonly _options: RealtimeClientOptions;
+
+  constructor(_options: RealtimeClientOptions) {
+    this._options = _options;
     const ctor = _options.WebSocket ?? globals.WebSocket;
     if (!ctor) throw new Error('No WebSocket implementation available');
     this._ctor = ctor;
