@@ -9,7 +9,7 @@ import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
 import { loadMatchmakingScreen } from '../../../match/index.ts';
-import { loadCameraCheckScreen, loadWorkoutDetailsScreen } from '../../../workout/index.ts';
+import { DEFAULT_PLAN, loadCameraCheckScreen, loadWorkoutDetailsScreen } from '../../../workout/index.ts';
 
 const WorkoutDetailsScreen = lazy(() =>
   loadWorkoutDetailsScreen().then((m) => ({
@@ -89,7 +89,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
             <button
               type="button"
               className="zx-modes-button zx-modes-green"
-              onClick={() => open(<WorkoutDetailsScreen reps={12} sets={3} recoverySeconds={45} />)}
+              onClick={() => open(<WorkoutDetailsScreen {...DEFAULT_PLAN} />)}
             >
               Start workout
             </button>
