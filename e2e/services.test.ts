@@ -97,7 +97,7 @@ async function signIn(account: TestAccount) {
 async function setUpAccount(name: string) {
   const account = freshAccount(name);
   const user = await signIn(account);
-  await auth.syncUserToSupabase(user, {
+  await auth.syncUserToBackend(user, {
     username: account.username,
     displayName: name,
     isSetup: true,
@@ -155,7 +155,7 @@ describe('the services against the real server', () => {
     expect(user.providerData[0]?.providerId).toBe('google.com');
     await expect(rowOf(user.uid)).resolves.toBeNull();
 
-    await auth.syncUserToSupabase(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
+    await auth.syncUserToBackend(user, { username: 'Alex_99', displayName: ' Alex ', isSetup: true });
     await expect(rowOf(user.uid)).resolves.toMatchObject({
       firebase_uid: user.uid,
       email: alex.email,
@@ -290,7 +290,7 @@ describe('the services against the real server', () => {
     chooser.next = { token: rawToken({ sub: '4242424242', name: 'Anon' }) };
     const user = await auth.signInWithGoogle();
     expect(user?.email).toBeNull();
-    await auth.syncUserToSupabase(user!, { username: 'anon_1', isSetup: true });
+    await auth.syncUserToBackend(user!, { username: 'anon_1', isSetup: true });
     await expect(rowOf(user!.uid)).resolves.toMatchObject({
       email: '',
       display_name: 'Anon',
@@ -308,7 +308,7 @@ describe('the services against the real server', () => {
       connection.connect(real);
     }
     expect(auth.currentUser).toBeNull();
-    expect(logLines).toEqual(['Supabase Sign-Out Timeout']);
+    expect(logLines).toEqual(['Backend Sign-Out Timeout']);
   });
 
   it('signs out of Firebase and the backend', async () => {

@@ -56,7 +56,7 @@ describe.skipIf(chromiumMissing)('a slow server at start', () => {
     expect(delayed).toBe(1);
     expect(await page.getByRole('button', { name: 'Continue with Google' }).isVisible()).toBe(false);
     await expect
-      .poll(() => lines.some((line) => line.startsWith('🔍 Supabase app_config query response')))
+      .poll(() => lines.some((line) => line.startsWith('🔍 Backend app_config query response')))
       .toBe(true);
     expect(lines.filter((line) => line.includes('not initialised'))).toEqual([]);
     await context.close();

@@ -76,16 +76,14 @@ describe('checkForUpdate', () => {
     await expect(service().checkForUpdate()).resolves.toMatchObject({ updateAvailable: false });
     expect(world.logger.lines).toEqual([
       '🔍 PackageInfo Installed Version: "1.0.0", Build: "4"',
-      `🔍 Supabase app_config query response: ${JSON.stringify(server.appConfig)}`,
-      '🔍 AppUpdateService: Installed Version = 1.0.0, Latest Version in Supabase = 1.0.0+12, Update Available = false',
+      `🔍 Backend app_config query response: ${JSON.stringify(server.appConfig)}`,
+      '🔍 AppUpdateService: Installed Version = 1.0.0, Latest Version on our server = 1.0.0+12, Update Available = false',
     ]);
   });
 
   it('gives none without a row, and none on a failure', async () => {
     await expect(service().checkForUpdate()).resolves.toBeNull();
-    expect(world.logger.lines.at(-1)).toBe(
-      '⚠️ AppUpdateService: No app_config record found in Supabase (or RLS blocking query).',
-    );
+    expect(world.logger.lines.at(-1)).toBe('⚠️ AppUpdateService: No app_config record found on our server.');
     server.network = { mode: 'down' };
     await expect(service().checkForUpdate()).resolves.toBeNull();
     expect(world.logger.lines.at(-1)).toBe(

@@ -47,9 +47,9 @@ export class AppUpdateService {
       const { version, buildNumber } = await this.deps.appInfo.read();
       this._log(`🔍 PackageInfo Installed Version: "${version}", Build: "${buildNumber}"`);
       const row: AppConfigRow | null = await (await this.deps.backend.whenConnected()).getAppConfig();
-      this._log(`🔍 Supabase app_config query response: ${row ? JSON.stringify(row) : 'null'}`);
+      this._log(`🔍 Backend app_config query response: ${row ? JSON.stringify(row) : 'null'}`);
       if (!row) {
-        this._log('⚠️ AppUpdateService: No app_config record found in Supabase (or RLS blocking query).');
+        this._log('⚠️ AppUpdateService: No app_config record found on our server.');
         return null;
       }
       const force = (row as { force_update?: unknown }).force_update;
@@ -59,7 +59,7 @@ export class AppUpdateService {
       const latest = text(row.latest_version);
       const updateAvailable = AppUpdateService.isVersionLower(version, latest);
       this._log(
-        `🔍 AppUpdateService: Installed Version = ${version}, Latest Version in Supabase = ${latest}, Update Available = ${updateAvailable}`,
+        `🔍 AppUpdateService: Installed Version = ${version}, Latest Version on our server = ${latest}, Update Available = ${updateAvailable}`,
       );
       return {
         updateAvailable,

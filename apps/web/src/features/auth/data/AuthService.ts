@@ -148,7 +148,7 @@ export class AuthService {
       const credential = GoogleAuthProvider.credential(idToken);
       const result = await signInWithCredential(this._requireAuth(), credential);
       const user = result.user ?? null;
-      if (user) await this.syncUserToSupabase(user);
+      if (user) await this.syncUserToBackend(user);
       return user;
     } catch (error) {
       if (error instanceof AccountChooserError) {
@@ -168,7 +168,7 @@ export class AuthService {
    * Writes the user's row. A plain sign-in only touches an existing row (e-mail and sign-in time);
    * profile setup (`isSetup`) creates it with the chosen names. Only setup hears of a failure.
    */
-  async syncUserToSupabase(
+  async syncUserToBackend(
     user: Pick<User, 'uid' | 'email' | 'displayName'>,
     { username, displayName, avatarUrl, isSetup = false }: SyncOptions = {},
   ): Promise<UserProfile | null> {
@@ -191,7 +191,7 @@ export class AuthService {
       }
       return await this.deps.backend.client.upsertOnSignIn(row);
     } catch (error) {
-      this._log(`Supabase Sync Error: ${errorText(error)}`);
+      this._log(`Backend Sync Error: ${errorText(error)}`);
       if (isSetup) throw error;
       return null;
     }
@@ -218,8 +218,8 @@ export class AuthService {
       const request = Promise.resolve().then(() => this.deps.backend.client.signOut());
       await withTimeout(request, BACKEND_SIGN_OUT_TIMEOUT_MS, this.deps.clock);
     } catch (error) {
-      if (error instanceof TimeoutError) this._log('Supabase Sign-Out Timeout');
-      else this._log(`Supabase Sign-Out Error: ${errorText(error)}`);
+      if (error instanceof TimeoutError) this._log('Backend Sign-Out Timeout');
+      else this._log(`Backend Sign-Out Error: ${errorText(error)}`);
     } finally {
       this._signingOutToken = null;
     }

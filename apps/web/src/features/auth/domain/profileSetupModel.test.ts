@@ -16,7 +16,7 @@ function fakeServices() {
   };
   return {
     checkUsername: vi.fn(async (name: string) => rows[name] ?? null),
-    syncUserToSupabase: vi.fn(async (): Promise<unknown> => null),
+    syncUserToBackend: vi.fn(async (): Promise<unknown> => null),
     uploadAvatar: vi.fn(async (): Promise<string | null> => 'me/avatar.webp'),
     pickAndCompressPhoto: vi.fn(async (): Promise<{ file: string } | null> => ({ file: '/tmp/opt_1.webp' })),
     downloadAccountPhoto: vi.fn(async (): Promise<string | null> => null),
@@ -34,7 +34,7 @@ function setup(overrides: Partial<Fakes> = {}, who: GateUser = user) {
   const fakes = { ...fakeServices(), ...overrides };
   const services = {
     ...fakes,
-    auth: { syncUserToSupabase: fakes.syncUserToSupabase },
+    auth: { syncUserToBackend: fakes.syncUserToBackend },
     database: fakes,
     backend: { client: { checkUsername: fakes.checkUsername } },
     avatars: { uploadAvatar: fakes.uploadAvatar },
@@ -134,7 +134,7 @@ describe('ProfileSetupModel', () => {
     });
     await model.finish();
     expect(services.uploadAvatar).toHaveBeenCalledWith('/tmp/opt_1.webp', 'me');
-    expect(services.syncUserToSupabase).toHaveBeenCalledWith(
+    expect(services.syncUserToBackend).toHaveBeenCalledWith(
       { uid: 'me', email: 'nova@example.com', displayName: 'Nova Reyes' },
       { username: 'nova_r', displayName: 'Nova R', avatarUrl: 'me/avatar.webp', isSetup: true },
     );
@@ -158,13 +158,13 @@ describe('ProfileSetupModel', () => {
     model.setUsername('taken_name');
     await model.finish();
     expect(model.state.usernameError).toBe('This username is already taken.');
-    expect(services.syncUserToSupabase).not.toHaveBeenCalled();
+    expect(services.syncUserToBackend).not.toHaveBeenCalled();
     expect(goHome).not.toHaveBeenCalled();
   });
 
   it('stays on the screen with a red message bar when the row cannot be written', async () => {
     const { model, goHome, showError } = setup({
-      syncUserToSupabase: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
+      syncUserToBackend: vi.fn(async () => Promise.reject(new Error('Exception: upsert refused '))),
     });
     model.setUsername('nova');
     await clock.advanceAsync(600);

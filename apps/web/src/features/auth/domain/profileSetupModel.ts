@@ -44,7 +44,7 @@ export interface HomeHandOver {
 export interface SetupServices {
   auth: {
     /** Creates the user's row with the chosen names (`isSetup`); a failure is thrown. */
-    syncUserToSupabase(
+    syncUserToBackend(
       user: { uid: string; email: string | null; displayName: string | null },
       options: SyncOptions,
     ): Promise<unknown>;
@@ -222,7 +222,7 @@ export class ProfileSetupModel {
       const { database: s, avatars, auth } = this._services;
       const uid = this._user.uid;
       const path = this.state.photoPath ? await avatars.uploadAvatar(this.state.photoPath, uid) : null;
-      await auth.syncUserToSupabase(
+      await auth.syncUserToBackend(
         { uid, email: this._user.email ?? null, displayName: this._user.displayName ?? null },
         { username, displayName, avatarUrl: path, isSetup: true },
       );
