@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { AuthWrapper } from '../features/auth/presentation/AuthWrapper.tsx';
+import type { Clock } from '../platform/clock.ts';
 import type { ThemeService } from '../services/ThemeService.ts';
 import type { AppServices } from './composition.ts';
 import { MessageBarProvider } from './messageBar/MessageBarProvider.tsx';
@@ -23,13 +24,21 @@ export function ZentrixApp({ services }: { services: AppServices }) {
 export function AppFrame({ services, home }: { services: AppServices; home: () => ReactElement }) {
   return (
     <ServicesProvider services={services}>
-      <ThemedStack theme={services.theme} home={home} />
+      <ThemedStack theme={services.theme} clock={services.clock} home={home} />
     </ServicesProvider>
   );
 }
 
-function ThemedStack({ theme, home }: { theme: ThemeService; home: () => ReactElement }) {
-  useAppliedTheme(theme);
+function ThemedStack({
+  theme,
+  clock,
+  home,
+}: {
+  theme: ThemeService;
+  clock: Clock;
+  home: () => ReactElement;
+}) {
+  useAppliedTheme(theme, clock);
   const [root] = useState(home);
   return (
     <IonApp>

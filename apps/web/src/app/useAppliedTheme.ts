@@ -1,11 +1,11 @@
 import { useLayoutEffect, useRef } from 'react';
-import { systemClock } from '../platform/clock.ts';
+import type { Clock } from '../platform/clock.ts';
 import type { ThemeService } from '../services/ThemeService.ts';
 import { AppColors, themeCssVariables } from './theme/AppColors.ts';
 import { useIsDark } from './useIsDark.ts';
 
 /** Puts the current theme on the document: palette variables, the browser's bar colour, the 200 ms change. */
-export function useAppliedTheme(theme: ThemeService): boolean {
+export function useAppliedTheme(theme: ThemeService, clock: Clock): boolean {
   const isDark = useIsDark(theme);
   const first = useRef(true);
   useLayoutEffect(() => {
@@ -21,8 +21,8 @@ export function useAppliedTheme(theme: ThemeService): boolean {
     const background = AppColors.getBackgroundColor(brightness);
     root.style.setProperty('--zx-bg', background);
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', background);
-    const timer = systemClock.setTimeout(() => root.classList.remove('zx-theme-changing'), 260);
-    return () => systemClock.clearTimeout(timer);
-  }, [isDark]);
+    const timer = clock.setTimeout(() => root.classList.remove('zx-theme-changing'), 260);
+    return () => clock.clearTimeout(timer);
+  }, [isDark, clock]);
   return isDark;
 }

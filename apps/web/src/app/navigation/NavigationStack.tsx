@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { systemClock } from '../../platform/clock.ts';
 import { log } from '../log.ts';
+import { useServices } from '../ServicesContext.tsx';
 import {
   BackGuardContext,
   type BackGuardRegistry,
@@ -23,7 +23,8 @@ interface Props {
  * screen's guards may refuse.
  */
 export function NavigationStack({ root }: Props) {
-  const model = useMemo(() => new StackModel(root, systemClock), [root]);
+  const { clock } = useServices();
+  const model = useMemo(() => new StackModel(root, clock), [root, clock]);
   const [, setVersion] = useState(0);
   const trapped = useRef(false);
 
@@ -77,7 +78,7 @@ export function NavigationStack({ root }: Props) {
     window.addEventListener('popstate', onPop);
     document.addEventListener('ionBackButton', onHardwareBack);
     const unsubscribe = model.subscribe(syncTrap);
-    const overlayWatch = () => systemClock.setTimeout(syncTrap, 0);
+    const overlayWatch = () => clock.setTimeout(syncTrap, 0);
     document.addEventListener('ionModalDidPresent', overlayWatch);
     document.addEventListener('ionActionSheetDidPresent', overlayWatch);
     document.addEventListener('ionAlertDidPresent', overlayWatch);
@@ -90,7 +91,7 @@ export function NavigationStack({ root }: Props) {
       document.removeEventListener('ionAlertDidPresent', overlayWatch);
       unsubscribe();
     };
-  }, [model, handleBack, syncTrap]);
+  }, [model, handleBack, syncTrap, clock]);
 
   const navigator = useMemo<Navigator>(
     () => ({

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { applyTextScale } from '../../../app/textScale.ts';
 import { useAppliedTheme } from '../../../app/useAppliedTheme.ts';
+import { systemClock } from '../../../platform/clock.ts';
 import { consoleLogger } from '../../../platform/logger.ts';
 import { openBrowserPreferences } from '../../../platform/preferences.ts';
 import { ThemeService } from '../../../services/ThemeService.ts';
@@ -9,7 +10,7 @@ import { CameraCheckScreen } from './CameraCheckScreen.tsx';
 import '../../../app/styles/app.css';
 
 function ThemedCameraCheck({ theme }: { theme: ThemeService }) {
-  useAppliedTheme(theme);
+  useAppliedTheme(theme, systemClock);
   return <CameraCheckScreen onClose={() => window.location.assign(import.meta.env.BASE_URL)} />;
 }
 
