@@ -41,6 +41,9 @@ const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> 
   { from: 'shared/camera/N.ts', source: '../pushUp/AdvancedPushUpEngine.ts', refused: false },
   { from: 'core/O.ts', source: '../features/auth/domain/authGate.ts', refused: true },
   { from: 'platform/pose/P.ts', source: '../../features/workout/domain/workoutPlan.ts', refused: true },
+  { from: 'app/R.ts', source: '../features/auth/data/AuthService.ts', refused: true },
+  { from: 'app/S.tsx', source: '../features/auth/index.ts', refused: false },
+  { from: 'services/T.ts', source: '../features/profile/domain/profileReaders.ts', refused: true },
   { from: 'platform/pose/Q.ts', source: '../../shared/pushUp/poseLandmarks.ts', refused: false },
 ];
 

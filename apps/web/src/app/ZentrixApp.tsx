@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
-import { AuthWrapper } from '../features/auth/presentation/AuthWrapper.tsx';
+import { AuthWrapper } from '../features/auth/index.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ThemeService } from '../services/ThemeService.ts';
 import type { AppServices } from './composition.ts';

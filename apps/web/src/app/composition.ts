@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 
 import { type PublicConfig, REALTIME_PATH, RealtimeClient } from '@zentrix/shared';
-import { AuthService } from '../features/auth/data/AuthService.ts';
+import { AuthService } from '../features/auth/index.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
 import { type ApkInstaller, BrowserApkInstaller } from '../platform/apkInstaller.ts';
 import { type AppInfoSource, buildAppInfo } from '../platform/appInfo.ts';
