@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
+const FEATURE_SCREEN = /[\\/]src[\\/]features[\\/][^\\/]+[\\/]presentation[\\/].+\.tsx$/;
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -27,8 +28,11 @@ export default defineConfig({
         analyze: fileURLToPath(new URL('./analyze.html', import.meta.url)),
       },
       // Ionic's React bindings import every component; the component modules count as free of
-      // side effects so that those the app never uses are left out of the bundle.
-      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) },
+      // side effects so that those the app never uses are left out of the bundle. The same holds
+      // for the features' screens: a feature's index.ts names its screens beside its rules, and
+      // a module that takes only a rule from it (the gate in the first bundle) must not bring
+      // the screens along.
+      treeshake: { moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id) && !FEATURE_SCREEN.test(id) },
     },
   },
   worker: {

@@ -4,6 +4,7 @@ import { lazy, Suspense, useCallback, useRef, useState } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
+import { loadPrivacyPolicyScreen, loadTermsOfServiceScreen } from '../../legal_and_support/index.ts';
 import { signInFromWelcome } from '../domain/welcomeSignIn.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
 import './welcome.css';
@@ -13,12 +14,12 @@ const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
 const PrivacyPolicyScreen = lazy(() =>
-  import('../../legal_and_support/index.ts').then((m) => ({
+  loadPrivacyPolicyScreen().then((m) => ({
     default: m.PrivacyPolicyScreen,
   })),
 );
 const TermsOfServiceScreen = lazy(() =>
-  import('../../legal_and_support/index.ts').then((m) => ({
+  loadTermsOfServiceScreen().then((m) => ({
     default: m.TermsOfServiceScreen,
   })),
 );
