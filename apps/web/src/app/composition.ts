@@ -7,7 +7,7 @@ import { type ApkInstaller, BrowserApkInstaller } from '../platform/apkInstaller
 import { type AppInfoSource, buildAppInfo } from '../platform/appInfo.ts';
 import { EmbeddedAccountChooser } from '../platform/auth/EmbeddedAccountChooser.ts';
 import { GoogleIdentityChooser } from '../platform/auth/GoogleIdentityChooser.ts';
-import { type Clock, systemClock } from '../platform/clock.ts';
+import { type Clock, type Random, systemClock, systemRandom } from '../platform/clock.ts';
 import { createBrowserFileStore, type FileStore } from '../platform/fileStore.ts';
 import { createVibrationHaptics, type Haptics } from '../platform/haptics.ts';
 import { fetchHttpClient, type HttpClient } from '../platform/http.ts';
@@ -39,6 +39,7 @@ export interface PlatformAdapters {
   preferences: PreferenceStoreOpener;
   files: FileStore;
   clock: Clock;
+  random: Random;
   logger: Logger;
   sound: SoundChannel;
   systemSounds: SystemSounds;
@@ -72,6 +73,7 @@ export function browserPlatform(): PlatformAdapters {
     preferences: openBrowserPreferences,
     files,
     clock: systemClock,
+    random: systemRandom,
     logger: consoleLogger,
     sound: createWebSoundChannel(audio),
     systemSounds: createWebSystemSounds(audio),

@@ -72,6 +72,7 @@ const editing: EditProfileServices = {
     },
   },
   logger: consoleLogger,
+  clock: systemClock,
 };
 
 const updateInfo = {

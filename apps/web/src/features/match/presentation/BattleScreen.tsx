@@ -5,7 +5,6 @@ import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts
 import { useServices } from '../../../app/ServicesContext.tsx';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
-import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import { battlePipelineLogTexts, CameraFramePipeline } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
@@ -20,10 +19,7 @@ import { MatchAvatar } from './components/MatchAvatar.tsx';
 import { DefeatedScreen, DrawScreen, VictoryScreen } from './MatchResultScreens.tsx';
 import './match.css';
 
-interface Props extends BattleHandOver {
-  clock?: Clock;
-  random?: Random;
-}
+type Props = BattleHandOver;
 
 interface Session {
   controller: BattleController;
@@ -41,9 +37,10 @@ function resultScreen(result: BattleResult): ReactElement {
  * scoreboard with both counts, the clock and the tug-of-war bar. The battle controller holds the
  * logic; this screen owns it, the camera pipeline and the pose model while it is shown.
  */
-export function BattleScreen({ clock = systemClock, random = systemRandom, ...handOver }: Props) {
+export function BattleScreen(handOver: Props) {
   const navigator = useNavigator();
   const services = useServices();
+  const { clock, random } = services;
   const [session, setSession] = useState<Session | null>(null);
 
   useScreenWakeLock();

@@ -4,7 +4,6 @@ import { close, person, timerOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
-import { type Clock, type Random, systemClock, systemRandom } from '../../../platform/clock.ts';
 import { MatchmakingController } from '../domain/MatchmakingController.ts';
 import { clockText } from '../domain/matchFormat.ts';
 import { ownNameOf } from '../domain/realtimeChannels.ts';
@@ -15,19 +14,13 @@ import './match.css';
 interface Props {
   userProfile: UserProfile | null;
   avatarUrl: string | null;
-  clock?: Clock;
-  random?: Random;
 }
 
 /** Finds an opponent in the lobby, or a simulated one after 9 s, and counts down to the battle. */
-export function MatchmakingScreen({
-  userProfile,
-  avatarUrl,
-  clock = systemClock,
-  random = systemRandom,
-}: Props) {
+export function MatchmakingScreen({ userProfile, avatarUrl }: Props) {
   const navigator = useNavigator();
   const services = useServices();
+  const { clock, random } = services;
   const [controller, setController] = useState<MatchmakingController | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one search per shown screen; its inputs are fixed.

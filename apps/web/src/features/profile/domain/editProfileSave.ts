@@ -1,5 +1,6 @@
 import type { UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
+import type { Clock } from '../../../platform/clock.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import { DISPLAY_NAME_REQUIRED, recordAvatarPath } from './editProfileRules.ts';
@@ -39,6 +40,8 @@ export interface EditProfileServices {
     pickAndCompressPhoto(context: PhotoPickContext): Promise<{ file: string } | null>;
   };
   logger: Logger;
+  /** Runs the pause before a typed username is looked up. */
+  clock: Clock;
 }
 
 export type SaveCheck =

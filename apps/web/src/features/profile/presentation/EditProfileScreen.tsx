@@ -3,7 +3,6 @@ import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
-import { systemClock } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
 import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import {
@@ -63,7 +62,7 @@ export function EditProfileScreen({ profile = null, services: given }: Props) {
         currentUid: () => services.auth.currentUser?.uid ?? null,
         onChange: setCheck,
         log: (line) => services.logger.log(line),
-        clock: systemClock,
+        clock: services.clock,
       }),
     [services],
   );

@@ -3,7 +3,6 @@ import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts
 import { useServices } from '../../../app/ServicesContext.tsx';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
-import { type Clock, systemClock } from '../../../platform/clock.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import { CameraFramePipeline, workoutPipelineLogTexts } from '../../../shared/camera/CameraFramePipeline.ts';
@@ -25,7 +24,6 @@ interface Props {
   repsPerSet: number;
   totalSets: number;
   recoverySeconds: number;
-  clock?: Clock;
 }
 
 interface Session {
@@ -41,14 +39,9 @@ const NO_CAMERA_PICTURE = { width: 720, height: 1280 };
  * bar, the pause and recovery overlays. The session controller holds the logic; this screen
  * owns it, the camera pipeline, the pose model and a screen wake lock while it is shown.
  */
-export function AdvancedPushUpValidatorScreen({
-  repsPerSet,
-  totalSets,
-  recoverySeconds,
-  clock = systemClock,
-}: Props) {
+export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoverySeconds }: Props) {
   const navigator = useNavigator();
-  const { timerSounds: sounds, haptics, database, auth } = useServices();
+  const { timerSounds: sounds, haptics, database, auth, clock } = useServices();
   const [session, setSession] = useState<Session | null>(null);
   const [modelProgress, setModelProgress] = useState<PoseModelProgress | null>(null);
 
