@@ -1,7 +1,7 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
 import { userErrorText } from '../../../app/log.ts';
-import type { Clock, TimerHandle } from '../../../platform/clock.ts';
+import type { Clock } from '../../../platform/clock.ts';
 import { errorText, type Logger } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
@@ -12,13 +12,12 @@ import {
   isUsernameFree,
   limitDisplayName,
   USERNAME_MESSAGES,
+  UsernameAvailability,
   usernameFinishError,
-  usernameFormatError,
+  usernameInError,
 } from '../../profile/index.ts';
 import type { SyncOptions } from '../data/AuthService.ts';
 import type { GateDatabase, GateUser } from './authGate.ts';
-
-export const USERNAME_CHECK_DELAY_MS = 600;
 
 export interface SetupState {
   displayName: string;
@@ -78,7 +77,7 @@ export interface SetupHooks {
  */
 export class ProfileSetupModel {
   state: SetupState;
-  private _timer: TimerHandle | null = null;
+  private readonly _check: UsernameAvailability;
   private _shown = true;
   private readonly _listeners = new Set<() => void>();
 
@@ -98,6 +97,20 @@ export class ProfileSetupModel {
       displayNameError: null,
       usernameError: null,
     };
+    this._check = new UsernameAvailability(
+      {
+        lookup: (name) => _services.backend.client.checkUsername(name),
+        currentUid: () => _user.uid,
+        onChange: ({ error, available, checking }) => {
+          if (this._shown) this._set({ usernameError: error, available, checking });
+        },
+        log: (line) => _services.logger.log(line),
+        clock: _services.clock,
+      },
+      { error: null, available: false, checking: false },
+    );
+    // Nobody has a stored name yet at setup: an empty field is an empty name, not the user's own.
+    this._check.setOwnUsername(null);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -109,7 +122,7 @@ export class ProfileSetupModel {
 
   dispose(): void {
     this._shown = false;
-    this._cancelCheck();
+    this._check.dispose();
     this._listeners.clear();
   }
 
@@ -128,8 +141,7 @@ export class ProfileSetupModel {
 
   /** The username field is in error with a message, or when a name stands unconfirmed. */
   get usernameInError(): boolean {
-    const s = this.state;
-    return s.usernameError !== null || (s.username !== '' && !s.available && !s.checking);
+    return usernameInError(this.state);
   }
 
   setDisplayName(text: string): void {
@@ -141,36 +153,7 @@ export class ProfileSetupModel {
 
   setUsername(text: string): void {
     this._set({ username: text });
-    this._onUsernameChanged(text);
-  }
-
-  private _onUsernameChanged(text: string): void {
-    const name = normalizeUsername(text);
-    this._cancelCheck();
-    const formatError = usernameFormatError(name);
-    if (formatError !== null) {
-      this._set({ usernameError: formatError, available: false, checking: false });
-      return;
-    }
-    this._set({ usernameError: null, checking: true, available: false });
-    this._timer = this._services.clock.setTimeout(() => {
-      this._timer = null;
-      void this._checkAvailability(name);
-    }, USERNAME_CHECK_DELAY_MS);
-  }
-
-  private async _checkAvailability(name: string): Promise<void> {
-    try {
-      const row = await this._services.backend.client.checkUsername(name);
-      if (!this._shown || normalizeUsername(this.state.username) !== name) return;
-      if (isUsernameFree(row, this._user.uid))
-        this._set({ usernameError: null, available: true, checking: false });
-      else this._set({ usernameError: USERNAME_MESSAGES.taken, available: false, checking: false });
-    } catch (error) {
-      this._services.logger.log(`Username check error: ${errorText(error)}`);
-      if (!this._shown || normalizeUsername(this.state.username) !== name) return;
-      this._set({ usernameError: USERNAME_MESSAGES.checkFailed, available: false, checking: false });
-    }
+    this._check.edit(text);
   }
 
   async pickImage(context: PhotoPickContext): Promise<void> {
@@ -258,11 +241,6 @@ export class ProfileSetupModel {
     } finally {
       if (this._shown) this._set({ saving: false });
     }
-  }
-
-  private _cancelCheck(): void {
-    if (this._timer !== null) this._services.clock.clearTimeout(this._timer);
-    this._timer = null;
   }
 
   private _set(patch: Partial<SetupState>): void {

@@ -23,13 +23,14 @@ export interface UsernameAvailabilityDeps {
 export const USERNAME_CHECK_DELAY_MS = 600;
 
 /**
- * The live username check: local rules at once, the backend 600 ms after the last edit.
- * A name equal to the user's own stored one is available without asking.
+ * The live username check of profile setup and edit profile: local rules at once, the backend
+ * 600 ms after the last edit. A name equal to the user's own stored one is available without asking.
  */
 export class UsernameAvailability {
   private _state: UsernameState;
   private _timer: TimerHandle | null = null;
-  private _ownUsername = '';
+  /** The stored username, normalised; none at profile setup, where the user has no row yet. */
+  private _ownUsername: string | null = '';
   /** The name the latest edit asked about; answers for any other name are dropped. */
   private _pendingName: string | null = null;
 
@@ -44,8 +45,8 @@ export class UsernameAvailability {
     return this._state;
   }
 
-  setOwnUsername(username: string): void {
-    this._ownUsername = normalizeUsername(username);
+  setOwnUsername(username: string | null): void {
+    this._ownUsername = username === null ? null : normalizeUsername(username);
   }
 
   edit(text: string): void {
