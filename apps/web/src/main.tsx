@@ -2,7 +2,6 @@ import './app/validation.ts';
 import { createRoot } from 'react-dom/client';
 import { browserPlatform, composeServices, startupSteps } from './app/composition.ts';
 import { setupIonic } from './app/ionic.ts';
-import { log } from './app/log.ts';
 import { runStartup } from './app/startup.ts';
 import { applyTextScale } from './app/textScale.ts';
 import { ZentrixApp } from './app/ZentrixApp.tsx';
@@ -12,7 +11,11 @@ async function main(): Promise<void> {
   applyTextScale();
   const services = composeServices(browserPlatform());
   // The splash in index.html stays on screen until the services are up (or their time ran out).
-  await runStartup({ ...startupSteps(services), clock: services.clock, log: (line) => log(line) });
+  await runStartup({
+    ...startupSteps(services),
+    clock: services.clock,
+    log: (line) => services.logger.log(line),
+  });
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ZentrixApp services={services} />);

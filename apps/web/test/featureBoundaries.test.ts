@@ -28,7 +28,11 @@ const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> 
     refused: true,
   },
   { from: 'features/home/presentation/components/G.tsx', source: '../../../match/index.ts', refused: false },
-  { from: 'features/home/presentation/components/H.tsx', source: '../../../../app/log.ts', refused: false },
+  {
+    from: 'features/home/presentation/components/H.tsx',
+    source: '../../../../app/ServicesContext.tsx',
+    refused: false,
+  },
   {
     from: 'features/workout/camera/analysis/I.ts',
     source: '../../../settings/presentation/SettingsScreen.tsx',

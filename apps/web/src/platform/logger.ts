@@ -17,3 +17,17 @@ export function errorText(error: unknown): string {
     return String(error);
   }
 }
+
+/** Writes one failure line: the fixed text followed by the error's own text. */
+export function logFailure(logger: Logger, text: string, error: unknown): void {
+  logger.log(`${text}${errorText(error)}`);
+}
+
+/**
+ * The error's text as the user sees it: its message without the type name in front, every
+ * "Exception:" removed, trimmed.
+ */
+export function userErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message || error.name : errorText(error);
+  return text.replaceAll('Exception:', '').trim();
+}

@@ -1,5 +1,5 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { log } from '../log.ts';
+import { logFailure } from '../../platform/logger.ts';
 import { useServices } from '../ServicesContext.tsx';
 import {
   BackGuardContext,
@@ -23,7 +23,7 @@ interface Props {
  * screen's guards may refuse.
  */
 export function NavigationStack({ root }: Props) {
-  const { clock } = useServices();
+  const { clock, logger } = useServices();
   const model = useMemo(() => new StackModel(root, clock), [root, clock]);
   const [, setVersion] = useState(0);
   const trapped = useRef(false);
@@ -51,13 +51,13 @@ export function NavigationStack({ root }: Props) {
       try {
         if (!(await guard())) return;
       } catch (error) {
-        log('Back handler error: ', error);
+        logFailure(logger, 'Back handler error: ', error);
         return;
       }
     }
     // A guard may have navigated itself; pop only the screen that was asked.
     if (model.top() === entry) model.pop();
-  }, [model]);
+  }, [model, logger]);
 
   useEffect(() => {
     const onPop = () => {

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
-import { log } from '../../app/log.ts';
+import { type Logger, logFailure } from '../../platform/logger.ts';
 
 /**
  * Keeps the screen on while the calling screen is shown. The browser drops the lock when
  * the page is hidden, so it is asked for again each time the page comes back.
  */
-export function useScreenWakeLock(): void {
+export function useScreenWakeLock(logger: Logger): void {
   useEffect(() => {
     const wakeLock = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
     if (!wakeLock) return;
@@ -19,7 +19,7 @@ export function useScreenWakeLock(): void {
         if (shown) sentinel = lock;
         else void lock.release();
       } catch (error) {
-        log('Screen wake lock error: ', error);
+        logFailure(logger, 'Screen wake lock error: ', error);
       }
     };
     const onVisibility = () => void acquire();
@@ -32,5 +32,5 @@ export function useScreenWakeLock(): void {
       void sentinel?.release().catch(() => {});
       sentinel = null;
     };
-  }, []);
+  }, [logger]);
 }

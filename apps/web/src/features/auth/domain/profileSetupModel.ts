@@ -1,8 +1,7 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
-import { userErrorText } from '../../../app/log.ts';
 import type { Clock } from '../../../platform/clock.ts';
-import { errorText, type Logger } from '../../../platform/logger.ts';
+import { errorText, type Logger, userErrorText } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   acceptsPress,

@@ -1,6 +1,5 @@
 import type { UserProfile } from '@zentrix/shared';
-import { userErrorText } from '../../../app/log.ts';
-import { errorText, type Logger } from '../../../platform/logger.ts';
+import { errorText, type Logger, userErrorText } from '../../../platform/logger.ts';
 import { hasCompletedProfile } from '../../profile/index.ts';
 import type { GateDatabase, GateUser } from './authGate.ts';
 

@@ -43,7 +43,7 @@ export function BattleScreen(handOver: Props) {
   const { clock, random } = services;
   const [session, setSession] = useState<Session | null>(null);
 
-  useScreenWakeLock();
+  useScreenWakeLock(services.logger);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one battle per shown screen; its inputs are fixed.
   useEffect(() => {

@@ -1,7 +1,7 @@
 import type { BattleOutcome } from '@zentrix/shared';
 import { useEffect, useRef } from 'react';
-import { log } from '../../../app/log.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { logFailure } from '../../../platform/logger.ts';
 import type { BattleResult } from '../domain/BattleController.ts';
 import {
   HeadToHeadCard,
@@ -66,7 +66,7 @@ const LOOKS: Record<BattleOutcome, Look> = {
  */
 function useRecordOnce(look: Look, props: ResultProps): void {
   const started = useRef(false);
-  const { auth, database } = useServices();
+  const { auth, database, logger } = useServices();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs of a result screen are fixed.
   useEffect(() => {
     if (started.current) return;
@@ -78,7 +78,7 @@ function useRecordOnce(look: Look, props: ResultProps): void {
         matchId: props.matchId,
         outcome: look.outcome,
       })
-      .catch((error: unknown) => log(`Error loading stats in ${look.screen}: `, error));
+      .catch((error: unknown) => logFailure(logger, `Error loading stats in ${look.screen}: `, error));
   }, []);
 }
 

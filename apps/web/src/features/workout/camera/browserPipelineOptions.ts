@@ -1,7 +1,7 @@
-import { log as appLog } from '../../../app/log.ts';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { systemClock } from '../../../platform/clock.ts';
+import type { Logger } from '../../../platform/logger.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import type { CameraFramePipelineOptions } from '../../../shared/camera/CameraFramePipeline.ts';
@@ -12,6 +12,8 @@ export type BrowserPipelineOptions = Omit<
 > & {
   /** Told how far the pose model download has come. */
   readonly onModelProgress?: (progress: PoseModelProgress) => void;
+  /** Where the pipeline and the pose model write their lines unless `log` is given. */
+  readonly logger: Logger;
 };
 
 /**
@@ -20,9 +22,10 @@ export type BrowserPipelineOptions = Omit<
  */
 export function browserPipelineOptions({
   onModelProgress,
+  logger,
   ...options
 }: BrowserPipelineOptions): CameraFramePipelineOptions {
-  const log = options.log ?? ((line: string) => appLog(line));
+  const log = options.log ?? ((line: string) => logger.log(line));
   return {
     ...options,
     log,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
+import { RecordingLogger } from '../../../../test/fakes.ts';
 import { HoldRepeater } from './holdRepeat.ts';
 import {
   estimatedTimeText,
@@ -132,45 +133,54 @@ const OPENER: WorkoutPlan = { reps: 12, sets: 3, recoverySeconds: 45 };
 
 describe('remembered plan', () => {
   it('never stored: remember on, the opener values', () => {
-    expect(loadSavedPlan(new MemoryPreferences(), OPENER)).toEqual({
+    const logger = new RecordingLogger();
+    expect(loadSavedPlan(new MemoryPreferences(), OPENER, logger)).toEqual({
       remember: true,
       plan: { reps: 12, sets: 3, recoverySeconds: 45 },
     });
   });
 
   it('saves under its keys and reads back, each missing value from the opener', async () => {
+    const logger = new RecordingLogger();
     const store = new MemoryPreferences();
-    await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 });
+    await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 }, logger);
     expect(Object.fromEntries(store.values)).toEqual({
       self_train_remember: true,
       self_train_reps: 20,
       self_train_sets: 5,
       self_train_recovery: 90,
     });
-    expect(loadSavedPlan(store, OPENER).plan).toEqual({ reps: 20, sets: 5, recoverySeconds: 90 });
+    expect(loadSavedPlan(store, OPENER, logger).plan).toEqual({ reps: 20, sets: 5, recoverySeconds: 90 });
     store.values.delete('self_train_sets');
-    expect(loadSavedPlan(store, OPENER).plan).toEqual({ reps: 20, sets: 3, recoverySeconds: 90 });
+    expect(loadSavedPlan(store, OPENER, logger).plan).toEqual({ reps: 20, sets: 3, recoverySeconds: 90 });
   });
 
   it('with remember off the next visit starts from the opener values and keeps the stored numbers', async () => {
+    const logger = new RecordingLogger();
     const store = new MemoryPreferences();
-    await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 });
-    await savePlan(store, false, { reps: 30, sets: 6, recoverySeconds: 100 });
-    expect(loadSavedPlan(store, OPENER)).toEqual({
+    await savePlan(store, true, { reps: 20, sets: 5, recoverySeconds: 90 }, logger);
+    await savePlan(store, false, { reps: 30, sets: 6, recoverySeconds: 100 }, logger);
+    expect(loadSavedPlan(store, OPENER, logger)).toEqual({
       remember: false,
       plan: { reps: 12, sets: 3, recoverySeconds: 45 },
     });
     expect(store.values.get('self_train_reps')).toBe(20);
+    expect(logger.lines).toEqual([]);
   });
 
-  it('a failing store leaves the values in memory and does not throw', async () => {
+  it('a failing store leaves the values in memory, logs each failure and does not throw', async () => {
+    const logger = new RecordingLogger();
     const store = new MemoryPreferences();
     store.failing = true;
-    expect(loadSavedPlan(store, { reps: 8, sets: 2, recoverySeconds: 30 }).plan).toEqual({
+    expect(loadSavedPlan(store, { reps: 8, sets: 2, recoverySeconds: 30 }, logger).plan).toEqual({
       reps: 8,
       sets: 2,
       recoverySeconds: 30,
     });
-    await expect(savePlan(store, true, OPENER)).resolves.toBeUndefined();
+    await expect(savePlan(store, true, OPENER, logger)).resolves.toBeUndefined();
+    expect(logger.lines).toEqual([
+      'Error loading saved workout plan: Error: store closed',
+      'Error saving workout plan: Error: store closed',
+    ]);
   });
 });

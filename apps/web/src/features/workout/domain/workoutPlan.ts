@@ -1,4 +1,4 @@
-import { log } from '../../../app/log.ts';
+import { type Logger, logFailure } from '../../../platform/logger.ts';
 
 /** The three values of a guided workout plan. */
 export interface WorkoutPlan {
@@ -93,7 +93,7 @@ export interface SavedPlan {
  * The plan to show: the stored one while "remember" is on (each missing value taken from the
  * opener), otherwise the opener's. A failing store leaves the opener's values.
  */
-export function loadSavedPlan(store: PlanPreferences, opener: WorkoutPlan): SavedPlan {
+export function loadSavedPlan(store: PlanPreferences, opener: WorkoutPlan, logger: Logger): SavedPlan {
   try {
     const remember = store.getBool(PLAN_KEYS.remember) ?? true;
     if (!remember) return { remember, plan: { ...opener } };
@@ -106,13 +106,18 @@ export function loadSavedPlan(store: PlanPreferences, opener: WorkoutPlan): Save
       },
     };
   } catch (error) {
-    log('Error loading saved workout plan: ', error);
+    logFailure(logger, 'Error loading saved workout plan: ', error);
     return { remember: true, plan: { ...opener } };
   }
 }
 
 /** Writes the flag, and the three values only while it is on. Store errors are swallowed. */
-export async function savePlan(store: PlanPreferences, remember: boolean, plan: WorkoutPlan): Promise<void> {
+export async function savePlan(
+  store: PlanPreferences,
+  remember: boolean,
+  plan: WorkoutPlan,
+  logger: Logger,
+): Promise<void> {
   try {
     await store.setBool(PLAN_KEYS.remember, remember);
     if (!remember) return;
@@ -120,6 +125,6 @@ export async function savePlan(store: PlanPreferences, remember: boolean, plan: 
     await store.setInt(PLAN_KEYS.sets, plan.sets);
     await store.setInt(PLAN_KEYS.recoverySeconds, plan.recoverySeconds);
   } catch (error) {
-    log('Error saving workout plan: ', error);
+    logFailure(logger, 'Error saving workout plan: ', error);
   }
 }

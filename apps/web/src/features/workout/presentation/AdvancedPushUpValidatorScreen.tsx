@@ -41,11 +41,11 @@ const NO_CAMERA_PICTURE = { width: 720, height: 1280 };
  */
 export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoverySeconds }: Props) {
   const navigator = useNavigator();
-  const { timerSounds: sounds, haptics, database, auth, clock } = useServices();
+  const { timerSounds: sounds, haptics, database, auth, clock, logger } = useServices();
   const [session, setSession] = useState<Session | null>(null);
   const [modelProgress, setModelProgress] = useState<PoseModelProgress | null>(null);
 
-  useScreenWakeLock();
+  useScreenWakeLock(logger);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per shown screen; its plan is fixed.
   useEffect(() => {

@@ -1,5 +1,6 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
+import type { Logger } from '../../../platform/logger.ts';
 import type { CameraFramePipeline } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
 import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../../../shared/camera/cameraProblem.ts';
@@ -18,6 +19,8 @@ import './CameraCheckScreen.css';
 export interface CameraCheckScreenProps {
   /** Shows a back button that calls this. */
   readonly onClose?: () => void;
+  /** Taken as a prop: the screen also runs on a page of its own, outside the app's services. */
+  readonly logger: Logger;
 }
 
 const statusLabels: Record<string, string> = {
@@ -31,13 +34,14 @@ const statusLabels: Record<string, string> = {
  * arms drawn over it, the tracking status and warning, the elbow angle, and the push-ups the
  * engine counts, valid of all.
  */
-export function CameraCheckScreen({ onClose }: CameraCheckScreenProps) {
+export function CameraCheckScreen({ onClose, logger }: CameraCheckScreenProps) {
   const [model] = useState(() => new CameraCheckScreenModel());
   const [angles] = useState(() => new ElbowAngleHistory());
   const [loadProgress] = useState(() => new ObservableValue<number>(0));
   const pipeline = useCameraFramePipeline(() =>
     browserPipelineOptions({
       engine: new AdvancedPushUpEngine(),
+      logger,
       publishLandmarks: true,
       reportCameraError: true,
       onFrame: (update) => {

@@ -11,7 +11,12 @@ import '../../../app/styles/app.css';
 
 function ThemedCameraCheck({ theme }: { theme: ThemeService }) {
   useAppliedTheme(theme, systemClock);
-  return <CameraCheckScreen onClose={() => window.location.assign(import.meta.env.BASE_URL)} />;
+  return (
+    <CameraCheckScreen
+      onClose={() => window.location.assign(import.meta.env.BASE_URL)}
+      logger={consoleLogger}
+    />
+  );
 }
 
 // The camera check on a page of its own, so it can be opened without signing in; in the app's

@@ -1,8 +1,8 @@
 import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useRef, useState } from 'react';
-import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { logFailure } from '../../../platform/logger.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
@@ -18,7 +18,7 @@ const PROGRESS_ANIMATION_MS = 1000;
 /** The result of a guided workout: rewards, level and the workout's figures. */
 export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
   const navigator = useNavigator();
-  const { haptics, clock } = useServices();
+  const { haptics, clock, logger } = useServices();
   const [loading, setLoading] = useState(true);
   const [level, setLevel] = useState<ShownLevel>(LOADING_LEVEL);
   const [bar, setBar] = useState(0);
@@ -38,7 +38,7 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
       loadProfile().then(
         (profile) => finish(profile ? profile.xp : null),
         (error: unknown) => {
-          log('Error fetching real user XP in WorkoutCompleteScreen: ', error);
+          logFailure(logger, 'Error fetching real user XP in WorkoutCompleteScreen: ', error);
           finish(null);
         },
       );
@@ -46,7 +46,7 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
     return () => {
       shown = false;
     };
-  }, [loadProfile]);
+  }, [loadProfile, logger]);
 
   // Once loading ends the bar eases from where it stands to the shown progress over one second.
   useEffect(() => {

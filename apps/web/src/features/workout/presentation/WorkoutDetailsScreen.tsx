@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { log } from '../../../app/log.ts';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { logFailure } from '../../../platform/logger.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { HoldRepeater } from '../domain/holdRepeat.ts';
 import {
@@ -36,7 +36,7 @@ const ROWS: { field: PlanField; label: string; unit?: string }[] = [
 /** The guided workout's plan: repetitions per set, sets and rest, then "Start workout". */
 export function WorkoutDetailsScreen({ reps, sets, recoverySeconds }: Props) {
   const navigator = useNavigator();
-  const { preferences: openPreferences, haptics, timerSounds, clock } = useServices();
+  const { preferences: openPreferences, haptics, timerSounds, clock, logger } = useServices();
   const [plan, setPlan] = useState<WorkoutPlan>({ reps, sets, recoverySeconds });
   const [remember, setRemember] = useState(true);
   const [preferences, setPreferences] = useState<PlanPreferences | null>(null);
@@ -53,17 +53,17 @@ export function WorkoutDetailsScreen({ reps, sets, recoverySeconds }: Props) {
     openPreferences().then(
       (store) => {
         if (!shown) return;
-        const saved = loadSavedPlan(store, { reps, sets, recoverySeconds });
+        const saved = loadSavedPlan(store, { reps, sets, recoverySeconds }, logger);
         setPreferences(store);
         setRemember(saved.remember);
         setPlan(saved.plan);
       },
-      (error: unknown) => log('Error loading saved workout plan: ', error),
+      (error: unknown) => logFailure(logger, 'Error loading saved workout plan: ', error),
     );
     return () => {
       shown = false;
     };
-  }, [openPreferences, reps, sets, recoverySeconds]);
+  }, [openPreferences, reps, sets, recoverySeconds, logger]);
 
   const startStep = useCallback(
     (field: PlanField, direction: 1 | -1) => {
@@ -82,13 +82,13 @@ export function WorkoutDetailsScreen({ reps, sets, recoverySeconds }: Props) {
   const toggleRemember = (value: boolean) => {
     void haptics.lightImpact();
     setRemember(value);
-    if (preferences) void savePlan(preferences, value, planRef.current);
+    if (preferences) void savePlan(preferences, value, planRef.current, logger);
   };
 
   const startWorkout = () => {
     timerSounds.prepareCues();
     void haptics.mediumImpact();
-    if (remember && preferences) void savePlan(preferences, true, plan);
+    if (remember && preferences) void savePlan(preferences, true, plan, logger);
     void navigator.push(
       <AdvancedPushUpValidatorScreen
         repsPerSet={plan.reps}

@@ -37,7 +37,7 @@ export function lazyScreen(screen: ReactElement): ReactElement {
 /** The first tab: Aura, rank and level, the two ways to train, and the founder card. */
 export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Props) {
   const navigator = useNavigator();
-  const { timerSounds } = useServices();
+  const { timerSounds, logger } = useServices();
   const [logoFailed, setLogoFailed] = useState(false);
   const figures = auraFigures(userProfile, userRank);
 
@@ -96,7 +96,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
             <button
               type="button"
               className="zx-modes-check"
-              onClick={() => open(<CameraCheckScreen onClose={() => navigator.pop()} />)}
+              onClick={() => open(<CameraCheckScreen onClose={() => navigator.pop()} logger={logger} />)}
             >
               <IonIcon icon={videocam} />
               <span>Check camera</span>
