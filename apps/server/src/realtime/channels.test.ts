@@ -24,7 +24,9 @@ async function pair(channel: string): Promise<[TestSocket, TestSocket]> {
 }
 
 beforeAll(async () => {
-  server = await startRealtimeServer({ authTimeoutMs: 300 });
+  // The default authentication timeout: a short one would close sockets whose token is already on
+  // its way whenever the machine stalls, before the test's own set-up is done.
+  server = await startRealtimeServer();
 });
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.ws.terminate();
@@ -128,10 +130,13 @@ describe('liveness', () => {
       }
       const start = performance.now();
       await vi.waitFor(() => expect(new Set(pings.map((p) => p.socket)).size).toBe(20), { timeout: 3000 });
-      const firstRound = pings.filter((p) => p.at - start < 1000);
+      // Opening twenty sockets can outlast the first slices on a busy machine: pings from before
+      // `start` belong to the interval before the one measured here.
+      const measured = pings.filter((p) => p.at >= start);
+      const firstRound = measured.filter((p) => p.at - start < 1000);
       // Every socket once per interval, in ten slices of two sockets, not twenty pings in one go.
       expect(new Set(firstRound.map((p) => p.socket)).size).toBe(firstRound.length);
-      const windows = new Set(pings.slice(0, 20).map((p) => Math.floor((p.at - start) / 100)));
+      const windows = new Set(measured.slice(0, 20).map((p) => Math.floor((p.at - start) / 100)));
       expect(windows.size).toBeGreaterThanOrEqual(5);
       await opened[0]!.sync();
       expect(spread.realtime.hub.connectionCount).toBe(20);
@@ -151,7 +156,6 @@ describe('authentication', () => {
       RealtimeCloseCode.authenticationRequired,
     ],
     ['text that is not JSON', ['hello'], RealtimeCloseCode.authenticationRequired],
-    ['no message at all', [], RealtimeCloseCode.authenticationRequired],
     [
       'a verifier that is down',
       [{ type: 'auth', token: UNAVAILABLE_TOKEN }],
@@ -163,6 +167,18 @@ describe('authentication', () => {
     for (const message of messages) socket.send(message);
     await expect(socket.closed).resolves.toMatchObject({ code });
     expect(socket.inbox.filter((m) => m.type === 'authenticated')).toEqual([]);
+  });
+
+  it('closes a socket that sends no token within the authentication timeout', async () => {
+    const quick = await startRealtimeServer({ authTimeoutMs: 300 });
+    try {
+      const socket = await TestSocket.open(quick.url);
+      await expect(socket.closed).resolves.toMatchObject({ code: RealtimeCloseCode.authenticationRequired });
+      expect(socket.inbox).toEqual([]);
+      expect(quick.realtime.hub.connectionCount).toBe(0);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('handles a join and a broadcast sent right behind the token once the token is verified', async () => {

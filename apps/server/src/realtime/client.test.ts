@@ -189,12 +189,21 @@ describe('RealtimeClient against the server', () => {
   });
 
   it('gets a fresh token and reconnects when the server ends an expired session', async () => {
-    const alice = makeClient((forceRefresh) => (forceRefresh ? testToken('alice') : testToken('alice', 30)));
+    // The short-lived token comes with the scheduled refresh, once the channel is subscribed: as the
+    // first token it could expire before the join reaches a busy server.
+    let issued = 0;
+    const alice = makeClient((forceRefresh) => {
+      issued += 1;
+      if (forceRefresh) return testToken('alice');
+      return issued === 1 ? testToken('alice', 600_000) : testToken('alice', 30);
+    });
     const side = open(alice.client, 'match_match_16');
     await side.subscribed;
+    alice.timers.runPending();
     await vi.waitFor(() => expect([...alice.timers.pending.values()].map((t) => t.ms)).toEqual([375]));
+    expect(alice.client.connected).toBe(false);
     alice.timers.runPending();
     await vi.waitFor(() => expect(side.statuses).toEqual(['subscribed', 'subscribed']));
-    expect(alice.tokenCalls).toEqual([false, true]);
+    expect(alice.tokenCalls).toEqual([false, false, true]);
   });
 });
