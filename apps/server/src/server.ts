@@ -25,12 +25,14 @@ import type { ChannelBus } from './realtime/channelBus.ts';
 import type { RealtimeDeps, RealtimeHandle } from './realtime/index.ts';
 import { RedisChannelBus } from './realtime/redisChannelBus.ts';
 import { RedisLink } from './redis/redisLink.ts';
+import { ActivityRepository } from './repositories/activityRepository.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
 import { MatchRepository } from './repositories/matchRepository.ts';
 import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
 import { EarningService } from './services/earningService.ts';
+import { HistoryService } from './services/historyService.ts';
 import { MatchLedger } from './services/matchLedger.ts';
 import { ProfileService } from './services/profileService.ts';
 import { type Settings, SettingsError } from './settings.ts';
@@ -289,6 +291,7 @@ export async function startServer(
     await registerApi(app, {
       authenticate,
       profiles: new ProfileService(users, appConfig, new EarningService(database.db, users)),
+      history: new HistoryService(new ActivityRepository(database.db)),
       avatars: new AvatarService(store, signer),
       publicConfig,
       unhealthy: async () => {

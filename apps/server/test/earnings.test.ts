@@ -1,7 +1,6 @@
 import {
   type BackendClient,
   BackendError,
-  createBackendClient,
   LOBBY_CHANNEL,
   matchChannelName,
   type RealtimeChannel,
@@ -10,7 +9,7 @@ import {
   type UserProfile,
 } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { grantTotals, rewardDeltas } from './support/earnings.ts';
+import { grantTotals, rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -26,16 +25,7 @@ interface Player {
 }
 
 async function player(name: string, aura = 0): Promise<Player> {
-  const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
-  const api = createBackendClient({ baseUrl: server.url, getIdToken: async () => user.idToken });
-  await api.upsertOnSignIn({
-    firebase_uid: user.uid,
-    email: user.email,
-    last_sign_in: '2026-03-01T08:00:00.000',
-    display_name: name,
-    username: name.toLowerCase(),
-    profile_completed: true,
-  });
+  const { user, api } = await signedUpAccount(server, name);
   if (aura > 0) await grantTotals(server, user.uid, { aura, xp: 0 });
   const errors: RealtimeErrorMessage[] = [];
   const realtime = new RealtimeClient({
@@ -73,12 +63,14 @@ async function refused(
   call: () => Promise<unknown>,
 ): Promise<{ status: number; message: string }> {
   const before = await who.api.getOwnProfile();
+  const historyBefore = await who.api.getHistory();
   const failure = await call().then(
     () => null,
     (error: unknown) => error,
   );
   expect(failure).toBeInstanceOf(BackendError);
   expect(await who.api.getOwnProfile()).toEqual(before);
+  expect(await who.api.getHistory()).toEqual(historyBefore);
   return { status: (failure as BackendError).status, message: (failure as BackendError).message };
 }
 
@@ -160,11 +152,25 @@ describe('battle earnings against a real opponent', () => {
   });
 
   it('accepts the outcome the channel carried once per player, with Aura clamped at 0', async () => {
-    expect(totals(await ben.api.addProgress(battleEarning(matchId, 'victory', 2)))).toEqual({
+    const named = battleEarning(matchId, 'victory', 2);
+    // A real opponent is named by the server, whatever the phone says.
+    expect(
+      totals(await ben.api.addProgress({ ...named, earning: { ...named.earning, opponent_name: 'Zed' } })),
+    ).toEqual({
       aura: 140,
       xp: 25,
       reps: 2,
     });
+    expect((await ben.api.getHistory()).entries).toMatchObject([
+      {
+        kind: 'battle',
+        outcome: 'victory',
+        opponent_name: 'Ann',
+        valid_reps: 2,
+        aura_delta: 100,
+        xp_delta: 25,
+      },
+    ]);
     expect(totals(await ann.api.addProgress(battleEarning(matchId, 'defeat', 0)))).toEqual({
       aura: 400,
       xp: 10,
@@ -236,11 +242,20 @@ describe('battle earnings against the simulated opponent', () => {
     expect(
       (await refused(eve, () => eve.api.addProgress(battleEarning(honest, 'victory', 1)))).message,
     ).toMatch(/You left/);
-    expect(totals(await eve.api.addProgress(battleEarning(honest, 'defeat', 1)))).toEqual({
+    const defeat = battleEarning(honest, 'defeat', 1);
+    const answer = await eve.api.recordProgress({
+      ...defeat,
+      earning: { ...defeat.earning, opponent_name: 'Maya' },
+    });
+    expect({ ...totals(answer.profile), new_records: answer.new_records }).toEqual({
       aura: 200,
       xp: 10,
       reps: 1,
+      new_records: ['battle_reps'],
     });
+    expect((await eve.api.getHistory()).entries).toMatchObject([
+      { kind: 'battle', outcome: 'defeat', opponent_name: 'Maya', valid_reps: 1, target_ms: null },
+    ]);
   });
 });
 
@@ -261,6 +276,8 @@ describe('workout earnings', () => {
         409,
         /never started/,
       ],
+      [{ ...rewardDeltas(0), earning: { ...earning, attempts: 0, best_set: 1 } }, 400, /set of 1 push-ups/],
+      [{ ...rewardDeltas(0), earning: { ...earning, attempts: 0, best_set: -1 } }, 400, /best_set/],
     ];
     for (const [body, status, message] of cases) {
       const failure = await refused(fay, () =>
@@ -269,11 +286,19 @@ describe('workout earnings', () => {
       expect(failure).toMatchObject({ status, message: expect.stringMatching(message) });
     }
     await sleep(850);
-    expect(totals(await fay.api.addProgress({ ...rewardDeltas(1), earning }))).toEqual({
+    const counted = await fay.api.recordProgress({
+      ...rewardDeltas(1),
+      earning: { ...earning, attempts: 3, best_set: 1 },
+    });
+    expect({ ...totals(counted.profile), new_records: counted.new_records }).toEqual({
       aura: 2,
       xp: 1,
       reps: 1,
+      new_records: ['workout_reps', 'set_reps'],
     });
+    expect((await fay.api.getHistory()).entries).toMatchObject([
+      { kind: 'workout', valid_reps: 1, attempts: 3, best_set: 1, aura_delta: 2, xp_delta: 1, outcome: null },
+    ]);
     const replay = await refused(fay, () => fay.api.addProgress({ ...rewardDeltas(1), earning }));
     expect(replay).toMatchObject({ status: 409 });
   });

@@ -1,14 +1,22 @@
 import {
+  type ActivityTotals,
   type AppConfigRow,
   type BackendClient,
   BackendError,
   calculateLevelFromXp,
   clampTotal,
   type Earning,
+  type HistoryPage,
+  type HistoryQuery,
   type LeaderboardEntry,
+  type PersonalRecords,
+  type ProgressDeltas,
+  type ProgressResult,
   type PublicConfig,
+  type RecordKind,
   type SignedAvatar,
   type StorageObject,
+  type Streak,
   type UserProfile,
   type WorkoutStart,
 } from '@zentrix/shared';
@@ -99,6 +107,45 @@ export class FakeBackend implements BackendClient {
       row.level = calculateLevelFromXp(row.xp).level;
       return structuredClone(row);
     });
+  }
+
+  /** The records the next progress write answers as beaten. */
+  newRecords: RecordKind[] = [];
+
+  async recordProgress(deltas: ProgressDeltas, uid = ''): Promise<ProgressResult> {
+    const profile = await this.addProgress({ reps_delta: 0, ...deltas }, uid);
+    return { profile, new_records: this.newRecords };
+  }
+
+  /** What the history routes answer, set by the test. */
+  history: { pages: HistoryPage[]; totals: ActivityTotals | null; streak: Streak; records: PersonalRecords } =
+    {
+      pages: [{ entries: [], next: null }],
+      totals: null,
+      streak: { current: 0, best: 0, last_day: null, today_counted: false, extendable_today: false },
+      records: { workout_reps: 0, set_reps: 0, battle_reps: 0, fastest_target_ms: null, lifetime_reps: 0 },
+    };
+
+  getHistory(query: HistoryQuery = {}): Promise<HistoryPage> {
+    return this.answer('getHistory', () => {
+      const index = query.before ? Number(query.before.split('_')[0]) : 0;
+      return structuredClone(this.history.pages[index] ?? { entries: [], next: null });
+    });
+  }
+
+  getActivityTotals(timeZone: string): Promise<ActivityTotals> {
+    return this.answer(`getActivityTotals ${timeZone}`, () => {
+      if (!this.history.totals) throw new BackendError('no totals set', 500);
+      return structuredClone(this.history.totals);
+    });
+  }
+
+  getStreak(timeZone: string): Promise<Streak> {
+    return this.answer(`getStreak ${timeZone}`, () => structuredClone(this.history.streak));
+  }
+
+  getRecords(): Promise<PersonalRecords> {
+    return this.answer('getRecords', () => structuredClone(this.history.records));
   }
 
   getLeaderboard(): Promise<LeaderboardEntry[]> {

@@ -59,7 +59,25 @@ export interface WorkoutSessionsTable {
   earned_at: ColumnType<Date | null, never, Date | null>;
 }
 
+export interface ActivitiesTable {
+  id: ColumnType<string, never, never>;
+  firebase_uid: string;
+  kind: 'workout' | 'battle';
+  source_id: string;
+  started_at: ColumnType<Date, Date | string, never>;
+  ended_at: ColumnType<Date, Date | string | undefined, Date | string>;
+  valid_reps: number;
+  attempts: number;
+  aura_delta: number;
+  xp_delta: number;
+  best_set: number | null;
+  outcome: 'victory' | 'defeat' | 'draw' | null;
+  opponent_name: string | null;
+  target_ms: number | null;
+}
+
 export interface Database {
+  activities: ActivitiesTable;
   users: UsersTable;
   match_players: MatchPlayersTable;
   battle_earnings: BattleEarningsTable;

@@ -19,12 +19,14 @@ import {
 } from '../auth/authenticate.ts';
 import { isDatabaseUnavailable } from '../db/database.ts';
 import type { AvatarService } from '../services/avatarService.ts';
+import type { HistoryService } from '../services/historyService.ts';
 import type { ProfileService } from '../services/profileService.ts';
 import { badRequest, HttpError } from './httpError.ts';
 
 export interface ApiDeps {
   authenticate: Authenticate;
   profiles: ProfileService;
+  history: HistoryService;
   avatars: AvatarService;
   publicConfig: PublicConfig;
   /** Why the server cannot serve right now (each within its own short limit), or null when it can. */
@@ -104,9 +106,11 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     updateProfile: async ({ user, params, body }) => ({
       profile: await deps.profiles.updateProfile(user, params.uid, body),
     }),
-    addProgress: async ({ user, params, body }) => ({
-      profile: await deps.profiles.addProgress(user, params.uid, body),
-    }),
+    addProgress: async ({ user, params, body }) => deps.profiles.addProgress(user, params.uid, body),
+    getHistory: async ({ user, params, query }) => deps.history.page(user, params.uid, query),
+    getActivityTotals: async ({ user, params, query }) => deps.history.totals(user, params.uid, query.tz),
+    getStreak: async ({ user, params, query }) => deps.history.streak(user, params.uid, query.tz),
+    getRecords: async ({ user, params }) => deps.history.records(user, params.uid),
     startWorkout: async ({ user, params }) => deps.profiles.startWorkout(user, params.uid),
     getLeaderboard: async () => ({ entries: await deps.profiles.leaderboard() }),
     countUsersWithMoreAura: async ({ query }) => ({

@@ -16,18 +16,22 @@ export class WorkoutRepository {
   }
 
   /**
-   * Marks the user's workout as earned and gives how long it had run, in milliseconds (database
-   * clock); null when there is no such unearned workout of theirs.
+   * Marks the user's workout as earned and gives when it started and how long it had run, in
+   * milliseconds (database clock); null when there is no such unearned workout of theirs.
    */
-  async claim(id: string, uid: string): Promise<number | null> {
+  async claim(id: string, uid: string): Promise<{ startedAt: Date; elapsedMs: number } | null> {
     const row = await this.db
       .updateTable('workout_sessions')
       .set({ earned_at: sql`now()` })
       .where('id', '=', id)
       .where('firebase_uid', '=', uid)
       .where('earned_at', 'is', null)
-      .returning(sql<string>`(extract(epoch from (now() - started_at)) * 1000)::bigint`.as('elapsed_ms'))
+      .returning([
+        'started_at',
+        sql<string>`(extract(epoch from (now() - started_at)) * 1000)::bigint`.as('elapsed_ms'),
+      ])
       .executeTakeFirst();
-    return row ? Number(row.elapsed_ms) : null;
+    if (!row) return null;
+    return { startedAt: new Date(row.started_at), elapsedMs: Number(row.elapsed_ms) };
   }
 }

@@ -9,13 +9,14 @@ import {
   type Earning,
   MIN_REP_INTERVAL_MS,
   type ProgressBody,
-  type UserProfile,
+  type ProgressResult,
   type WorkoutStart,
   workoutEarningProblem,
 } from '@zentrix/shared';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict, notFound } from '../http/httpError.ts';
+import { ActivityRepository } from '../repositories/activityRepository.ts';
 import { type MatchPlayer, MatchRepository, type MatchState } from '../repositories/matchRepository.ts';
 import type { UserRepository } from '../repositories/userRepository.ts';
 import { WorkoutRepository } from '../repositories/workoutRepository.ts';
@@ -126,27 +127,53 @@ export class EarningService {
     return { workout_id: id, started_at: startedAt };
   }
 
-  /** Adds the earning to the user's row through the one progress write, or refuses it with a 4xx. */
-  async add(uid: string, body: ProgressBody): Promise<UserProfile | null> {
-    if (body.earning.kind === 'workout') return this.addWorkout(uid, body, body.earning.workout_id);
+  /**
+   * Adds the earning to the user's row through the one progress write and writes it to the activity
+   * ledger in the same transaction, or refuses it with a 4xx.
+   */
+  async add(uid: string, body: ProgressBody): Promise<ProgressResult> {
+    if (body.earning.kind === 'workout') return this.addWorkout(uid, body, body.earning);
     return this.addBattle(uid, body, body.earning);
   }
 
-  private addWorkout(uid: string, body: ProgressBody, workoutId: string): Promise<UserProfile | null> {
+  private addWorkout(
+    uid: string,
+    body: ProgressBody,
+    earning: Extract<Earning, { kind: 'workout' }>,
+  ): Promise<ProgressResult> {
     return this.users.inTransaction(async (users, trx) => {
-      const elapsedMs = await new WorkoutRepository(trx).claim(workoutId, uid);
-      if (elapsedMs === null) throw conflict('This workout was never started or has already been recorded');
+      const claimed = await new WorkoutRepository(trx).claim(earning.workout_id, uid);
+      if (claimed === null) throw conflict('This workout was never started or has already been recorded');
       const problem = workoutEarningProblem(
-        { reps: body.reps_delta, aura: body.aura_delta, xp: body.xp_delta },
-        elapsedMs,
+        {
+          reps: body.reps_delta,
+          aura: body.aura_delta,
+          xp: body.xp_delta,
+          attempts: earning.attempts,
+          bestSet: earning.best_set,
+        },
+        claimed.elapsedMs,
       );
       // Throwing rolls the claim back, so a refused earning leaves the workout as it was.
       if (problem) throw badRequest(problem);
-      return users.addProgress(uid, {
+      const profile = await users.addProgress(uid, {
         aura: body.aura_delta,
         xp: body.xp_delta,
         reps: body.reps_delta,
       });
+      if (!profile) return { profile, new_records: [] };
+      const newRecords = await new ActivityRepository(trx).record({
+        uid,
+        kind: 'workout',
+        sourceId: earning.workout_id,
+        startedAt: claimed.startedAt,
+        validReps: body.reps_delta,
+        attempts: earning.attempts ?? body.reps_delta,
+        aura: body.aura_delta,
+        xp: body.xp_delta,
+        bestSet: earning.best_set ?? null,
+      });
+      return { profile, new_records: newRecords };
     });
   }
 
@@ -154,7 +181,7 @@ export class EarningService {
     uid: string,
     body: ProgressBody,
     earning: Extract<Earning, { kind: 'battle' }>,
-  ): Promise<UserProfile | null> {
+  ): Promise<ProgressResult> {
     const reward = BATTLE_REWARDS[earning.outcome];
     if (body.aura_delta !== reward.aura || body.xp_delta !== reward.xp) {
       throw badRequest(
@@ -163,9 +190,10 @@ export class EarningService {
     }
     const matchId = earning.match_id;
     let verdict: Verdict;
+    let state: MatchState;
     let waited = 0;
     for (;;) {
-      const state = await this.matches.state(matchId);
+      state = await this.matches.state(matchId);
       // A join can still be on its way when a battle ends in its first moments.
       if (state.players.length === 0 && waited >= this.settleMs) {
         throw notFound('No such match was played on this server');
@@ -179,15 +207,38 @@ export class EarningService {
       waited += SETTLE_STEP_MS;
     }
     if (!verdict.ok) throw badRequest(verdict.reason);
+    const own = state.players.find((player) => player.uid === uid);
+    const opponent = state.players.find((player) => player.uid !== uid);
+    const startedAt = Math.min(...state.players.filter((p) => p.joined).map((player) => player.joinedAt));
     return this.users.inTransaction(async (users, trx) => {
       if (!(await new MatchRepository(trx).claimBattleEarning(matchId, uid, earning.outcome))) {
         throw conflict('This match has already been recorded for you');
       }
-      return users.addProgress(uid, {
+      const profile = await users.addProgress(uid, {
         aura: body.aura_delta,
         xp: body.xp_delta,
         reps: body.reps_delta,
       });
+      if (!profile) return { profile, new_records: [] };
+      // A real opponent is named by their own row; only a simulated one by the phone.
+      const rival = opponent ? await users.findProfile(opponent.uid) : null;
+      const reachedAt = own?.reachedTargetAt ?? null;
+      const newRecords = await new ActivityRepository(trx).record({
+        uid,
+        kind: 'battle',
+        sourceId: matchId,
+        startedAt: new Date(Number.isFinite(startedAt) ? startedAt : state.now),
+        validReps: body.reps_delta,
+        attempts: body.reps_delta,
+        aura: body.aura_delta,
+        xp: body.xp_delta,
+        outcome: earning.outcome,
+        opponentName: opponent
+          ? (rival?.display_name ?? rival?.username ?? null)
+          : (earning.opponent_name ?? null),
+        targetMs: reachedAt !== null && reachedAt > startedAt ? reachedAt - startedAt : null,
+      });
+      return { profile, new_records: newRecords };
     });
   }
 }

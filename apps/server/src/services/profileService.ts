@@ -3,6 +3,7 @@ import type {
   LeaderboardEntry,
   ProfileUpdateBody,
   ProgressBody,
+  ProgressResult,
   SignInUpsertBody,
   UsernameCheckRow,
   UserProfile,
@@ -76,7 +77,7 @@ export class ProfileService {
   }
 
   /** Adds one workout's or battle's earning, once the earnings check has found it possible. */
-  addProgress(user: VerifiedUser, uid: string, body: ProgressBody): Promise<UserProfile | null> {
+  addProgress(user: VerifiedUser, uid: string, body: ProgressBody): Promise<ProgressResult> {
     requireOwner(user, uid, 'row');
     return this.written(this.earnings.add(uid, body));
   }

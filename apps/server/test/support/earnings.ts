@@ -1,11 +1,31 @@
 import {
   type BackendClient,
   calculateWorkoutRewards,
+  createBackendClient,
   MIN_REP_INTERVAL_MS,
   type UserProfile,
 } from '@zentrix/shared';
 import { UserRepository } from '../../src/repositories/userRepository.ts';
-import type { TestServer } from './testServer.ts';
+import type { TestServer, TestUser } from './testServer.ts';
+
+/** A new account with a finished profile ("name", username in lower case) and its API client. */
+export async function signedUpAccount(
+  server: TestServer,
+  name: string,
+  baseUrl = server.url,
+): Promise<{ user: TestUser; api: BackendClient }> {
+  const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
+  const api = createBackendClient({ baseUrl, getIdToken: async () => user.idToken });
+  await api.upsertOnSignIn({
+    firebase_uid: user.uid,
+    email: user.email,
+    last_sign_in: '2026-03-01T08:00:00.000',
+    display_name: name,
+    username: name.toLowerCase(),
+    profile_completed: true,
+  });
+  return { user, api };
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

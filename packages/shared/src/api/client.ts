@@ -1,5 +1,7 @@
 import { decodeJwt } from 'jose';
 import type { z } from 'zod';
+import type { Streak } from '../rules/streak.ts';
+import type { ActivityTotals, HistoryPage, HistoryQuery, PersonalRecords } from './activity.ts';
 import { BackendError } from './errors.ts';
 import { type ApiRouteName, apiRoutes } from './routes.ts';
 import {
@@ -9,6 +11,7 @@ import {
   type LeaderboardEntry,
   type ProfileUpdate,
   type ProgressDeltas,
+  type ProgressResult,
   type PublicConfig,
   SIGNED_URL_DEFAULT_SECONDS,
   type SignInUpsert,
@@ -34,6 +37,12 @@ export interface BackendClient {
   upsertOnSignIn(row: SignInUpsert): Promise<UserProfile | null>;
   updateProfile(changes: ProfileUpdate, uid?: string): Promise<UserProfile | null>;
   addProgress(deltas: ProgressDeltas, uid?: string): Promise<UserProfile | null>;
+  /** The same write, answering the personal records it beat as well. */
+  recordProgress(deltas: ProgressDeltas, uid?: string): Promise<ProgressResult>;
+  getHistory(query?: HistoryQuery, uid?: string): Promise<HistoryPage>;
+  getActivityTotals(timeZone: string, uid?: string): Promise<ActivityTotals>;
+  getStreak(timeZone: string, uid?: string): Promise<Streak>;
+  getRecords(uid?: string): Promise<PersonalRecords>;
   /** Tells the server a guided workout starts now; its earning names the id given back. */
   startWorkout(uid?: string): Promise<WorkoutStart>;
   getLeaderboard(): Promise<LeaderboardEntry[]>;
@@ -58,7 +67,7 @@ export interface SignedAvatar {
 
 interface CallOptions {
   params?: Record<string, string>;
-  query?: Record<string, string | number>;
+  query?: Record<string, string | number | undefined>;
   json?: unknown;
   binary?: Blob;
 }
@@ -106,7 +115,9 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       path = path.replace(`:${key}`, encodeURIComponent(value));
     }
     const search = new URLSearchParams();
-    for (const [key, value] of Object.entries(call.query ?? {})) search.set(key, String(value));
+    for (const [key, value] of Object.entries(call.query ?? {})) {
+      if (value !== undefined) search.set(key, String(value));
+    }
     const query = search.size > 0 ? `?${search}` : '';
     return `${baseUrl}${path}${query}`;
   }
@@ -202,6 +213,29 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     async addProgress(deltas, uid) {
       const params = { uid: await ownUid(uid) };
       return (await call('addProgress', routes.addProgress.response, { params, json: deltas })).profile;
+    },
+    async recordProgress(deltas, uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('addProgress', routes.addProgress.response, { params, json: deltas });
+    },
+    async getHistory(query = {}, uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('getHistory', routes.getHistory.response, { params, query: { ...query } });
+    },
+    async getActivityTotals(timeZone, uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('getActivityTotals', routes.getActivityTotals.response, {
+        params,
+        query: { tz: timeZone },
+      });
+    },
+    async getStreak(timeZone, uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('getStreak', routes.getStreak.response, { params, query: { tz: timeZone } });
+    },
+    async getRecords(uid) {
+      const params = { uid: await ownUid(uid) };
+      return call('getRecords', routes.getRecords.response, { params });
     },
     async startWorkout(uid) {
       const params = { uid: await ownUid(uid) };

@@ -1,3 +1,4 @@
+export * from './activity.ts';
 export * from './client.ts';
 export * from './errors.ts';
 export * from './openapi.ts';

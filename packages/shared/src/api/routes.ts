@@ -1,5 +1,13 @@
 import type { z } from 'zod';
 import {
+  activityTotalsSchema,
+  historyPageSchema,
+  historyQuerySchema,
+  personalRecordsSchema,
+  streakSchema,
+  timeZoneQuerySchema,
+} from './activity.ts';
+import {
   appConfigResponseSchema,
   healthResponseSchema,
   leaderboardResponseSchema,
@@ -7,6 +15,7 @@ import {
   profileResponseSchema,
   profileUpdateBodySchema,
   progressBodySchema,
+  progressResponseSchema,
   publicConfigResponseSchema,
   rankCountQuerySchema,
   rankCountResponseSchema,
@@ -104,7 +113,48 @@ export const apiRoutes = {
     access: 'token',
     params: uidParamsSchema,
     body: progressBodySchema,
-    response: profileResponseSchema,
+    response: progressResponseSchema,
+  }),
+  getHistory: route({
+    operationId: 'getHistory',
+    method: 'GET',
+    path: '/api/users/:uid/history',
+    summary:
+      'One page of the own counted workouts and battles, newest first; `before` is the `next` of the page before',
+    access: 'token',
+    params: uidParamsSchema,
+    query: historyQuerySchema,
+    response: historyPageSchema,
+  }),
+  getActivityTotals: route({
+    operationId: 'getActivityTotals',
+    method: 'GET',
+    path: '/api/users/:uid/history/totals',
+    summary: 'Own valid push-ups per day over 30 days and per week over a year, in the time zone `tz`',
+    access: 'token',
+    params: uidParamsSchema,
+    query: timeZoneQuerySchema,
+    response: activityTotalsSchema,
+  }),
+  getStreak: route({
+    operationId: 'getStreak',
+    method: 'GET',
+    path: '/api/users/:uid/streak',
+    summary: 'Own current and best run of days with a counted push-up, in the time zone `tz`',
+    access: 'token',
+    params: uidParamsSchema,
+    query: timeZoneQuerySchema,
+    response: streakSchema,
+  }),
+  getRecords: route({
+    operationId: 'getRecords',
+    method: 'GET',
+    path: '/api/users/:uid/records',
+    summary:
+      'Own personal records: most push-ups in a workout, a set and a battle, fastest 20, lifetime total',
+    access: 'token',
+    params: uidParamsSchema,
+    response: personalRecordsSchema,
   }),
   startWorkout: route({
     operationId: 'startWorkout',

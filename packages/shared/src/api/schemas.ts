@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { LEADERBOARD_SIZE } from '../rules/leaderboard.ts';
 import { MAX_TOTAL } from '../rules/level.ts';
 import { DISPLAY_NAME_MAX_LENGTH, usernameSchema } from '../rules/username.ts';
+import { recordKindSchema } from './activity.ts';
 
 /**
  * C0 and C1 control characters (NUL among them, which PostgreSQL cannot store) and the bidirectional
@@ -28,6 +29,8 @@ const PLAIN_TEXT_MESSAGE = 'may not hold control or bidirectional-override chara
 const plainText = () => z.string().refine(isPlainText, PLAIN_TEXT_MESSAGE);
 
 const total = z.int().min(0).max(MAX_TOTAL);
+/** More repetitions than one workout can hold. */
+const MAX_WORKOUT_COUNT = 100_000;
 const delta = z.int().min(-MAX_TOTAL).max(MAX_TOTAL);
 /** Local date and time as ISO-8601 text, e.g. "2026-01-31T18:04:05.123". */
 const isoDateTime = plainText().min(10).max(40);
@@ -133,11 +136,20 @@ export const workoutIdSchema = z.uuid();
 
 /** What earned a progress write; the server accepts only earnings the game can produce. */
 export const earningSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('workout'), workout_id: workoutIdSchema }),
+  z.strictObject({
+    kind: z.literal('workout'),
+    workout_id: workoutIdSchema,
+    /** Every repetition the engine judged, valid or not; the valid count when absent. */
+    attempts: z.int().min(0).max(MAX_WORKOUT_COUNT).optional(),
+    /** The most valid push-ups of one set. */
+    best_set: z.int().min(0).max(MAX_WORKOUT_COUNT).optional(),
+  }),
   z.strictObject({
     kind: z.literal('battle'),
     match_id: matchIdSchema,
     outcome: z.enum(['victory', 'defeat', 'draw']),
+    /** The simulated opponent's name; a real opponent is named by the server. */
+    opponent_name: plainText().trim().min(1).max(40).optional(),
   }),
 ]);
 export type Earning = z.infer<typeof earningSchema>;
@@ -199,6 +211,11 @@ export const healthResponseSchema = z.object({
   degraded: z.record(z.string(), z.string()).optional(),
 });
 export const profileResponseSchema = z.object({ profile: userProfileSchema.nullable() });
+/** The row after an earning, and the personal records the earning has just beaten. */
+export const progressResponseSchema = profileResponseSchema.extend({
+  new_records: z.array(recordKindSchema).default([]),
+});
+export type ProgressResult = z.infer<typeof progressResponseSchema>;
 export const workoutStartResponseSchema = z.object({ workout_id: workoutIdSchema, started_at: z.string() });
 export type WorkoutStart = z.infer<typeof workoutStartResponseSchema>;
 export type ProfileResponse = z.infer<typeof profileResponseSchema>;

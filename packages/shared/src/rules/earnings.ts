@@ -30,7 +30,7 @@ export function maxRepsInTime(elapsedMs: number): number {
 
 /** Why a workout earning is impossible, or null when the game can produce it. */
 export function workoutEarningProblem(
-  earned: { reps: number; aura: number; xp: number },
+  earned: { reps: number; aura: number; xp: number; attempts?: number; bestSet?: number },
   elapsedMs: number,
 ): string | null {
   const rewards = calculateWorkoutRewards(earned.reps);
@@ -41,6 +41,13 @@ export function workoutEarningProblem(
   const possible = maxRepsInTime(elapsedMs);
   if (earned.reps > possible) {
     return `${earned.reps} push-ups are not possible in ${Math.floor(elapsedMs / 1000)} s of workout (at most ${possible})`;
+  }
+  const { attempts, bestSet } = earned;
+  if (attempts !== undefined && attempts < earned.reps) {
+    return `${attempts} attempts cannot hold ${earned.reps} valid push-ups`;
+  }
+  if (bestSet !== undefined && bestSet > earned.reps) {
+    return `A set of ${bestSet} push-ups cannot be part of a workout of ${earned.reps}`;
   }
   return null;
 }
