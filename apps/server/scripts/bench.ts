@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
+import { sql } from 'kysely';
 import { UserRepository } from '../src/repositories/userRepository.ts';
 import { makeDemoUsers } from '../src/services/demoUsers.ts';
 import { startTestServer, type TestServer } from '../test/support/testServer.ts';
@@ -11,6 +12,14 @@ const SEEDED_USERS = 100_000;
 const RUN_MS = 3_000;
 const CONCURRENCY = 16;
 const RANK_SAMPLES = 400;
+/** The history bench: this many users with a little history each, and one reader with a year of it. */
+const HISTORY_USERS = Number(process.env.BENCH_HISTORY_USERS ?? 1_000_000);
+const HISTORY_ROWS_PER_USER = 2;
+const READER_DAYS = 365;
+const READER_ROWS_PER_DAY = 2;
+const HISTORY_SAMPLES = 400;
+/** `-- --only history` (or `--only throughput`) runs one part. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const REALTIME_BENCH = join(import.meta.dirname, '../src/realtime/bench.ts');
 
 function percentile(sorted: number[], fraction: number): number {
@@ -122,5 +131,85 @@ async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Pro
   }
 }
 
-await benchOn('pglite', true);
-if (process.env.DATABASE_URL) await benchOn('postgres', false);
+/** Median and 99th percentile of `samples` sequential calls, in milliseconds. */
+async function latency(samples: number, work: (index: number) => Promise<unknown>): Promise<[string, string]> {
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now();
+    await work(i);
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return [percentile(times, 0.5).toFixed(2), percentile(times, 0.99).toFixed(2)];
+}
+
+async function benchHistory(label: 'pglite' | 'postgres'): Promise<void> {
+  const server = await startTestServer(label === 'pglite' ? { databaseUrl: null } : {});
+  try {
+    const db = server.server.database.db;
+    const seedStart = performance.now();
+    await sql`
+      insert into users (firebase_uid, username, display_name, reps, profile_completed)
+      select 'hist-' || i, 'hist_' || i, 'Hist ' || i, i % 500, true from generate_series(1, ${HISTORY_USERS}) as i`.execute(db);
+    await sql`
+      insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
+                              aura_delta, xp_delta, best_set)
+      select 'hist-' || (i % ${HISTORY_USERS} + 1), 'workout', 'seed-' || i,
+             now() - (i % 365) * interval '1 day' - interval '10 minutes', now() - (i % 365) * interval '1 day',
+             i % 30, i % 30 + 2, i % 30, i % 30, i % 10
+      from generate_series(1, ${HISTORY_USERS * HISTORY_ROWS_PER_USER}) as i`.execute(db);
+    const [reader] = await clientsWithRows(server, 1, `h${label.slice(0, 2)}`);
+    const readerUid = (await reader!.getOwnProfile())!.firebase_uid;
+    // A workout and a battle on every day of the last year.
+    await sql`
+      insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
+                              aura_delta, xp_delta, best_set, outcome, opponent_name, target_ms)
+      select ${readerUid}, case when j % 2 = 0 then 'workout' else 'battle' end, 'reader-' || j,
+             now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours' - interval '5 minutes',
+             now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours',
+             10 + j % 11, 12 + j % 11, 10, 10, case when j % 2 = 0 then 5 end,
+             case when j % 2 = 1 then 'victory' end, case when j % 2 = 1 then 'Maya' end,
+             case when j % 2 = 1 then 30000 + j end
+      from generate_series(0, ${READER_DAYS * READER_ROWS_PER_DAY - 1}) as j`.execute(db);
+    await sql`analyze activities`.execute(db);
+    await sql`analyze users`.execute(db);
+    const { rows } = await sql<{ users: string; activities: string }>`
+      select (select count(*) from users)::text as users, (select count(*) from activities)::text as activities`.execute(
+      db,
+    );
+    console.log(
+      `history_seeded_${label}: ${rows[0]?.users} users, ${rows[0]?.activities} activities in ${((performance.now() - seedStart) / 1000).toFixed(0)} s`,
+    );
+
+    const first = await reader!.getHistory({ limit: 20 });
+    let deep = first.next!;
+    for (let page = 0; page < 18; page++) deep = (await reader!.getHistory({ limit: 20, before: deep })).next!;
+    const streak = await reader!.getStreak('Europe/Berlin');
+    console.log(`history_reader_streak_${label}: ${streak.current} days (best ${streak.best})`);
+
+    const lines: Array<[string, (index: number) => Promise<unknown>]> = [
+      ['history_first_page', () => reader!.getHistory({ limit: 20 })],
+      ['history_deep_page', () => reader!.getHistory({ limit: 20, before: deep })],
+      ['streak', (index) => reader!.getStreak(index % 2 ? 'Europe/Berlin' : 'America/New_York')],
+      ['history_totals', () => reader!.getActivityTotals('Europe/Berlin')],
+      ['records', () => reader!.getRecords()],
+    ];
+    for (const [name, work] of lines) {
+      await latency(20, work);
+      const [median, p99] = await latency(HISTORY_SAMPLES, work);
+      console.log(`${name}_median_${label}: ${median} ms`);
+      console.log(`${name}_p99_${label}: ${p99} ms`);
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+if (only !== 'history') {
+  await benchOn('pglite', true);
+  if (process.env.DATABASE_URL) await benchOn('postgres', false);
+}
+if (only !== 'throughput') {
+  await benchHistory('pglite');
+  if (process.env.DATABASE_URL) await benchHistory('postgres');
+}

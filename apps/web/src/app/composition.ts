@@ -23,6 +23,7 @@ import {
   type SystemSounds,
   WebAudioSound,
 } from '../platform/soundChannel.ts';
+import type { ActivityService } from '../services/ActivityService.ts';
 import { AppUpdateService } from '../services/AppUpdateService.ts';
 import type { AvatarService } from '../services/AvatarService.ts';
 import { createAppBackend, loadPublicConfig } from '../services/backend/appBackend.ts';
@@ -59,6 +60,7 @@ export interface AppServices extends PlatformAdapters {
   auth: AuthService;
   database: DatabaseService;
   avatars: AvatarService;
+  activity: ActivityService;
   images: ImageService;
   theme: ThemeService;
   timerSounds: TimerSoundService;
@@ -90,13 +92,14 @@ export function browserPlatform(): PlatformAdapters {
 /** Makes every service once from the adapters. */
 export function composeServices(platform: PlatformAdapters): AppServices {
   const backend = new BackendConnection();
-  const { database, avatars } = createUserDataServices({ ...platform, backend });
+  const { database, avatars, activity } = createUserDataServices({ ...platform, backend });
   return {
     ...platform,
     backend,
     auth: new AuthService({ ...platform, backend, database }),
     database,
     avatars,
+    activity,
     images: new ImageService(platform),
     theme: new ThemeService(platform),
     timerSounds: new TimerSoundService(platform),

@@ -6,6 +6,7 @@ import {
   type LevelInfo,
   calculateLevelFromXp as levelInfoFromXp,
   MAX_TOTAL,
+  type RecordKind,
   calculateWorkoutRewards as rewardsForReps,
   sortLeaderboard,
   type UserProfile,
@@ -50,6 +51,27 @@ function clampDelta(delta: number): number {
   return Math.max(-MAX_TOTAL, Math.min(MAX_TOTAL, Math.trunc(delta)));
 }
 
+/** What a workout tells beside its valid push-ups. */
+export interface WorkoutDetails {
+  /** Every repetition the engine judged, valid or not. */
+  attempts?: number;
+  /** The most valid push-ups of one set. */
+  bestSet?: number;
+}
+
+export interface MatchResult {
+  matchId: string;
+  outcome: BattleOutcome;
+  /** The simulated opponent's name; the server names a real one itself. */
+  opponentName?: string;
+}
+
+/** The row after an earning and the personal records it beat. */
+export interface EarningAnswer {
+  profile: UserProfile | null;
+  newRecords: RecordKind[];
+}
+
 /** A signed avatar address, the version of the object it leads to, and until when it is reused. */
 interface SignedAvatarEntry {
   url: string;
@@ -88,6 +110,8 @@ export class DatabaseService {
       clock: Clock;
       logger: Logger;
       avatars: LocalAvatars;
+      /** Told after every earning the server took. */
+      onEarning?: () => void;
     },
   ) {}
 
@@ -326,10 +350,21 @@ export class DatabaseService {
     xpDelta: number,
     { repsDelta = 0, earning }: { repsDelta?: number; earning: Earning },
   ): Promise<UserProfile | null> {
+    return (await this._addProgress(uid, auraDelta, xpDelta, repsDelta, earning)).profile;
+  }
+
+  /** The progress write, with the personal records the server found it beat; failures give no row and none. */
+  private async _addProgress(
+    uid: string,
+    auraDelta: number,
+    xpDelta: number,
+    repsDelta: number,
+    earning: Earning,
+  ): Promise<EarningAnswer> {
     try {
       const profile = await this.getUserProfile(uid);
-      if (!profile) return null;
-      const row = await this.deps.backend.client.addProgress(
+      if (!profile) return { profile: null, newRecords: [] };
+      const answer = await this.deps.backend.client.recordProgress(
         {
           aura_delta: clampDelta(auraDelta),
           xp_delta: clampDelta(xpDelta),
@@ -338,6 +373,7 @@ export class DatabaseService {
         },
         uid,
       );
+      const row = answer.profile;
       if (row) {
         this._userProfileCache.set(uid, {
           profile: row,
@@ -349,11 +385,12 @@ export class DatabaseService {
       }
       this._leaderboardCache = { list: null, expiresAt: null };
       this._leaderboardPhoneCopyStale = true;
-      return row;
+      this.deps.onEarning?.();
+      return { profile: row, newRecords: answer.new_records };
     } catch (error) {
       this._log(`Error updating user Aura and XP in database: ${errorText(error)}`);
       this._userProfileCache.delete(uid);
-      return null;
+      return { profile: null, newRecords: [] };
     }
   }
 
@@ -370,21 +407,27 @@ export class DatabaseService {
     }
   }
 
+  /** Records a finished workout; gives the personal records it beat (none when it could not be recorded). */
   async recordWorkoutSession(
     uid: string,
     reps: number,
     aura: number,
     xp: number,
     workoutId: string | null,
-  ): Promise<void> {
+    details: WorkoutDetails = {},
+  ): Promise<RecordKind[]> {
     try {
       if (workoutId === null) throw new Error('the start of this workout was never recorded');
-      await this.addAuraAndXp(uid, aura, xp, {
-        repsDelta: reps,
-        earning: { kind: 'workout', workout_id: workoutId },
-      });
+      const earning: Earning = {
+        kind: 'workout',
+        workout_id: workoutId,
+        ...(details.attempts === undefined ? {} : { attempts: Math.max(reps, Math.trunc(details.attempts)) }),
+        ...(details.bestSet === undefined ? {} : { best_set: Math.min(reps, Math.trunc(details.bestSet)) }),
+      };
+      return (await this._addProgress(uid, aura, xp, reps, earning)).newRecords;
     } catch (error) {
       this._log(`Error recording workout session to database: ${errorText(error)}`);
+      return [];
     }
   }
 
@@ -392,21 +435,25 @@ export class DatabaseService {
    * The end of a battle: its push-ups and the outcome's Aura and XP in one write, so the backend
    * checks the battle's earning whole and records it once.
    */
-  async recordMatchResult(
-    uid: string,
-    reps: number,
-    result: { matchId: string; outcome: BattleOutcome },
-  ): Promise<UserProfile | null> {
+  async recordMatchResult(uid: string, reps: number, result: MatchResult): Promise<UserProfile | null> {
+    return (await this.recordMatchOutcome(uid, reps, result)).profile;
+  }
+
+  /** The same write, with the personal records the battle beat, for a result screen that announces them. */
+  async recordMatchOutcome(uid: string, reps: number, result: MatchResult): Promise<EarningAnswer> {
     try {
       if (result.matchId === '') throw new Error('a battle without a match id cannot earn');
       const reward = BATTLE_REWARDS[result.outcome];
-      return await this.addAuraAndXp(uid, reward.aura, reward.xp, {
-        repsDelta: reps,
-        earning: { kind: 'battle', match_id: result.matchId, outcome: result.outcome },
+      const opponentName = result.opponentName?.trim().slice(0, 40);
+      return await this._addProgress(uid, reward.aura, reward.xp, reps, {
+        kind: 'battle',
+        match_id: result.matchId,
+        outcome: result.outcome,
+        ...(opponentName ? { opponent_name: opponentName } : {}),
       });
     } catch (error) {
       this._log(`Error recording match result: ${errorText(error)}`);
-      return null;
+      return { profile: null, newRecords: [] };
     }
   }
 

@@ -3,13 +3,16 @@ import type { FileStore } from '../platform/fileStore.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Logger } from '../platform/logger.ts';
 import type { PreferenceStoreOpener } from '../platform/preferences.ts';
+import { deviceTimeZone } from '../platform/timeZone.ts';
+import { ActivityService } from './ActivityService.ts';
 import { AvatarService } from './AvatarService.ts';
 import type { BackendConnection } from './backend/BackendConnection.ts';
 import { DatabaseService } from './DatabaseService.ts';
 
 /**
- * The data service and the avatar service, made together: the data service shows the local copy
- * the avatar service keeps, and forgets the addresses it signed once a new avatar is stored.
+ * The data service, the avatar service and the activity service, made together: the data service
+ * shows the local copy the avatar service keeps, and forgets the addresses it signed once a new
+ * avatar is stored; an earning it writes ends the activity copies held in memory.
  */
 export function createUserDataServices(deps: {
   backend: BackendConnection;
@@ -18,11 +21,13 @@ export function createUserDataServices(deps: {
   http: HttpClient;
   clock: Clock;
   logger: Logger;
-}): { database: DatabaseService; avatars: AvatarService } {
+  timeZone?: () => string;
+}): { database: DatabaseService; avatars: AvatarService; activity: ActivityService } {
   const avatars: AvatarService = new AvatarService({
     ...deps,
     onAvatarStored: (uid) => database.clearAvatarCacheForUser(uid),
   });
-  const database = new DatabaseService({ ...deps, avatars });
-  return { database, avatars };
+  const activity = new ActivityService({ ...deps, timeZone: deps.timeZone ?? deviceTimeZone });
+  const database = new DatabaseService({ ...deps, avatars, onEarning: () => activity.forgetMemoryCopies() });
+  return { database, avatars, activity };
 }

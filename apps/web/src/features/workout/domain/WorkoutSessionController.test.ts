@@ -39,7 +39,7 @@ function setup(
   const { uid = 'user-1', profile = profileRecord({ xp: 95 }), record } = options;
   const clock = new FakeClock(1_000_000);
   const events: string[] = [];
-  const recorded: [string, number, number, number, string | null][] = [];
+  const recorded: unknown[][] = [];
   const results: WorkoutResult[] = [];
   const database: DatabaseRecorder = {
     calculateWorkoutRewards,
@@ -48,6 +48,7 @@ function setup(
     recordWorkoutSession: async (...args) => {
       recorded.push(args);
       await record?.promise;
+      return args[1] > 10 ? ['workout_reps'] : [];
     },
     getUserProfile: async () => profile,
   };
@@ -269,10 +270,11 @@ describe('WorkoutSessionController finishing', () => {
     s.controller.skipRest();
     s.clock.advanceSeconds(5);
     s.reps(5);
+    s.reps(1, FAST_REP);
     s.controller.togglePause();
     await Promise.all([s.controller.finishAndSave(), s.controller.finishAndSave()]);
     expect(s.controller.back()).toBe(true);
-    expect(s.recorded).toEqual([['user-1', 11, 22, 11, 'workout-of-user-1']]);
+    expect(s.recorded).toEqual([['user-1', 11, 22, 11, 'workout-of-user-1', { attempts: 12, bestSet: 6 }]]);
     expect(s.results).toEqual([
       {
         totalSets: 2,
@@ -286,6 +288,7 @@ describe('WorkoutSessionController finishing', () => {
         levelXp: 6,
         xpPerLevel: 150,
         levelProgress: 6 / 150,
+        newRecords: ['workout_reps'],
       },
     ]);
     expect(s.state()).toMatchObject({ isPaused: false, isFinishing: true, isSaved: true });
@@ -337,7 +340,7 @@ describe('WorkoutSessionController back', () => {
     s.reps(3);
     expect(s.controller.back()).toBe(false);
     await settle();
-    expect(s.recorded).toEqual([['user-1', 3, 6, 3, 'workout-of-user-1']]);
+    expect(s.recorded).toEqual([['user-1', 3, 6, 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
     expect(s.results.map((r) => [r.validTotal, r.setsDone])).toEqual([[3, 1]]);
   });
 
@@ -349,7 +352,7 @@ describe('WorkoutSessionController back', () => {
     expect(s.controller.back()).toBe(true);
     record.resolve();
     await settle();
-    expect(s.recorded).toEqual([['user-1', 1, 2, 1, 'workout-of-user-1']]);
+    expect(s.recorded).toEqual([['user-1', 1, 2, 1, 'workout-of-user-1', { attempts: 1, bestSet: 1 }]]);
     expect(s.results).toEqual([]);
     // Frames after closing are ignored.
     s.frames(170, ...VALID_REP);

@@ -1,4 +1,4 @@
-import type { UserProfile } from '@zentrix/shared';
+import type { RecordKind, UserProfile } from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
@@ -26,13 +26,15 @@ export interface DatabaseRecorder {
   calculateWorkoutRewards(reps: number): { readonly aura: number; readonly xp: number };
   /** Tells the backend the workout starts; gives the id its earning names, or null. */
   startWorkout(uid: string): Promise<string | null>;
+  /** Gives the personal records the workout beat. */
   recordWorkoutSession(
     uid: string,
     reps: number,
     aura: number,
     xp: number,
     workoutId: string | null,
-  ): Promise<void>;
+    details: { attempts: number; bestSet: number },
+  ): Promise<readonly RecordKind[]>;
   getUserProfile(uid: string): Promise<UserProfile | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
@@ -66,6 +68,8 @@ export interface WorkoutResult {
   readonly levelXp: number;
   readonly xpPerLevel: number;
   readonly levelProgress: number;
+  /** The personal records this workout beat, as the server found them. */
+  readonly newRecords: readonly RecordKind[];
 }
 
 /** The saved result, kept in memory for the complete screen. */
@@ -204,6 +208,10 @@ export class WorkoutSessionController {
   private _lastSetReps = 0;
   private _lastSetSeconds = 0;
   private _completedSetsReps = 0;
+  /** Repetitions judged, valid or not, in the sets already closed. */
+  private _completedSetsAttempts = 0;
+  private _bestSet = 0;
+  private _newRecords: readonly RecordKind[] = [];
   private _isFinishing = false;
   private _isSaved = false;
   private _workoutSummary: WorkoutSummary | null = null;
@@ -385,6 +393,8 @@ export class WorkoutSessionController {
     this._cancelRestTimer();
     this._isResting = false;
     this._completedSetsReps += this.engine.validReps;
+    this._completedSetsAttempts += this.engine.totalReps;
+    this._bestSet = Math.max(this._bestSet, this.engine.validReps);
     this._currentSet += 1;
     this._setStartSeconds = this._activeSeconds;
     this.engine.reset();
@@ -426,6 +436,7 @@ export class WorkoutSessionController {
       levelXp: numberOr(summary?.current_level_xp, 0),
       xpPerLevel: numberOr(summary?.xp_per_level, 100),
       levelProgress: clampUnit(numberOr(summary?.level_progress, 0)),
+      newRecords: this._newRecords,
     };
     this._onFinished(result);
   }
@@ -441,7 +452,17 @@ export class WorkoutSessionController {
     const uid = this._auth.currentUser?.uid;
     if (uid) {
       try {
-        await this._database.recordWorkoutSession(uid, total, aura, xp, await this._workoutId);
+        this._newRecords = await this._database.recordWorkoutSession(
+          uid,
+          total,
+          aura,
+          xp,
+          await this._workoutId,
+          {
+            attempts: this._completedSetsAttempts + this.engine.totalReps,
+            bestSet: Math.max(this._bestSet, this.engine.validReps),
+          },
+        );
         const profile = await this._database.getUserProfile(uid);
         if (profile) level = this._database.calculateLevelFromXp(profile.xp);
       } catch (error) {

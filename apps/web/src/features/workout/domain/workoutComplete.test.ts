@@ -26,6 +26,7 @@ function resultFor(xpTotal: number, xpEarned: number, levelProgress?: number): W
     levelXp: info.current_level_xp,
     xpPerLevel: info.xp_per_level,
     levelProgress: levelProgress ?? info.level_progress,
+    newRecords: [],
   };
 }
 
