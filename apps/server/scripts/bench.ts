@@ -132,7 +132,10 @@ async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Pro
 }
 
 /** Median and 99th percentile of `samples` sequential calls, in milliseconds. */
-async function latency(samples: number, work: (index: number) => Promise<unknown>): Promise<[string, string]> {
+async function latency(
+  samples: number,
+  work: (index: number) => Promise<unknown>,
+): Promise<[string, string]> {
   const times: number[] = [];
   for (let i = 0; i < samples; i++) {
     const start = performance.now();
@@ -150,7 +153,9 @@ async function benchHistory(label: 'pglite' | 'postgres'): Promise<void> {
     const seedStart = performance.now();
     await sql`
       insert into users (firebase_uid, username, display_name, reps, profile_completed)
-      select 'hist-' || i, 'hist_' || i, 'Hist ' || i, i % 500, true from generate_series(1, ${HISTORY_USERS}) as i`.execute(db);
+      select 'hist-' || i, 'hist_' || i, 'Hist ' || i, i % 500, true from generate_series(1, ${HISTORY_USERS}) as i`.execute(
+      db,
+    );
     await sql`
       insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
                               aura_delta, xp_delta, best_set)
@@ -183,7 +188,8 @@ async function benchHistory(label: 'pglite' | 'postgres'): Promise<void> {
 
     const first = await reader!.getHistory({ limit: 20 });
     let deep = first.next!;
-    for (let page = 0; page < 18; page++) deep = (await reader!.getHistory({ limit: 20, before: deep })).next!;
+    for (let page = 0; page < 18; page++)
+      deep = (await reader!.getHistory({ limit: 20, before: deep })).next!;
     const streak = await reader!.getStreak('Europe/Berlin');
     console.log(`history_reader_streak_${label}: ${streak.current} days (best ${streak.best})`);
 
