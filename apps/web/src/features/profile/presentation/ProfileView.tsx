@@ -9,6 +9,7 @@ import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
 import { auraFigures, shownUsername } from '../../../shared/components/auraFigures.ts';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { TalkToFounderCard } from '../../../shared/components/TalkToFounderCard.tsx';
+import { RecordsCard, StreakCard } from '../../history/index.ts';
 import { loadSettingsScreen } from '../../settings/index.ts';
 import { getInitials } from '../domain/profileReaders.ts';
 import './profileView.css';
@@ -73,6 +74,8 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
           </button>
         </section>
         <AuraCard figures={auraFigures(userProfile, userRank)} />
+        <StreakCard userProfile={userProfile} />
+        <RecordsCard userProfile={userProfile} />
         <div className="zx-pv-founder">
           <TalkToFounderCard />
         </div>

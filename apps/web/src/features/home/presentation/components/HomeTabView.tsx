@@ -8,6 +8,7 @@ import { useServices } from '../../../../app/ServicesContext.tsx';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';
+import { StreakCard } from '../../../history/index.ts';
 import { loadMatchmakingScreen } from '../../../match/index.ts';
 import { DEFAULT_PLAN, loadCameraCheckScreen, loadWorkoutDetailsScreen } from '../../../workout/index.ts';
 
@@ -72,6 +73,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
         </div>
         <div className="zx-hometab-cards">
           <AuraCard figures={figures} />
+          <StreakCard userProfile={userProfile} />
           <section className="zx-modes-card" aria-label="Workout modes">
             <div className="zx-modes-header zx-modes-battle">1V1 BATTLE</div>
             <button
