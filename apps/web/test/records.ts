@@ -1,4 +1,4 @@
-import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
+import type { ActivityEntry, LeaderboardEntry, UserProfile } from '@zentrix/shared';
 
 /** A complete users row for tests: user "u1", named Nova, set up, with no totals yet. */
 export function profileRecord(fields: Partial<UserProfile> = {}): UserProfile {
@@ -26,4 +26,23 @@ export function leaderboardEntry(
   fields: Partial<LeaderboardEntry> & Pick<LeaderboardEntry, 'firebase_uid'>,
 ): LeaderboardEntry {
   return { username: null, display_name: null, avatar_url: null, xp: 0, aura: 0, ...fields };
+}
+
+/** A history entry for tests: workout "1" of 12 valid push-ups out of 15, ended late on 28 March 2026 (UTC). */
+export function activityEntry(fields: Partial<ActivityEntry> = {}): ActivityEntry {
+  return {
+    id: '1',
+    kind: 'workout',
+    started_at: '2026-03-28T22:40:00.000Z',
+    ended_at: '2026-03-28T23:05:00.000Z',
+    valid_reps: 12,
+    attempts: 15,
+    aura_delta: 12,
+    xp_delta: 12,
+    best_set: 6,
+    outcome: null,
+    opponent_name: null,
+    target_ms: null,
+    ...fields,
+  };
 }

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeBackend, profileRow } from '../../test/fakeBackend.ts';
 import { flush } from '../../test/fakeClock.ts';
 import { type FakeWorld, fakeWorld, unused } from '../../test/fakes.ts';
+import { activityEntry } from '../../test/records.ts';
 import type { ActivityService } from './ActivityService.ts';
 import { BackendConnection } from './backend/BackendConnection.ts';
 import type { DatabaseService } from './DatabaseService.ts';
@@ -60,20 +61,7 @@ describe('ActivityService', () => {
   });
 
   it('opens the first history page offline, and fails an older page and a read with no copy', async () => {
-    const entry = {
-      id: '7',
-      kind: 'workout' as const,
-      started_at: '2026-05-09T20:00:00.000Z',
-      ended_at: '2026-05-09T20:05:00.000Z',
-      valid_reps: 12,
-      attempts: 14,
-      aura_delta: 12,
-      xp_delta: 12,
-      best_set: 6,
-      outcome: null,
-      opponent_name: null,
-      target_ms: null,
-    };
+    const entry = activityEntry({ id: '7' });
     server.history.pages = [{ entries: [entry], next: '1_7' }];
     await startProcess().activity.firstPage('me');
     await flush();

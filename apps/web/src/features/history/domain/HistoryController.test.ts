@@ -1,21 +1,9 @@
-import type { ActivityEntry, HistoryPage } from '@zentrix/shared';
+import type { HistoryPage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
+import { activityEntry } from '../../../../test/records.ts';
 import { HistoryController } from './HistoryController.ts';
 
-const entry = (id: string): ActivityEntry => ({
-  id,
-  kind: 'workout',
-  started_at: '2026-03-01T10:00:00.000Z',
-  ended_at: '2026-03-01T10:05:00.000Z',
-  valid_reps: 3,
-  attempts: 3,
-  aura_delta: 6,
-  xp_delta: 3,
-  best_set: 3,
-  outcome: null,
-  opponent_name: null,
-  target_ms: null,
-});
+const entry = (id: string) => activityEntry({ id });
 
 const totals = { today: '2026-03-01', days: [], weeks: [] };
 

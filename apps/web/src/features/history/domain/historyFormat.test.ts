@@ -1,5 +1,5 @@
-import type { ActivityEntry } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
+import { activityEntry } from '../../../../test/records.ts';
 import {
   chartSeries,
   chartSummary,
@@ -9,22 +9,8 @@ import {
   streakLines,
 } from './historyFormat.ts';
 
-const workout: ActivityEntry = {
-  id: '1',
-  kind: 'workout',
-  started_at: '2026-03-28T22:40:00.000Z',
-  ended_at: '2026-03-28T23:05:00.000Z',
-  valid_reps: 12,
-  attempts: 15,
-  aura_delta: 12,
-  xp_delta: 12,
-  best_set: 6,
-  outcome: null,
-  opponent_name: null,
-  target_ms: null,
-};
-const battle: ActivityEntry = {
-  ...workout,
+const workout = activityEntry();
+const battle = activityEntry({
   id: '2',
   kind: 'battle',
   valid_reps: 1,
@@ -34,7 +20,7 @@ const battle: ActivityEntry = {
   best_set: null,
   outcome: 'defeat',
   opponent_name: 'Maya',
-};
+});
 
 describe('entryRow', () => {
   it.each([
