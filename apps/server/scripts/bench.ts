@@ -18,8 +18,8 @@ const HISTORY_ROWS_PER_USER = 2;
 const READER_DAYS = 365;
 const READER_ROWS_PER_DAY = 2;
 const HISTORY_SAMPLES = 400;
-/** `-- --only history` (or `--only throughput`) runs one part. */
-const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+/** BENCH_ONLY=history (or throughput) runs one part. */
+const only = process.env.BENCH_ONLY;
 const REALTIME_BENCH = join(import.meta.dirname, '../src/realtime/bench.ts');
 
 function percentile(sorted: number[], fraction: number): number {

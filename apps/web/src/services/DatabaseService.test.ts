@@ -322,6 +322,21 @@ describe('progression', () => {
     },
   );
 
+  it('names a simulated opponent and passes on the records the battle beat', async () => {
+    server.rows.set('me', profileRow('me'));
+    server.newRecords = ['battle_reps', 'fastest_target_ms'];
+    const answer = await database.recordMatchOutcome('me', 20, {
+      matchId: 'match_18',
+      outcome: 'victory',
+      opponentName: '  Maya  ',
+    });
+    expect(answer.newRecords).toEqual(['battle_reps', 'fastest_target_ms']);
+    expect(answer.profile).toMatchObject({ reps: 20 });
+    expect(server.earnings).toEqual([
+      { kind: 'battle', match_id: 'match_18', outcome: 'victory', opponent_name: 'Maya' },
+    ]);
+  });
+
   it.each([
     [
       'a battle without a match id',
