@@ -151,33 +151,35 @@ async function benchHistory(label: 'pglite' | 'postgres'): Promise<void> {
   try {
     const db = server.server.database.db;
     const seedStart = performance.now();
-    await sql`
-      insert into users (firebase_uid, username, display_name, reps, profile_completed)
-      select 'hist-' || i, 'hist_' || i, 'Hist ' || i, i % 500, true from generate_series(1, ${HISTORY_USERS}) as i`.execute(
-      db,
-    );
-    await sql`
-      insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
-                              aura_delta, xp_delta, best_set)
-      select 'hist-' || (i % ${HISTORY_USERS} + 1), 'workout', 'seed-' || i,
-             now() - (i % 365) * interval '1 day' - interval '10 minutes', now() - (i % 365) * interval '1 day',
-             i % 30, i % 30 + 2, i % 30, i % 30, i % 10
-      from generate_series(1, ${HISTORY_USERS * HISTORY_ROWS_PER_USER}) as i`.execute(db);
     const [reader] = await clientsWithRows(server, 1, `h${label.slice(0, 2)}`);
     const readerUid = (await reader!.getOwnProfile())!.firebase_uid;
-    // A workout and a battle on every day of the last year.
-    await sql`
-      insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
-                              aura_delta, xp_delta, best_set, outcome, opponent_name, target_ms)
-      select ${readerUid}, case when j % 2 = 0 then 'workout' else 'battle' end, 'reader-' || j,
-             now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours' - interval '5 minutes',
-             now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours',
-             10 + j % 11, 12 + j % 11, 10, 10, case when j % 2 = 0 then 5 end,
-             case when j % 2 = 1 then 'victory' end, case when j % 2 = 1 then 'Maya' end,
-             case when j % 2 = 1 then 30000 + j end
-      from generate_series(0, ${READER_DAYS * READER_ROWS_PER_DAY - 1}) as j`.execute(db);
-    await sql`analyze activities`.execute(db);
-    await sql`analyze users`.execute(db);
+    if (!/^[A-Za-z0-9_-]+$/.test(readerUid)) throw new Error(`unexpected uid ${readerUid}`);
+    // A bulk load takes longer than a request's statement may: it runs in a script session.
+    await server.server.database.withScriptSession(async (run) => {
+      await run(`
+        insert into users (firebase_uid, username, display_name, reps, profile_completed)
+        select 'hist-' || i, 'hist_' || i, 'Hist ' || i, i % 500, true from generate_series(1, ${HISTORY_USERS}) as i`);
+      await run(`
+        insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
+                                aura_delta, xp_delta, best_set)
+        select 'hist-' || (i % ${HISTORY_USERS} + 1), 'workout', 'seed-' || i,
+               now() - (i % 365) * interval '1 day' - interval '10 minutes', now() - (i % 365) * interval '1 day',
+               i % 30, i % 30 + 2, i % 30, i % 30, i % 10
+        from generate_series(1, ${HISTORY_USERS * HISTORY_ROWS_PER_USER}) as i`);
+      // A workout and a battle on every day of the last year.
+      await run(`
+        insert into activities (firebase_uid, kind, source_id, started_at, ended_at, valid_reps, attempts,
+                                aura_delta, xp_delta, best_set, outcome, opponent_name, target_ms)
+        select '${readerUid}', case when j % 2 = 0 then 'workout' else 'battle' end, 'reader-' || j,
+               now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours' - interval '5 minutes',
+               now() - (j / 2) * interval '1 day' - (j % 2) * interval '3 hours',
+               10 + j % 11, 12 + j % 11, 10, 10, case when j % 2 = 0 then 5 end,
+               case when j % 2 = 1 then 'victory' end, case when j % 2 = 1 then 'Maya' end,
+               case when j % 2 = 1 then 30000 + j end
+        from generate_series(0, ${READER_DAYS * READER_ROWS_PER_DAY - 1}) as j`);
+      await run('analyze activities');
+      await run('analyze users');
+    });
     const { rows } = await sql<{ users: string; activities: string }>`
       select (select count(*) from users)::text as users, (select count(*) from activities)::text as activities`.execute(
       db,
