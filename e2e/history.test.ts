@@ -221,6 +221,7 @@ describe.skipIf(!clip.path || !!chromiumMissing)('history of real workouts', () 
     await expect
       .poll(() => announced.textContent())
       .toBe('New recordMost push-ups in one workoutMost push-ups in one set');
+    await page.screenshot({ path: join(screenshots, 'workout-new-record-dark.png') });
     await page.getByRole('button', { name: 'Done' }).click();
 
     await workout(page, 2);
