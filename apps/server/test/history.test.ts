@@ -1,6 +1,6 @@
 import { type BackendClient, BackendError } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { earnWorkouts, signedUpAccount } from './support/earnings.ts';
+import { earnWorkouts, rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 let server: TestServer;
@@ -39,6 +39,19 @@ describe('the history routes', () => {
       fastest_target_ms: null,
       lifetime_reps: 6,
     });
+  });
+
+  it('announces a record once when two equal workouts of one user are recorded at the same moment', async () => {
+    const { api } = await account('Tove');
+    const started = await Promise.all([api.startWorkout(), api.startWorkout()]);
+    await new Promise((resolve) => setTimeout(resolve, 4 * 800 + 50));
+    const answers = await Promise.all(
+      started.map(({ workout_id }) =>
+        api.recordProgress({ ...rewardDeltas(4), earning: { kind: 'workout', workout_id, best_set: 4 } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.new_records).sort()).toEqual([[], ['workout_reps', 'set_reps']]);
+    expect((await api.getHistory()).entries).toHaveLength(2);
   });
 
   it.each<[string, (api: BackendClient, uid: string) => Promise<unknown>]>([
