@@ -2,11 +2,10 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+
 import { describe, expect, it } from 'vitest';
-import { AdvancedPushUpEngine } from '../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../apps/web/src/shared/pushUp/armLandmarks.ts';
 import { fixture } from '../test-support/fixtures.ts';
-import { loadLandmarkRecording } from '../test-support/landmarks.ts';
+import { loadLandmarkRecording, replay } from '../test-support/landmarks.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 
 /** `npm run analyze` as a user runs it, on recordings of four push-ups and on bad input. */
@@ -167,9 +166,7 @@ describe('npm run analyze', () => {
       // Every frame holds the detector's 33 landmarks.
       expect(saved.frames[10].lm).toHaveLength(33);
       const recording = loadLandmarkRecording(landmarksFile);
-      const engine = new AdvancedPushUpEngine();
-      for (const frame of recording.frames)
-        engine.process(selectArmLandmarks(frame), recording.height, recording.width, false);
+      const { engine } = replay(recording);
       expect([engine.totalReps, engine.validReps]).toEqual([4, 4]);
 
       // The report opens on its own: nothing is fetched, and it lists the four push-ups.

@@ -16,11 +16,10 @@
  * - the paint of the home screen on a start without network at a 4x CPU slowdown.
  */
 import { join } from 'node:path';
+import type { PoseLandmarkMap } from '@zentrix/engine';
+import { AdvancedPushUpEngine, selectArmLandmarks, toFrameFractions } from '@zentrix/engine';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../apps/server/test/support/testServer.ts';
-import { AdvancedPushUpEngine } from '../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../apps/web/src/shared/pushUp/armLandmarks.ts';
-import type { PoseLandmarkMap } from '../apps/web/src/shared/pushUp/poseLandmarks.ts';
 import { fixture } from '../test-support/fixtures.ts';
 import { landmarksJson, loadLandmarkRecording } from '../test-support/landmarks.ts';
 import { analyzeRecording, ensureWebBuild, percentile, repoRoot } from './lib/analysis.ts';
@@ -41,11 +40,14 @@ function line(name: string, value: number, unit: string, digits = 2): void {
 
 function benchEngine(path: string): void {
   const recording = loadLandmarkRecording(path);
-  const frames: PoseLandmarkMap[] = recording.frames.map((f) => selectArmLandmarks(f));
   const { width, height } = recording;
+  const frames: PoseLandmarkMap[] = recording.frames.map((f) =>
+    toFrameFractions(selectArmLandmarks(f), width, height),
+  );
+  const frameMs = 1000 / recording.fps;
   const engine = new AdvancedPushUpEngine();
   const runFrames = (count: number) => {
-    for (let i = 0; i < count; i++) engine.process(frames[i % frames.length]!, height, width, true);
+    for (let i = 0; i < count; i++) engine.process(frames[i % frames.length]!, width / height, i * frameMs);
   };
   runFrames(100_000); // warm-up
   const loops = Math.ceil(ENGINE_FRAMES / frames.length);

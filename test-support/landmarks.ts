@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
 import {
+  AdvancedPushUpEngine,
   POSE_LANDMARK_TYPES,
   type PoseLandmark,
   type PoseLandmarkMap,
   type PoseLandmarkType,
-} from '../apps/web/src/shared/pushUp/poseLandmarks.ts';
+  type RepEvaluationResult,
+  selectArmLandmarks,
+  toFrameFractions,
+} from '@zentrix/engine';
 import { fixture } from './fixtures.ts';
 
 /** A recorded clip as per-frame landmark maps in pixels of the upright frame. */
@@ -13,6 +17,8 @@ export interface LandmarkRecording {
   readonly height: number;
   readonly fps: number;
   readonly frames: readonly PoseLandmarkMap[];
+  /** Number of each frame in the clip. */
+  readonly frameNumbers: readonly number[];
 }
 
 export const landmarksJson = fixture('pushups/push_up-test.landmarks.json');
@@ -39,6 +45,7 @@ interface LandmarksFile {
 /** Loads the model's per-frame landmarks (`[x, y, visibility]` in pixels, detector order) as landmark maps. */
 export function loadLandmarkRecording(path: string): LandmarkRecording {
   const file = JSON.parse(readFileSync(path, 'utf8')) as LandmarksFile;
+  const frameNumbers = file.frames.map((frame) => frame.i);
   const frames = file.frames.map((frame) => {
     const map = new Map<PoseLandmarkType, PoseLandmark>();
     frame.lm.forEach(([x, y, visibility], index) => {
@@ -47,7 +54,7 @@ export function loadLandmarkRecording(path: string): LandmarkRecording {
     });
     return map;
   });
-  return { width: file.width, height: file.height, fps: file.fps, frames };
+  return { width: file.width, height: file.height, fps: file.fps, frames, frameNumbers };
 }
 
 /**
@@ -76,12 +83,54 @@ export function loadMotionCsv(
     map.set(type, { type, x: Number(xText) * sx, y: Number(yText) * sy, z: Number(zText), likelihood: 1 });
   }
   const frames = [...byFrame.keys()].sort((a, b) => a - b).map((key) => byFrame.get(key)!);
-  return { width: frameSize.width, height: frameSize.height, fps: 25, frames };
+  return {
+    width: frameSize.width,
+    height: frameSize.height,
+    fps: 25,
+    frames,
+    frameNumbers: frames.map((_, i) => i),
+  };
 }
 
 /** Every `step`-th frame, as when the detector keeps up with only part of the stream. */
 export function everyNthFrame<T>(frames: readonly T[], step: number): T[] {
   return frames.filter((_, index) => index % step === 0);
+}
+
+export interface ClosedRep {
+  /** Number in the clip of the frame that closed the repetition. */
+  readonly frame: number;
+  readonly evaluation: RepEvaluationResult;
+}
+
+export interface ReplayOptions {
+  /** Analyse every `step`-th frame (default 1). */
+  readonly step?: number;
+  /** What the pose model's landmarks (pixels) become before the engine; the camera pipeline's filter by default. */
+  readonly prepare?: (landmarks: PoseLandmarkMap, frame: number) => PoseLandmarkMap;
+}
+
+/**
+ * Feeds a recording to a fresh engine the way the camera pipeline does (the confident arm and hip
+ * landmarks, as fractions of the frame, at the frame's time) and notes every closed repetition.
+ */
+export function replay(recording: LandmarkRecording, options: ReplayOptions = {}) {
+  const { step = 1, prepare = (landmarks: PoseLandmarkMap) => selectArmLandmarks(landmarks) } = options;
+  const { width, height, fps } = recording;
+  const engine = new AdvancedPushUpEngine();
+  const closed: ClosedRep[] = [];
+  let standingFrames = 0;
+  recording.frames.forEach((landmarks, index) => {
+    if (index % step !== 0) return;
+    const frame = recording.frameNumbers[index]!;
+    const before = engine.totalReps;
+    const fractions = toFrameFractions(prepare(landmarks, frame), width, height);
+    const metrics = engine.process(fractions, width / height, (frame * 1000) / fps);
+    if (metrics.standingUpright) standingFrames += 1;
+    if (engine.totalReps > before && engine.lastEvaluation)
+      closed.push({ frame, evaluation: engine.lastEvaluation });
+  });
+  return { engine, closed, standingFrames };
 }
 
 export interface ArmPoseOptions {
@@ -100,10 +149,15 @@ const FLOOR_Y = 600;
 const LEFT_X = 300;
 const RIGHT_X = 500;
 
+/** The upright frame `armPose` is drawn in, and its width over its height as the engine takes it. */
+export const ARM_POSE_FRAME = { width: 720, height: 1280 } as const;
+export const ARM_POSE_ASPECT = ARM_POSE_FRAME.width / ARM_POSE_FRAME.height;
+
 /**
- * A head-on push-up pose in pixels with both elbows at `elbowAngle` degrees: wrists on the
- * floor, shoulders straight above them at the height the angle gives (upper arm and forearm
- * 100 px each), elbows pointing outwards. Smaller angles bring the shoulders lower.
+ * A head-on push-up pose with both elbows at `elbowAngle` degrees, as fractions of a 720 x 1280
+ * frame: wrists on the floor, shoulders straight above them at the height the angle gives
+ * (upper arm and forearm 100 px each), elbows pointing outwards. Smaller angles bring the
+ * shoulders lower. `shiftX` is in pixels of that frame.
  */
 export function armPose(elbowAngle: number, options: ArmPoseOptions = {}): PoseLandmarkMap {
   const { likelihood = 0.99, shiftX = 0, hips, omit = [] } = options;
@@ -132,7 +186,8 @@ export function armPose(elbowAngle: number, options: ArmPoseOptions = {}): PoseL
   }
   const map = new Map<PoseLandmarkType, PoseLandmark>();
   for (const [type, x, y] of points) {
-    if (!omit.includes(type)) map.set(type, { type, x, y, z: 0, likelihood });
+    if (!omit.includes(type))
+      map.set(type, { type, x: x / ARM_POSE_FRAME.width, y: y / ARM_POSE_FRAME.height, z: 0, likelihood });
   }
   return map;
 }

@@ -1,11 +1,10 @@
 import { performance } from 'node:perf_hooks';
+import { AdvancedPushUpEngine, selectArmLandmarks, toFrameFractions } from '@zentrix/engine';
 import { landmarksJson, loadLandmarkRecording } from '../../../test-support/landmarks.ts';
-import { AdvancedPushUpEngine } from '../src/shared/pushUp/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../src/shared/pushUp/armLandmarks.ts';
 
 /**
- * Cost of the per-frame work on the main thread: the arm filter and the repetition engine over
- * the recorded push-up clip, replayed many times. Prints `name: value unit` lines.
+ * Cost of the per-frame work on the main thread: the landmark filter and the repetition engine
+ * over the recorded push-up clip, replayed many times. Prints `name: value unit` lines.
  */
 function main(): void {
   if (!landmarksJson.path) {
@@ -13,6 +12,9 @@ function main(): void {
     return;
   }
   const recording = loadLandmarkRecording(landmarksJson.path);
+  const { width, height } = recording;
+  const aspect = width / height;
+  const frameMs = 1000 / recording.fps;
   const passes = 300;
   const frames = recording.frames.length * passes;
 
@@ -23,12 +25,14 @@ function main(): void {
     return { usPerFrame: ((performance.now() - start) * 1000) / frames, reps };
   };
 
-  const filtered = recording.frames.map((frame) => selectArmLandmarks(frame));
+  const prepared = recording.frames.map((frame) => toFrameFractions(selectArmLandmarks(frame), width, height));
   const engineOnly = measure(() => {
     let reps = 0;
     for (let p = 0; p < passes; p++) {
       const engine = new AdvancedPushUpEngine();
-      for (const landmarks of filtered) engine.process(landmarks, recording.height, recording.width, true);
+      prepared.forEach((landmarks, i) => {
+        engine.process(landmarks, aspect, i * frameMs);
+      });
       reps += engine.validReps;
     }
     return reps;
@@ -37,16 +41,18 @@ function main(): void {
     let reps = 0;
     for (let p = 0; p < passes; p++) {
       const engine = new AdvancedPushUpEngine();
-      for (const frame of recording.frames) {
-        engine.process(selectArmLandmarks(frame), recording.height, recording.width, true);
-      }
+      recording.frames.forEach((frame, i) => {
+        engine.process(toFrameFractions(selectArmLandmarks(frame), width, height), aspect, i * frameMs);
+      });
       reps += engine.validReps;
     }
     return reps;
   });
 
   console.log(`engine.process: ${engineOnly.usPerFrame.toFixed(3)} us/frame`);
-  console.log(`selectArmLandmarks + engine.process: ${withFilter.usPerFrame.toFixed(3)} us/frame`);
+  console.log(
+    `selectArmLandmarks + toFrameFractions + engine.process: ${withFilter.usPerFrame.toFixed(3)} us/frame`,
+  );
   console.log(`engine valid reps per pass: ${engineOnly.reps / passes} reps`);
 }
 

@@ -42,13 +42,13 @@ const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> 
   { from: 'features/auth/K.ts', source: '../home/presentation/HomeScreen.tsx', refused: true },
   { from: 'features/auth/L.ts', source: './presentation/AuthWrapper.tsx', refused: false },
   { from: 'shared/components/M.tsx', source: '../../features/profile/index.ts', refused: true },
-  { from: 'shared/camera/N.ts', source: '../pushUp/AdvancedPushUpEngine.ts', refused: false },
+  { from: 'shared/camera/N.ts', source: '@zentrix/engine', refused: false },
   { from: 'core/O.ts', source: '../features/auth/domain/authGate.ts', refused: true },
   { from: 'platform/pose/P.ts', source: '../../features/workout/domain/workoutPlan.ts', refused: true },
   { from: 'app/R.ts', source: '../features/auth/data/AuthService.ts', refused: true },
   { from: 'app/S.tsx', source: '../features/auth/index.ts', refused: false },
   { from: 'services/T.ts', source: '../features/profile/domain/profileReaders.ts', refused: true },
-  { from: 'platform/pose/Q.ts', source: '../../shared/pushUp/poseLandmarks.ts', refused: false },
+  { from: 'platform/pose/Q.ts', source: '@zentrix/engine', refused: false },
 ];
 
 const root = fileURLToPath(new URL('../../../', import.meta.url));

@@ -1,4 +1,4 @@
-import type { TrackingStatus } from '../../../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
+import type { TrackingStatus } from '@zentrix/engine';
 import type { AnalysisReport } from '../analysis.ts';
 
 /** What an analysis report page shows, embedded in the page as JSON. Per-frame values are columns. */

@@ -1,3 +1,9 @@
+import {
+  AdvancedPushUpConfig,
+  BODY_DRIFT_LIMIT,
+  HAND_DRIFT_LIMIT,
+  MIN_FRAMES_PER_REP,
+} from '@zentrix/engine';
 import uPlot from 'uplot';
 import {
   type ChartLine,
@@ -7,12 +13,6 @@ import {
   elbowAngleThresholds,
   horizontalLines,
 } from '../../../apps/web/src/features/workout/camera/angleChart.ts';
-import {
-  AdvancedPushUpConfig,
-  BODY_DRIFT_LIMIT,
-  HAND_DRIFT_LIMIT,
-  MIN_FRAMES_PER_REP,
-} from '../../../apps/web/src/shared/pushUp/AdvancedPushUpEngine.ts';
 import type { ReportData } from './reportData.ts';
 
 /*

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type BattleSide, battleOutcomeFor, maxRepsInTime, workoutEarningProblem } from './earnings.ts';
+import {
+  type BattleSide,
+  battleOutcomeFor,
+  MIN_REP_INTERVAL_MS,
+  maxRepsInTime,
+  workoutEarningProblem,
+} from './earnings.ts';
+
+const REP = MIN_REP_INTERVAL_MS;
 
 const side = (
   reps: number,
@@ -14,9 +22,9 @@ const side = (
 describe('workout earnings', () => {
   it.each([
     [{ reps: 0, aura: 0, xp: 0 }, 0, null],
-    [{ reps: 11, aura: 22, xp: 11 }, 8_800, null],
+    [{ reps: 11, aura: 22, xp: 11 }, 11 * REP, null],
     [{ reps: 4, aura: 4, xp: 2 }, 60_000, null],
-    [{ reps: 11, aura: 22, xp: 11 }, 8_799, 'not possible'],
+    [{ reps: 11, aura: 22, xp: 11 }, 11 * REP - 1, 'not possible'],
     [{ reps: 4, aura: 8, xp: 4 }, 60_000, 'earn 4 Aura and 2 XP'],
     [{ reps: 10, aura: 999_999_999, xp: 5 }, 60_000, 'earn 10 Aura and 5 XP'],
   ])('%o after %i ms: %s', (earned, elapsedMs, problem) => {
@@ -27,9 +35,9 @@ describe('workout earnings', () => {
 
   it.each([
     [-5, 0],
-    [799, 0],
-    [800, 1],
-    [16_000, 20],
+    [REP - 1, 0],
+    [REP, 1],
+    [20 * REP, 20],
   ])('%i ms hold at most %i push-ups', (ms, reps) => {
     expect(maxRepsInTime(ms)).toBe(reps);
   });

@@ -1,7 +1,8 @@
+import { MIN_REP_INTERVAL_MS } from '@zentrix/engine';
 import { calculateWorkoutRewards } from './level.ts';
 
 /** The engine cannot count two push-ups closer together than this; earnings are held to it. */
-export const MIN_REP_INTERVAL_MS = 800;
+export { MIN_REP_INTERVAL_MS };
 
 /** A battle is a race to this many valid push-ups... */
 export const BATTLE_TARGET_REPS = 20;

@@ -1,4 +1,4 @@
-import type { PoseLandmarkMap } from '../../shared/pushUp/poseLandmarks.ts';
+import type { PoseLandmarkMap } from '@zentrix/engine';
 import type { CameraFrame } from '../camera/CameraPlatform.ts';
 
 /** One detected person: the landmarks in pixels of the upright frame. */

@@ -1,8 +1,4 @@
-import {
-  POSE_LANDMARK_TYPES,
-  type PoseLandmark,
-  type PoseLandmarkType,
-} from '../../shared/pushUp/poseLandmarks.ts';
+import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '@zentrix/engine';
 import type { DetectedPose } from './PoseDetector.ts';
 
 /** Values per landmark in a packed result: x and y as fractions of the frame, z, visibility. */

@@ -1,3 +1,10 @@
+import {
+  AdvancedPushUpEngine,
+  ARM_LANDMARK_TYPES,
+  POSE_LANDMARK_TYPES,
+  type PoseLandmark,
+  type PoseLandmarkType,
+} from '@zentrix/engine';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakeClock.ts';
 import type {
@@ -15,8 +22,6 @@ import type {
   PoseStream,
   StreamedDetection,
 } from '../../platform/pose/PoseDetector.ts';
-import { AdvancedPushUpEngine } from '../pushUp/AdvancedPushUpEngine.ts';
-import { POSE_LANDMARK_TYPES, type PoseLandmark, type PoseLandmarkType } from '../pushUp/poseLandmarks.ts';
 import {
   battlePipelineLogTexts,
   CameraFramePipeline,
@@ -258,8 +263,8 @@ describe('CameraFramePipeline camera choice', () => {
     const process = vi.spyOn(t.engine, 'process');
     await t.deliver(1);
     await t.detector.answer([pose(0.9)]);
-    // Upright 480 x 640 frame: its height goes in as the engine's image width, its width as the image height.
-    expect(process).toHaveBeenCalledWith(expect.any(Map), 640, 480, mirror);
+    // Fractions of the upright 480 x 640 frame, its aspect ratio and the frame's time, whichever way it faces.
+    expect(process).toHaveBeenCalledWith(expect.any(Map), 480 / 640, 33);
   });
 
   it('with no camera at all opens nothing; the battle owner gets cameraError', async () => {
@@ -345,12 +350,13 @@ describe('CameraFramePipeline frames', () => {
         pose(0.1, { rightShoulder: 0.5, leftShoulder: 0.2, leftWrist: 0.5, leftHip: 0.99, rightHip: 0.99 }),
         pose(0.99),
       ],
-      ['rightShoulder', 'leftWrist'],
+      ['rightShoulder', 'leftWrist', 'leftHip', 'rightHip'],
     ],
     [
-      'a confident pose (hips never reach the engine)',
+      'a confident pose (the face, hands and legs never reach the engine)',
       [pose(0.99)],
-      ['leftShoulder', 'leftElbow', 'leftWrist', 'rightShoulder', 'rightElbow', 'rightWrist'],
+      // The filter's own list (its tests pin it): arms and hips.
+      ARM_LANDMARK_TYPES,
     ],
   ])('%s: the engine and the overlay get %j', async (_name, poses, expected) => {
     const t = setup();
@@ -360,8 +366,14 @@ describe('CameraFramePipeline frames', () => {
     await t.detector.answer(poses);
     const handed = process.mock.calls[0]![0];
     expect([...handed.keys()].sort()).toEqual([...expected].sort());
-    expect(t.pipeline.landmarksNotifier.value).toBe(handed);
-    expect(t.updates[0]!.landmarks).toBe(handed);
+    // The overlay and the owner get the same landmarks in pixels, the engine as fractions of the frame.
+    const shown = t.pipeline.landmarksNotifier.value;
+    expect(t.updates[0]!.landmarks).toBe(shown);
+    expect([...shown.keys()].sort()).toEqual([...expected].sort());
+    for (const [type, lm] of handed) {
+      expect(lm.x * 480).toBeCloseTo(shown.get(type)!.x, 9);
+      expect(lm.y * 640).toBeCloseTo(shown.get(type)!.y, 9);
+    }
     if (expected.length === 0) expect(t.updates[0]!.metrics.status).toBe('NO POSE');
   });
 
@@ -370,7 +382,7 @@ describe('CameraFramePipeline frames', () => {
     await t.pipeline.start();
     await t.deliver(1);
     await t.detector.answer([pose(0.99)]);
-    expect(t.updates[0]!.landmarks.size).toBe(6);
+    expect(t.updates[0]!.landmarks.size).toBe(8);
     expect(t.pipeline.landmarksNotifier.value.size).toBe(0);
   });
 
@@ -379,7 +391,8 @@ describe('CameraFramePipeline frames', () => {
     await t.pipeline.start();
     const angles = [175, 175, 120, 100, 90, 100, 120, 170, 175];
     for (const [i, angle] of angles.entries()) {
-      await t.deliver(i);
+      // Every third frame of the camera, as a detector at 10 frames a second takes them.
+      await t.deliver(i * 3);
       await t.detector.answer([armPose(angle)]);
     }
     const closing = t.updates.filter((u) => u.evaluation !== null);
@@ -457,7 +470,7 @@ describe('CameraFramePipeline with a detector that reads the camera itself', () 
     const reading = detector.streams[0]!;
     reading.onResult({ poses: [pose(0.99)], width: 480, height: 640, timestampMs: 1234, detectMs: 31 });
     reading.onError(new Error('model crashed'));
-    expect(t.updates.map((u) => [u.timestampMs, u.detectMs, u.landmarks.size])).toEqual([[1234, 31, 6]]);
+    expect(t.updates.map((u) => [u.timestampMs, u.detectMs, u.landmarks.size])).toEqual([[1234, 31, 8]]);
     expect(t.lines).toEqual(['Advanced detection frame error: Error: model crashed']);
     expect(detector.pending).toEqual([]);
 

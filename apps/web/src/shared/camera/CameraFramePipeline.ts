@@ -1,3 +1,10 @@
+import type { AdvancedPushUpEngine, LiveJointMetrics, RepEvaluationResult } from '@zentrix/engine';
+import {
+  EMPTY_LANDMARK_MAP,
+  type PoseLandmarkMap,
+  selectArmLandmarks,
+  toFrameFractions,
+} from '@zentrix/engine';
 import { ObservableValue } from '../../core/ObservableValue.ts';
 import type {
   AppLifecycle,
@@ -15,13 +22,6 @@ import type {
   PoseStream,
   StreamedDetection,
 } from '../../platform/pose/PoseDetector.ts';
-import type {
-  AdvancedPushUpEngine,
-  LiveJointMetrics,
-  RepEvaluationResult,
-} from '../pushUp/AdvancedPushUpEngine.ts';
-import { selectArmLandmarks } from '../pushUp/armLandmarks.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../pushUp/poseLandmarks.ts';
 import { type CameraProblem, cameraProblemOf } from './cameraProblem.ts';
 
 /** The debug log lines an owner writes; each text is followed by the error's text. */
@@ -447,19 +447,17 @@ export class CameraFramePipeline {
   ): void {
     const cameras = this._cameras;
     if (this._disposed || !cameras || cameras.length === 0) return;
-    const mirror = cameras[this._cameraIndex % cameras.length]!.lensDirection === 'front';
     const first = poses[0];
     const landmarks = first ? selectArmLandmarks(first.landmarks) : EMPTY_LANDMARK_MAP;
 
     const engine = this._engine;
     const totalRepsBefore = engine.totalReps;
     const validRepsBefore = engine.validReps;
-    // The engine was written for a phone camera, whose images lie on their side: it scales and
-    // mirrors x by the image's height (the upright width) and scales y by the image's width (the
-    // upright height). Browser frames are already upright, so their height goes in as the
-    // engine's image width and their width as its image height: the mirror then reflects x
-    // across the frame's own width, which is what the preview shows.
-    const metrics = engine.process(landmarks, frame.height, frame.width, mirror);
+    const metrics = engine.process(
+      toFrameFractions(landmarks, frame.width, frame.height),
+      frame.width / frame.height,
+      frame.timestampMs,
+    );
     this._analysed++;
     if (this._options.publishLandmarks) this.landmarksNotifier.value = landmarks;
     this._options.onFrame?.({

@@ -1,6 +1,6 @@
+import type { PoseLandmarkMap } from '@zentrix/engine';
 import { useEffect, useRef } from 'react';
 import type { ObservableValue } from '../../core/ObservableValue.ts';
-import type { PoseLandmarkMap } from '../pushUp/poseLandmarks.ts';
 import { paintSkeleton, type Size } from './skeletonPainter.ts';
 
 export interface SkeletonOverlayProps {

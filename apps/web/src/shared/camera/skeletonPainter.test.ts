@@ -1,5 +1,5 @@
+import type { PoseLandmark, PoseLandmarkMap, PoseLandmarkType } from '@zentrix/engine';
 import { describe, expect, it } from 'vitest';
-import type { PoseLandmark, PoseLandmarkMap, PoseLandmarkType } from '../pushUp/poseLandmarks.ts';
 import {
   paintSkeleton,
   type SkeletonContext,

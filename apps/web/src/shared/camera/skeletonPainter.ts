@@ -1,4 +1,4 @@
-import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from '../pushUp/poseLandmarks.ts';
+import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from '@zentrix/engine';
 
 /** Bones in drawing order: both arms, then the shoulder line. */
 export const SKELETON_BONES: readonly (readonly [PoseLandmarkType, PoseLandmarkType])[] = [

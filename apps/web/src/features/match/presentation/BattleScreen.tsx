@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { AdvancedPushUpEngine } from '@zentrix/engine';
 import { timerOutline, warning } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
@@ -11,7 +12,6 @@ import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { BATTLE_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
-import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { BattleController, type BattleResult } from '../domain/BattleController.ts';
 import type { BattleHandOver } from '../domain/MatchmakingController.ts';
 import { remainingText, tugOfWar } from '../domain/matchFormat.ts';

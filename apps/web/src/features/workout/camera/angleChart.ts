@@ -1,5 +1,5 @@
+import { AdvancedPushUpConfig } from '@zentrix/engine';
 import uPlot from 'uplot';
-import { AdvancedPushUpConfig } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 
 /** A horizontal line across a chart at a fixed value, with its label. */
 export interface ChartLine {

@@ -1,6 +1,6 @@
+import { LiveJointMetrics } from '@zentrix/engine';
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
-import { LiveJointMetrics } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
 
 function update(timestampMs: number, changes: Partial<FrameUpdate> = {}): FrameUpdate {
@@ -48,6 +48,7 @@ describe('CameraCheckScreenModel', () => {
       bodyDriftRatio: 0.1,
       shoulderTravelRatio: 0.3,
       frames: 2,
+      durationMs: 80,
     };
     model.onFrame(update(40, { totalReps: 1, evaluation }));
     expect(model.reps.value).toEqual([

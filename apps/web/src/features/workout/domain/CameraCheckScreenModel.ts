@@ -1,6 +1,6 @@
+import type { TrackingStatus } from '@zentrix/engine';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
-import type { TrackingStatus } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 
 /** What the camera check shows per frame; a new object only when something shown changed. */
 export interface CameraCheckReadout {

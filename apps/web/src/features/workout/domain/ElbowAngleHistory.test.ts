@@ -1,8 +1,7 @@
+import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type LiveJointMetrics } from '@zentrix/engine';
 import { describe, expect, it, vi } from 'vitest';
-import { armPose } from '../../../../../../test-support/landmarks.ts';
+import { ARM_POSE_ASPECT, armPose } from '../../../../../../test-support/landmarks.ts';
 import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine, type LiveJointMetrics } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 
 function update(timestampMs: number, metrics: LiveJointMetrics): FrameUpdate {
@@ -34,7 +33,7 @@ describe('ElbowAngleHistory', () => {
       [6500, armPose(100)],
       [8000, armPose(100)],
     ] as const;
-    for (const [at, pose] of frames) history.onFrame(update(at, engine.process(pose, 1280, 720, false)));
+    for (const [at, pose] of frames) history.onFrame(update(at, engine.process(pose, ARM_POSE_ASPECT, at)));
 
     expect(redraw).toHaveBeenCalledTimes(5);
     const [seconds, angles] = history.chartData();

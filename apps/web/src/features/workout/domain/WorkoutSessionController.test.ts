@@ -1,10 +1,10 @@
+import { EMPTY_LANDMARK_MAP } from '@zentrix/engine';
 import type { UserProfile } from '@zentrix/shared';
 import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
-import { armPose } from '../../../../../../test-support/landmarks.ts';
+import { ARM_POSE_ASPECT, armPose } from '../../../../../../test-support/landmarks.ts';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { profileRecord } from '../../../../test/records.ts';
-import { EMPTY_LANDMARK_MAP } from '../../../shared/pushUp/poseLandmarks.ts';
 import {
   type DatabaseRecorder,
   type WorkoutPlan,
@@ -14,6 +14,8 @@ import {
 
 /** Elbow angles of one valid repetition from lockout (or from a fresh engine). */
 const VALID_REP = [130, 80, 170];
+/** Time between the frames fed in: a repetition of three frames then takes a plausible 400 ms. */
+const FRAME_MS = 200;
 /** One that closes on the frame after it opened: too fast. */
 const FAST_REP = [130, 170];
 
@@ -76,11 +78,13 @@ function setup(
   controller.start();
 
   /** Feeds elbow angles the way the camera pipeline does: engine first, then the controller. */
+  let frameTimeMs = 0;
   const frames = (...angles: number[]) => {
     for (const angle of angles) {
       const landmarks = armPose(angle);
       const totalRepsBefore = controller.engine.totalReps;
-      controller.engine.process(landmarks, 1280, 720, true);
+      controller.engine.process(landmarks, ARM_POSE_ASPECT, frameTimeMs);
+      frameTimeMs += FRAME_MS;
       controller.onFrame(landmarks, { totalRepsBefore });
     }
   };
@@ -363,7 +367,7 @@ describe('WorkoutSessionController back', () => {
     const s = setup();
     s.frames(120);
     expect(s.controller.landmarks.getSnapshot().size).toBe(6);
-    s.controller.engine.process(EMPTY_LANDMARK_MAP, 1280, 720, true);
+    s.controller.engine.process(EMPTY_LANDMARK_MAP, ARM_POSE_ASPECT, 0);
     s.controller.onFrame(EMPTY_LANDMARK_MAP, { totalRepsBefore: 0 });
     expect(s.controller.landmarks.getSnapshot()).toBe(EMPTY_LANDMARK_MAP);
   });

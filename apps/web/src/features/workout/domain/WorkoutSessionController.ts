@@ -1,10 +1,9 @@
+import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
 import type { RecordKind, UserProfile } from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
-import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../shared/pushUp/poseLandmarks.ts';
 
 /** The cues of `TimerSoundService` that a workout plays. */
 export interface TimerSoundCues {

@@ -1,3 +1,4 @@
+import { AdvancedPushUpEngine } from '@zentrix/engine';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Logger } from '../../../platform/logger.ts';
@@ -7,7 +8,6 @@ import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../../../shared/camera
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { BackButton } from '../../../shared/components/BackButton.tsx';
-import { AdvancedPushUpEngine } from '../../../shared/pushUp/AdvancedPushUpEngine.ts';
 import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
 import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';

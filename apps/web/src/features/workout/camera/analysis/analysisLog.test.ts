@@ -1,18 +1,17 @@
+import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
 import { describe, expect, it } from 'vitest';
-import { armPose } from '../../../../../../../test-support/landmarks.ts';
+import { ARM_POSE_ASPECT, armPose } from '../../../../../../../test-support/landmarks.ts';
 import type { FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../../shared/pushUp/poseLandmarks.ts';
 import { AnalysisLog, recordedPose } from './analysisLog.ts';
 
-/** Runs poses through a real engine into a log, one frame every 40 ms, the way the analysis page does. */
+/** Runs poses through a real engine into a log, every other frame of a clip at 10 frames a second, the way the analysis page does. */
 function logOf(poses: readonly PoseLandmarkMap[]): AnalysisLog {
   const engine = new AdvancedPushUpEngine();
   const log = new AnalysisLog();
   poses.forEach((pose, frame) => {
     const totalRepsBefore = engine.totalReps;
     const validRepsBefore = engine.validReps;
-    const metrics = engine.process(pose, 1280, 720, false);
+    const metrics = engine.process(pose, ARM_POSE_ASPECT, frame * 200);
     const update: FrameUpdate = {
       landmarks: pose,
       metrics,
@@ -23,10 +22,10 @@ function logOf(poses: readonly PoseLandmarkMap[]): AnalysisLog {
       evaluation: engine.totalReps > totalRepsBefore ? engine.lastEvaluation : null,
       frameWidth: 720,
       frameHeight: 1280,
-      timestampMs: frame * 40,
+      timestampMs: frame * 200,
       detectMs: 30,
     };
-    log.add(update, engine.stage, pose, { frame: frame * 2, timeMs: frame * 40 });
+    log.add(update, engine.stage, pose, { frame: frame * 2, timeMs: frame * 200 });
   });
   log.finish();
   return log;
@@ -41,7 +40,7 @@ describe('AnalysisLog', () => {
       [2, 6, true, 3],
       [10, 12, false, 2],
     ]);
-    expect(log.reps[1]).toMatchObject({ startTimeMs: 200, endTimeMs: 240, shoulderTravelRatio: 0 });
+    expect(log.reps[1]).toMatchObject({ startTimeMs: 1000, endTimeMs: 1200, shoulderTravelRatio: 0 });
     expect(log.dropped).toEqual([]);
     expect(log.frames.map((f) => f.stage)).toEqual(['up', 'down', 'down', 'up', 'up', 'down', 'up']);
   });
@@ -59,7 +58,7 @@ describe('AnalysisLog', () => {
     const log = logOf([armPose(170), armPose(100), armPose(100), ...rest]);
     expect(log.reps).toEqual([]);
     expect(log.dropped).toEqual([
-      { startFrame: 2, startTimeMs: 40, endFrame, endTimeMs: endFrame * 20, reason },
+      { startFrame: 2, startTimeMs: 200, endFrame, endTimeMs: endFrame * 100, reason },
     ]);
   });
 
@@ -67,8 +66,8 @@ describe('AnalysisLog', () => {
     const log = logOf([armPose(170), EMPTY_LANDMARK_MAP]);
     const [tracked, empty] = log.frames;
     expect(tracked!.pose).toHaveLength(33);
-    // The left wrist is the detector's landmark number 15.
-    expect(tracked!.pose[15]).toEqual([300, 600, 0.99]);
+    // The left wrist is the detector's landmark number 15, as given (here fractions of the frame).
+    expect(tracked!.pose[15]).toEqual([0.42, 0.47, 0.99]);
     // Landmarks the pose lacks hold their place with likelihood 0.
     expect(tracked!.pose[0]).toEqual([0, 0, 0]);
     expect(empty).toMatchObject({ pose: [], status: 'NO POSE', smoothedAngle: null });

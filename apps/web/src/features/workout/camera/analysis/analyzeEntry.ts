@@ -1,9 +1,8 @@
+import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
 import { systemClock } from '../../../../platform/clock.ts';
 import { createPoseDetector } from '../../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
 import { CameraFramePipeline, type FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
-import { AdvancedPushUpEngine } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '../../../../shared/pushUp/poseLandmarks.ts';
 import { AnalysisLog } from './analysisLog.ts';
 import { RecordedFrameCamera, type RecordedFrames } from './RecordedFrameCamera.ts';
 import type { RecordingAnalysis, RecordingManifest } from './recordingAnalysis.ts';

@@ -1,4 +1,4 @@
-import type { EngineStage, TrackingStatus } from '../../../../shared/pushUp/AdvancedPushUpEngine.ts';
+import type { EngineStage, TrackingStatus } from '@zentrix/engine';
 
 /** What the analysing command serves beside the analysis page as `recording/manifest.json`. */
 export interface RecordingManifest {

@@ -41,7 +41,11 @@ export const POSE_LANDMARK_TYPES = [
 
 export type PoseLandmarkType = (typeof POSE_LANDMARK_TYPES)[number];
 
-/** One detected landmark: position in pixels of the upright frame (y grows downwards) and the detector's confidence. */
+/**
+ * One detected landmark: its position in the upright frame (y grows downwards) and the
+ * detector's confidence. The detector reports pixels; the engine takes fractions of the
+ * frame (see `toFrameFractions`).
+ */
 export interface PoseLandmark {
   readonly type: PoseLandmarkType;
   readonly x: number;
@@ -63,4 +67,23 @@ export const EMPTY_LANDMARK_MAP: PoseLandmarkMap = new Map();
  */
 export function isFraction(value: number): boolean {
   return value >= 0 && value <= 1.0;
+}
+
+/**
+ * The same landmarks as fractions of a `width` x `height` frame: the one shape the engine
+ * takes, whatever the camera's resolution.
+ */
+export function toFrameFractions(landmarks: PoseLandmarkMap, width: number, height: number): PoseLandmarkMap {
+  if (landmarks.size === 0) return EMPTY_LANDMARK_MAP;
+  const fractions = new Map<PoseLandmarkType, PoseLandmark>();
+  for (const [type, lm] of landmarks) {
+    fractions.set(type, {
+      type,
+      x: lm.x / width,
+      y: lm.y / height,
+      z: lm.z / width,
+      likelihood: lm.likelihood,
+    });
+  }
+  return fractions;
 }

@@ -1,23 +1,31 @@
-import { describe, expect, it } from 'vitest';
-import { armPose } from '../../../../../test-support/landmarks.ts';
 import {
   AdvancedPushUpConfig,
   AdvancedPushUpEngine,
   angleAt,
-  Keypoint2D,
+  EMPTY_LANDMARK_MAP,
   LiveJointMetrics,
-} from './AdvancedPushUpEngine.ts';
-import { EMPTY_LANDMARK_MAP, type PoseLandmarkMap, type PoseLandmarkType } from './poseLandmarks.ts';
+  type PoseLandmarkMap,
+  type PoseLandmarkType,
+} from '@zentrix/engine';
+import { describe, expect, it } from 'vitest';
+import { ARM_POSE_ASPECT, ARM_POSE_FRAME, armPose } from '../../../test-support/landmarks.ts';
 
-// The sizes as the engine takes them for an upright 720 x 1280 frame (see `process`).
-const W = 1280;
-const H = 720;
+/** Time between analysed frames: a repetition of three frames lasts 400 ms. */
+const FRAME_MS = 200;
+const clocks = new WeakMap<AdvancedPushUpEngine, number>();
+
+/** One frame at the engine's next frame time. */
+function step(engine: AdvancedPushUpEngine, frame: number | PoseLandmarkMap): LiveJointMetrics {
+  const timeMs = clocks.get(engine) ?? 0;
+  clocks.set(engine, timeMs + FRAME_MS);
+  return engine.process(typeof frame === 'number' ? armPose(frame) : frame, ARM_POSE_ASPECT, timeMs);
+}
 
 function run(
   engine: AdvancedPushUpEngine,
   frames: readonly (number | PoseLandmarkMap)[],
 ): LiveJointMetrics[] {
-  return frames.map((f) => engine.process(typeof f === 'number' ? armPose(f) : f, W, H, false));
+  return frames.map((f) => step(engine, f));
 }
 
 const TOO_FAST = 'Too fast / random movement — perform controlled pushups';
@@ -28,7 +36,7 @@ const RANDOM_MOVEMENT_WARNING = 'KEEP HANDS PLANTED — RANDOM MOVEMENT';
 const STANDING_WARNING = 'STAND IN PUSHUP POSE, NOT STANDING UPRIGHT';
 
 describe('angleAt', () => {
-  const p = (x: number, y: number) => new Keypoint2D(x, y);
+  const p = (x: number, y: number) => ({ x, y });
   it.each([
     ['a straight arm', p(0, 0), p(10, 0), p(20, 0), 180],
     ['a right angle', p(0, 0), p(0, 10), p(10, 10), 90],
@@ -54,9 +62,9 @@ describe('AdvancedPushUpEngine repetitions', () => {
   it.each([
     // frames between opening and closing -> verdict
     ['two frames in "down" before the closing one', [170, 130, 80, 170], 1, []],
-    ['closing on the frame after opening', [170, 100, 170], 0, [TRAVEL, TOO_FAST]],
+    ['closing on the frame after opening', [170, 90, 170], 0, [TRAVEL, TOO_FAST]],
     ['no dip of the shoulders', [170, 100, 100, 170], 0, [TRAVEL]],
-    ['hovering between the thresholds', [170, 100, 145, 145, 100, 170], 1, []],
+    ['hovering below the angle that starts a descent', [170, 100, 130, 130, 100, 170], 1, []],
     ['never rising above 150°', [170, 100, 100, 145, 148], 0, null],
   ])('%s', (_name, angles, valid, reasons) => {
     const engine = new AdvancedPushUpEngine();
@@ -97,32 +105,36 @@ describe('AdvancedPushUpEngine repetitions', () => {
     const metrics = run(engine, [
       170,
       100,
-      // The whole body drifts 120 px sideways; the shoulders keep their height.
+      // The whole body drifts 120 px sideways and stays there; the shoulders keep their height.
+      armPose(100, { shiftX: 120 }),
+      armPose(100, { shiftX: 120 }),
       armPose(100, { shiftX: 120 }),
       armPose(170, { shiftX: 120 }),
     ]);
     expect(engine.lastEvaluation).toEqual({
       valid: false,
-      bottomAngle: expect.closeTo(101.575, 9),
-      lockoutAngle: expect.closeTo(159.73625, 9),
+      bottomAngle: expect.closeTo(100.0354375, 9),
+      lockoutAngle: expect.closeTo(159.505315625, 9),
       reasons: [
         HANDS,
         BODY,
         TRAVEL,
-        'Not deep enough — elbow reached 102° (need ≤ 90°)',
+        'Not deep enough — elbow reached 100° (need ≤ 90°)',
         'No full lockout — elbow reached 160° (need ≥ 170°)',
       ],
       // Over the reference arm length of the opening frame (raw 100°): 200 * sin(50°).
       handDriftRatio: expect.closeTo(120 / (200 * Math.sin((50 * Math.PI) / 180)), 9),
       bodyDriftRatio: expect.closeTo(120 / (200 * Math.sin((50 * Math.PI) / 180)), 9),
       shoulderTravelRatio: 0,
-      frames: 3,
+      frames: 5,
+      durationMs: 800,
     });
     expect([engine.totalReps, engine.validReps]).toEqual([1, 0]);
-    // The frame after the drift shows it live: the record before that frame over that frame's arm length.
-    expect(metrics[2]?.randomMovement).toBe(false);
-    expect(metrics[3]).toMatchObject({ randomMovement: true, warning: RANDOM_MOVEMENT_WARNING });
-    expect(metrics[3]?.handDriftRatio).toBeCloseTo(120 / (200 * Math.sin((85 * Math.PI) / 180)), 9);
+    // Once the drift has held for three frames it shows live: the record before the frame over
+    // that frame's arm length.
+    expect(metrics.slice(0, 5).map((m) => m.randomMovement)).toEqual([false, false, false, false, false]);
+    expect(metrics[5]).toMatchObject({ randomMovement: true, warning: RANDOM_MOVEMENT_WARNING });
+    expect(metrics[5]?.handDriftRatio).toBeCloseTo(120 / (200 * Math.sin((85 * Math.PI) / 180)), 9);
   });
 
   it('puts the speed reason before the depth reason and rounds the bottom angle', () => {
@@ -147,9 +159,9 @@ describe('AdvancedPushUpEngine repetitions', () => {
 describe('AdvancedPushUpEngine tracking', () => {
   it('with one shoulder and one elbow but no whole arm reports arms not visible and keeps the repetition untouched', () => {
     const engine = new AdvancedPushUpEngine();
-    run(engine, [170, 100]);
+    run(engine, [170, 90]);
     const partial = armPose(100, { omit: ['rightShoulder', 'leftWrist', 'rightWrist', 'rightElbow'] });
-    expect(engine.process(partial, W, H, false)).toBe(LiveJointMetrics.armsNotVisible);
+    expect(step(engine, partial)).toBe(LiveJointMetrics.armsNotVisible);
     expect(engine.stage).toBe('down');
     run(engine, [170]);
     // The record survived but was not updated by the partial frame: two frames only.
@@ -162,16 +174,16 @@ describe('AdvancedPushUpEngine tracking', () => {
     const pose = new Map(armPose(120));
     const wrist = pose.get('leftWrist')!;
     pose.set('leftWrist', { ...wrist, likelihood });
-    const m = new AdvancedPushUpEngine().process(pose, W, H, false);
+    const m = step(new AdvancedPushUpEngine(), pose);
     expect(m.leftElbowAngle === null ? null : 'angle').toBe(expected);
     expect(m.rightElbowAngle).toBeCloseTo(120, 9);
     expect(m.elbowAsymmetry === null).toBe(expected === null);
   });
 
   it('measures the arm length from shoulder and wrist, without needing the elbow', () => {
-    const m = new AdvancedPushUpEngine().process(armPose(90, { omit: ['leftElbow'] }), W, H, false);
+    const m = step(new AdvancedPushUpEngine(), armPose(90, { omit: ['leftElbow'] }));
     expect(m.leftElbowAngle).toBeNull();
-    expect(m.armLength).toBeCloseTo(Math.SQRT2 * 100, 9);
+    expect(m.armLength).toBeCloseTo((Math.SQRT2 * 100) / 1280, 9);
     expect(m).toMatchObject({ status: 'TRACKING', shouldersAboveWrists: true, stage: 'up', warning: null });
   });
 
@@ -180,7 +192,7 @@ describe('AdvancedPushUpEngine tracking', () => {
     ['hips straight below the shoulders', 'below', true],
     ['hips far behind at shoulder height', 'behind', false],
   ] as const)('with %s reports standing %s', (_name, hips, standing) => {
-    const m = new AdvancedPushUpEngine().process(armPose(170, { hips }), W, H, false);
+    const m = step(new AdvancedPushUpEngine(), armPose(170, { hips }));
     expect(m.standingUpright).toBe(standing);
     expect(m.warning).toBe(standing ? STANDING_WARNING : null);
   });
@@ -193,23 +205,20 @@ describe('AdvancedPushUpEngine tracking', () => {
     expect([engine.totalReps, engine.validReps, engine.lastEvaluation]).toEqual([0, 0, null]);
   });
 
-  it.each([
-    ['fractions of the frame', 1 / H, 1 / W, false],
-    ['mirrored pixels', 1, 1, true],
-  ])('gives the same measurements for %s as for pixels', (_name, sx, sy, mirror) => {
-    const pixels = armPose(120);
-    const scaled = new Map(
-      [...pixels].map(([type, lm]) => [type, { ...lm, x: lm.x * sx, y: lm.y * sy }] as const),
-    );
-    const expected = new AdvancedPushUpEngine().process(pixels, W, H, false);
-    const got = new AdvancedPushUpEngine().process(scaled, W, H, mirror);
-    expect(got.armLength).toBeCloseTo(expected.armLength, 6);
-    expect(got.smoothedElbowAngle).toBeCloseTo(expected.smoothedElbowAngle!, 6);
+  it('gives a mirrored frame the same measurements', () => {
+    const pose = armPose(120);
+    const mirrored = new Map([...pose].map(([type, lm]) => [type, { ...lm, x: 1 - lm.x }] as const));
+    const expected = step(new AdvancedPushUpEngine(), pose);
+    const got = step(new AdvancedPushUpEngine(), mirrored);
+    expect(got.armLength).toBeCloseTo(expected.armLength, 9);
+    expect(got.smoothedElbowAngle).toBeCloseTo(expected.smoothedElbowAngle!, 9);
   });
-  it('keeps negative pixel positions beyond the frame edge as they are', () => {
-    const m = new AdvancedPushUpEngine().process(armPose(120, { shiftX: -310 }), W, H, true);
+
+  it('takes positions beyond the frame edge as they are', () => {
+    const m = step(new AdvancedPushUpEngine(), armPose(120, { shiftX: -310 }));
     expect(m.leftElbowAngle).toBeCloseTo(120, 9);
-    expect(m.armLength).toBeCloseTo(200 * Math.sin(Math.PI / 3), 9);
+    // In heights of the 1280 px frame.
+    expect(m.armLength).toBeCloseTo((200 * Math.sin(Math.PI / 3)) / 1280, 9);
   });
 });
 
@@ -238,15 +247,16 @@ describe('AdvancedPushUpEngine gaps in tracking', () => {
     run(engine, [170, 130, 80]);
     const smoothed = engine.smoothedAngle;
     for (let i = 0; i < length; i++) {
-      expect(engine.process(frame, W, H, false)).toBe(metrics);
+      expect(step(engine, frame)).toBe(metrics);
       expect([engine.stage, engine.smoothedAngle]).toEqual(['down', smoothed]);
     }
     run(engine, [170]);
     expect([engine.totalReps, engine.validReps]).toEqual([1, 1]);
-    // The gap frames were not counted into the record: the same verdict as without the gap.
+    // The gap frames were not counted into the record: the same verdict as without the gap,
+    // which took no time.
     const plain = new AdvancedPushUpEngine();
     run(plain, [170, 130, 80, 170]);
-    expect(engine.lastEvaluation).toEqual(plain.lastEvaluation);
+    expect({ ...engine.lastEvaluation, durationMs: 0 }).toEqual({ ...plain.lastEvaluation, durationMs: 0 });
   });
 
   it.each(gapKinds)(
@@ -294,11 +304,12 @@ describe('AdvancedPushUpEngine gaps in tracking', () => {
 function moved(angle: number, type: PoseLandmarkType, dx: number, dy = 0): PoseLandmarkMap {
   const pose = new Map(armPose(angle));
   const lm = pose.get(type)!;
-  pose.set(type, { ...lm, x: lm.x + dx, y: lm.y + dy });
+  pose.set(type, { ...lm, x: lm.x + dx / ARM_POSE_FRAME.width, y: lm.y + dy / ARM_POSE_FRAME.height });
   return pose;
 }
 
 const hidden = (angle: number, ...omit: PoseLandmarkType[]) => armPose(angle, { omit });
+const held = (count: number, frame: PoseLandmarkMap) => Array.from({ length: count }, () => frame);
 
 describe('AdvancedPushUpEngine drift of what is seen', () => {
   // The repetition opens at a raw 130°, whose arm reaches 200 * sin(65°) = 181 px from shoulder to
@@ -322,14 +333,34 @@ describe('AdvancedPushUpEngine drift of what is seen', () => {
       [170, 100, hidden(100, 'leftShoulder'), 170],
       [TRAVEL],
     ],
-    ['a seen wrist that slides 100 px', [170, 130, moved(80, 'leftWrist', 100), 170], [HANDS]],
-    ['a seen wrist that lifts 100 px', [170, 130, moved(80, 'rightWrist', 0, -100), 170], [HANDS]],
+    ['a seen wrist that slides 100 px', [170, 130, ...held(3, moved(80, 'leftWrist', 100)), 170], [HANDS]],
     [
-      'a wrist first seen after the repetition opened that then slides',
-      [170, hidden(130, 'leftWrist'), 80, moved(80, 'leftWrist', -100), 170],
+      'a seen wrist that lifts 100 px',
+      [170, 130, ...held(3, moved(80, 'rightWrist', 0, -100)), 170],
       [HANDS],
     ],
-    ['a seen shoulder that sways 120 px', [170, 130, moved(80, 'rightShoulder', 120), 170], [BODY]],
+    [
+      'a wrist first seen after the repetition opened that then slides',
+      [170, hidden(130, 'leftWrist'), 80, ...held(3, moved(80, 'leftWrist', -100)), 170],
+      [HANDS],
+    ],
+    [
+      'a seen shoulder that sways 120 px',
+      [170, 130, ...held(3, moved(80, 'rightShoulder', 120)), 170],
+      [BODY],
+    ],
+    // A leap that comes back within two frames is the detector's, not the hand's.
+    ['a wrist that leaps 100 px for a frame', [170, 130, moved(80, 'leftWrist', 100), 80, 80, 170], []],
+    [
+      'a wrist that leaps 100 px for two frames',
+      [170, 130, ...held(2, moved(80, 'leftWrist', 100)), 80, 170],
+      [],
+    ],
+    [
+      'a shoulder that leaps 120 px for two frames',
+      [170, 130, ...held(2, moved(80, 'leftShoulder', 120)), 80, 170],
+      [],
+    ],
   ] as const)('%s', (_name, frames, reasons) => {
     const engine = new AdvancedPushUpEngine();
     const metrics = run(engine, frames);
@@ -354,9 +385,9 @@ describe('AdvancedPushUpEngine drift of what is seen', () => {
 
 describe('AdvancedPushUpEngine state', () => {
   it('snapshots of the same frame are equal values, different frames are not', () => {
-    const a = new AdvancedPushUpEngine().process(armPose(120), W, H, false);
-    const b = new AdvancedPushUpEngine().process(armPose(120), W, H, false);
-    const c = new AdvancedPushUpEngine().process(armPose(121), W, H, false);
+    const a = step(new AdvancedPushUpEngine(), armPose(120));
+    const b = step(new AdvancedPushUpEngine(), armPose(120));
+    const c = step(new AdvancedPushUpEngine(), armPose(121));
     expect(a).not.toBe(b);
     expect(a.equals(b)).toBe(true);
     expect(a.equals(c)).toBe(false);

@@ -13,6 +13,9 @@ export const ARM_LANDMARK_TYPES: readonly PoseLandmarkType[] = [
   'rightShoulder',
   'rightElbow',
   'rightWrist',
+  // The hips tell a push-up from a person standing, kneeling up or walking.
+  'leftHip',
+  'rightHip',
 ];
 
 /** Confidence a landmark needs before the camera pipeline hands it on. */
@@ -26,7 +29,7 @@ function confident(landmarks: PoseLandmarkMap, type: PoseLandmarkType, minLikeli
 /**
  * Reduces a detected pose to what the repetition engine should see: nothing unless a
  * shoulder and at least one elbow or wrist are confidently seen, and then only the
- * confident shoulders, elbows and wrists (hips and the rest never reach the engine).
+ * confident shoulders, elbows, wrists and hips (the face, hands and legs never reach it).
  * Returns the empty map when the pose does not qualify.
  */
 export function selectArmLandmarks(
