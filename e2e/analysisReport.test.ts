@@ -6,7 +6,7 @@ import type {
   AnalysedRep,
   RecordingAnalysis,
 } from '../apps/web/src/features/workout/camera/analysis/recordingAnalysis.ts';
-import type { AnalysisRun } from '../scripts/lib/analysis.ts';
+import { type AnalysisRun, judgingLimits } from '../scripts/lib/analysis.ts';
 import { renderAnalysisReport } from '../scripts/lib/report/analysisReport.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 
@@ -49,11 +49,13 @@ function rep(startFrame: number, endFrame: number, changes: Partial<AnalysedRep>
     bodyDriftRatio: 0.2,
     shoulderTravelRatio: 0.6,
     framesAnalysed: endFrame - startFrame,
+    durationMs: (endFrame - startFrame) * 40,
     ...changes,
   };
 }
 
 const HANDS = 'Random movement detected — keep hands planted';
+const LOCKOUT = 'No full lockout — elbow reached 146° (need ≥ 150°)';
 
 function sampleRun(): AnalysisRun {
   const frames: AnalysedFrame[] = [];
@@ -61,7 +63,10 @@ function sampleRun(): AnalysisRun {
     const down = (i >= 10 && i < 40) || (i >= 60 && i < 90) || (i >= 110 && i < 130);
     frames.push(frame(i, i >= 130 && i < 135 ? null : down ? 70 : 165, down ? 'down' : 'up'));
   }
-  const reps = [rep(10, 40, {}), rep(60, 90, { valid: false, reasons: [HANDS], handDriftRatio: 0.612 })];
+  const reps = [
+    rep(10, 40, {}),
+    rep(60, 90, { valid: false, reasons: [HANDS, LOCKOUT], handDriftRatio: 0.612, lockoutAngle: 146 }),
+  ];
   const dropped = [
     {
       startFrame: 110,
@@ -88,6 +93,7 @@ function sampleRun(): AnalysisRun {
       framesAnalysed: 150,
       totalReps: 2,
       validReps: 1,
+      limits: judgingLimits,
       reps,
       dropped,
       medianDetectMs: 40,
@@ -130,7 +136,7 @@ describe.skipIf(chromiumMissing)('the analysis report page', () => {
       );
       expect(rows).toEqual([
         { verdict: 'valid', broken: [], reasons: '—' },
-        { verdict: 'rejected', broken: ['0.612'], reasons: HANDS },
+        { verdict: 'rejected', broken: ['146.0° (need ≥ 150°)', '0.612'], reasons: `${HANDS}; ${LOCKOUT}` },
       ]);
       expect(await page.locator('#dropped li').allTextContents()).toEqual([
         '4.40–5.32 s (frames 110–133): Pose lost for more than 3 analysed frames',

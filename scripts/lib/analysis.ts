@@ -2,6 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  AdvancedPushUpConfig,
+  BODY_DRIFT_LIMIT,
+  HAND_DRIFT_LIMIT,
+  MIN_FRAMES_PER_REP,
+  MIN_REP_INTERVAL_MS,
+} from '@zentrix/engine';
 import { chromium } from 'playwright-core';
 import type {
   AnalysedRep,
@@ -28,12 +35,38 @@ export interface AnalysisOptions {
   readonly webRoot?: string;
 }
 
+/** The limits every repetition is judged against (the analysis runs the engine with its defaults). */
+export interface JudgingLimits {
+  /** Deepest elbow angle a valid repetition must reach at most, and the lockout it must end at. */
+  readonly maxBottomAngle: number;
+  readonly minLockoutAngle: number;
+  /** Shares of the arm length. */
+  readonly maxHandDrift: number;
+  readonly maxBodyDrift: number;
+  readonly minShoulderTravel: number;
+  readonly minFrames: number;
+  readonly minDurationMs: number;
+}
+
+const config = AdvancedPushUpConfig.defaults;
+export const judgingLimits: JudgingLimits = {
+  maxBottomAngle: config.maxBottomAngle,
+  minLockoutAngle: config.minLockoutAngle,
+  maxHandDrift: HAND_DRIFT_LIMIT,
+  maxBodyDrift: BODY_DRIFT_LIMIT,
+  minShoulderTravel: config.minShoulderTravel,
+  minFrames: MIN_FRAMES_PER_REP,
+  minDurationMs: MIN_REP_INTERVAL_MS,
+};
+
 export interface AnalysisReport {
   readonly file: string;
   readonly frames: number;
   readonly framesAnalysed: number;
   readonly totalReps: number;
   readonly validReps: number;
+  readonly limits: JudgingLimits;
+  /** Every judged attempt, valid or not, with what it was judged on. */
   readonly reps: readonly AnalysedRep[];
   /** Repetitions opened but never judged, with why. */
   readonly dropped: readonly DroppedRep[];
@@ -148,12 +181,14 @@ export async function analyzeRecording(options: AnalysisOptions): Promise<Analys
         framesAnalysed: analysis.framesAnalysed,
         totalReps: analysis.totalReps,
         validReps: analysis.validReps,
+        limits: judgingLimits,
         reps: analysis.reps.map((rep) => ({
           ...rep,
           bottomAngle: round2(rep.bottomAngle),
           lockoutAngle: round2(rep.lockoutAngle),
           startTimeMs: round2(rep.startTimeMs),
           endTimeMs: round2(rep.endTimeMs),
+          durationMs: round2(rep.durationMs),
           handDriftRatio: round3(rep.handDriftRatio),
           bodyDriftRatio: round3(rep.bodyDriftRatio),
           shoulderTravelRatio: round3(rep.shoulderTravelRatio),

@@ -197,6 +197,42 @@ describe('AdvancedPushUpEngine tracking', () => {
     expect(m.warning).toBe(standing ? STANDING_WARNING : null);
   });
 
+  it('opens no descent until push-up position has been held for 300 ms after standing', () => {
+    const engine = new AdvancedPushUpEngine();
+    const standing = armPose(170, { hips: 'below' });
+    // 200 ms after the last standing frame the arms are bent: still getting down.
+    run(engine, [standing, 100]);
+    expect(engine.stage).toBe('up');
+    // 400 ms after, the same bend opens a repetition.
+    run(engine, [100, 80, 170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([1, 1]);
+  });
+
+  it('judges a top short of the lockout on its own once the arms turn down again', () => {
+    const engine = new AdvancedPushUpEngine();
+    // Smoothed: 170, 110.5, 84.6, 135.3, 143.6 (the top), then 106.5 turns down.
+    run(engine, [170, 100, 80, 145, 145, 100]);
+    expect(engine.totalReps).toBe(1);
+    expect(engine.lastEvaluation).toMatchObject({
+      valid: false,
+      reasons: ['No full lockout — elbow reached 144° (need ≥ 150°)'],
+      lockoutAngle: expect.closeTo(143.64, 2),
+    });
+    // The turn opened the next repetition at once; it locks out and counts.
+    expect(engine.stage).toBe('down');
+    run(engine, [80, 170]);
+    expect([engine.totalReps, engine.validReps]).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['wavers below the angle that starts a descent', [170, 100, 80, 130, 120, 80, 170]],
+    ['rises less than 20° from its bottom', [170, 130, 125, 140, 128, 120, 170]],
+  ])('keeps one repetition when the arms %s', (_name, angles) => {
+    const engine = new AdvancedPushUpEngine(new AdvancedPushUpConfig(0.3, 138, 150, 130));
+    run(engine, angles);
+    expect(engine.totalReps).toBe(1);
+  });
+
   it('returns to "up" without counting when the person stands while "down"', () => {
     const engine = new AdvancedPushUpEngine();
     run(engine, [170, 100, 100, armPose(100, { hips: 'below' })]);

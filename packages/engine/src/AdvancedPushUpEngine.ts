@@ -182,10 +182,12 @@ export interface RepProgress {
 }
 
 const SMOOTHING = 0.85;
-/** A torso is upright when the hips sit below the shoulders by more than this share of the arm... */
-const UPRIGHT_MIN_TORSO_DROP = 0.5;
-/** ...and lean less than this (sideways over downwards). */
-const UPRIGHT_MAX_SLOPE = 0.45;
+/**
+ * In push-up position the body is near level: the hips sit at most 0.36 of the arm below the
+ * shoulders in every real push-up measured (side and head-on). Standing, kneeling up, and
+ * getting up from the floor or down to it put them lower than this share.
+ */
+const MAX_TORSO_DROP = 0.45;
 /**
  * In a push-up the hands carry the body: the wrists lie below the hips by 0.4-1.1 of the arm
  * in every real push-up measured (side and head-on). Standing, kneeling up or walking, they
@@ -193,15 +195,10 @@ const UPRIGHT_MAX_SLOPE = 0.45;
  */
 const MIN_WRIST_DROP_BELOW_HIPS = 0.3;
 /**
- * After standing, kneeling up or walking, the person must hold push-up position this long
- * before a descent counts: getting down to the floor bends the arms on the way.
+ * After standing, kneeling up or getting up, the person holds push-up position this long before
+ * a descent counts: getting down to the floor bends the arms on the way.
  */
-export const SETTLE_MS = 500;
-/**
- * A dip left in less than half the shortest repetition is a flicker of the angle (an arm
- * swinging past on the way up from the floor, a landmark slipping), not an attempt: it gets no verdict.
- */
-export const FLICKER_MS = MIN_REP_INTERVAL_MS / 2;
+export const SETTLE_MS = 300;
 /** Hand drift above this share of the arm length rejects a repetition. */
 export const HAND_DRIFT_LIMIT = 0.45;
 /** Sideways shoulder drift above this share of the arm length rejects a repetition. */
@@ -313,12 +310,10 @@ export class AdvancedPushUpEngine {
   private _lastEvaluation: RepEvaluationResult | null = null;
   /** Analysed frames in a row, up to now, that gave no usable pose. */
   private _gapFrames = 0;
-  private readonly _left: ArmSteadiness = newArm();
-  private readonly _right: ArmSteadiness = newArm();
   /** Time of the last frame in which the person was standing. */
   private _lastStandingMs = Number.NEGATIVE_INFINITY;
-  /** Scale of the frame's x fractions into heights of the frame, for the frame being processed. */
-  private _aspect = 1;
+  private readonly _left: ArmSteadiness = newArm();
+  private readonly _right: ArmSteadiness = newArm();
 
   constructor(config: AdvancedPushUpConfig = AdvancedPushUpConfig.defaults) {
     this.config = config;
@@ -398,7 +393,6 @@ export class AdvancedPushUpEngine {
     if (landmarks.size === 0) return this._poseGap(LiveJointMetrics.noPose);
 
     const cfg = this.config;
-    this._aspect = aspectRatio;
     const lShoulderLm = landmarks.get('leftShoulder');
     const rShoulderLm = landmarks.get('rightShoulder');
     const lElbowLm = landmarks.get('leftElbow');
@@ -470,10 +464,6 @@ export class AdvancedPushUpEngine {
     const standing = this._standing(
       lHipLm,
       rHipLm,
-      lShoulderSeen,
-      rShoulderSeen,
-      lsx,
-      rsx,
       shoulderMidY,
       lWristSeen ? lwy : null,
       rWristSeen ? rwy : null,
@@ -512,8 +502,7 @@ export class AdvancedPushUpEngine {
         }
       } else if (this._stage === 'down' && smoothed > cfg.upAngle) {
         this._stage = 'up';
-        const rep = this._currentRep;
-        if (rep && timeMs - rep.startTimeMs >= FLICKER_MS) this._evaluateRepetition(rep, smoothed, timeMs);
+        if (this._currentRep) this._evaluateRepetition(this._currentRep, smoothed, timeMs);
         this._currentRep = null;
       } else if (this._currentRep && turnedDownShort(this._currentRep, smoothed, cfg.downAngle)) {
         // Risen clearly from the bottom but turned down short of the lockout: an attempt of its
@@ -584,16 +573,13 @@ export class AdvancedPushUpEngine {
   }
 
   /**
-   * Standing, kneeling up or walking rather than in push-up position: the torso upright, or the
-   * hands not below the hips. Needs a hip and a wrist; without them nobody is standing.
+   * Standing, kneeling up, walking or getting up rather than in push-up position: the hips well
+   * below the shoulders, or the hands not below the hips. Needs a hip and a wrist; without them
+   * nobody is standing.
    */
   private _standing(
     lHipLm: PoseLandmark | undefined,
     rHipLm: PoseLandmark | undefined,
-    lShoulderSeen: boolean,
-    rShoulderSeen: boolean,
-    lsx: number,
-    rsx: number,
     shoulderMidY: number | null,
     lWristY: number | null,
     rWristY: number | null,
@@ -603,17 +589,8 @@ export class AdvancedPushUpEngine {
     const lHipSeen = this._visible(lHipLm);
     const rHipSeen = this._visible(rHipLm);
     if (!lHipSeen && !rHipSeen) return false;
-    const a = this._aspect;
-    const hipX =
-      lHipSeen && rHipSeen ? ((lHipLm!.x + rHipLm!.x) * a) / 2 : (lHipSeen ? lHipLm! : rHipLm!).x * a;
     const hipY = lHipSeen && rHipSeen ? (lHipLm!.y + rHipLm!.y) / 2 : (lHipSeen ? lHipLm! : rHipLm!).y;
-    const shoulderX = lShoulderSeen && rShoulderSeen ? (lsx + rsx) / 2 : lShoulderSeen ? lsx : rsx;
-    const torsoDrop = hipY - shoulderMidY;
-    if (
-      torsoDrop > UPRIGHT_MIN_TORSO_DROP * armLength &&
-      Math.abs(hipX - shoulderX) < UPRIGHT_MAX_SLOPE * torsoDrop
-    )
-      return true;
+    if (hipY - shoulderMidY > MAX_TORSO_DROP * armLength) return true;
     const wristY = lWristY !== null && rWristY !== null ? (lWristY + rWristY) / 2 : (lWristY ?? rWristY);
     return wristY !== null && wristY - hipY < MIN_WRIST_DROP_BELOW_HIPS * armLength;
   }

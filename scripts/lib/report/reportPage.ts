@@ -1,9 +1,3 @@
-import {
-  AdvancedPushUpConfig,
-  BODY_DRIFT_LIMIT,
-  HAND_DRIFT_LIMIT,
-  MIN_FRAMES_PER_REP,
-} from '@zentrix/engine';
 import uPlot from 'uplot';
 import {
   type ChartLine,
@@ -41,16 +35,8 @@ interface Span {
 }
 
 const data = JSON.parse(document.getElementById('analysis-data')!.textContent!) as ReportData;
-/** The limits the engine judged against (the analysis runs it with its defaults). */
-const config = AdvancedPushUpConfig.defaults;
-const limits = {
-  maxBottomAngle: config.maxBottomAngle,
-  minLockoutAngle: config.minLockoutAngle,
-  minShoulderTravel: config.minShoulderTravel,
-  handDrift: HAND_DRIFT_LIMIT,
-  bodyDrift: BODY_DRIFT_LIMIT,
-  minFrames: MIN_FRAMES_PER_REP,
-};
+/** The limits the engine judged against, as the analysis reported them. */
+const limits = data.limits;
 const seconds = (ms: number) => ms / 1000;
 
 const spans: Span[] = [
@@ -156,7 +142,7 @@ function angleChart(host: HTMLElement): uPlot {
 
 function ratioChart(host: HTMLElement): uPlot {
   const lines: ChartLine[] = [
-    { value: limits.handDrift, label: `hand drift limit ${limits.handDrift}`, color: '#C0392B' },
+    { value: limits.maxHandDrift, label: `hand drift limit ${limits.maxHandDrift}`, color: '#C0392B' },
     {
       value: limits.minShoulderTravel,
       label: `travel minimum ${limits.minShoulderTravel}`,
@@ -229,12 +215,21 @@ function repetitionTable(): void {
       element('td', `${seconds(rep.startTimeMs).toFixed(2)}–${seconds(rep.endTimeMs).toFixed(2)} s`),
       element('td', `${rep.startFrame}–${rep.endFrame}`),
       element('td', rep.valid ? 'valid' : 'rejected', 'verdict'),
-      judged(`${rep.bottomAngle.toFixed(1)}°`, rep.bottomAngle > l.maxBottomAngle),
-      judged(`${rep.lockoutAngle.toFixed(1)}°`, rep.lockoutAngle < l.minLockoutAngle),
-      judged(rep.handDriftRatio.toFixed(3), rep.handDriftRatio > l.handDrift),
-      judged(rep.bodyDriftRatio.toFixed(3), rep.bodyDriftRatio > l.bodyDrift),
+      judged(
+        `${rep.bottomAngle.toFixed(1)}° (need ≤ ${l.maxBottomAngle}°)`,
+        rep.bottomAngle > l.maxBottomAngle,
+      ),
+      judged(
+        `${rep.lockoutAngle.toFixed(1)}° (need ≥ ${l.minLockoutAngle}°)`,
+        rep.lockoutAngle < l.minLockoutAngle,
+      ),
+      judged(rep.handDriftRatio.toFixed(3), rep.handDriftRatio > l.maxHandDrift),
+      judged(rep.bodyDriftRatio.toFixed(3), rep.bodyDriftRatio > l.maxBodyDrift),
       judged(rep.shoulderTravelRatio.toFixed(3), rep.shoulderTravelRatio < l.minShoulderTravel),
-      judged(String(rep.framesAnalysed), rep.framesAnalysed < l.minFrames),
+      judged(
+        `${rep.framesAnalysed}, ${seconds(rep.durationMs).toFixed(2)} s`,
+        rep.framesAnalysed < l.minFrames || rep.durationMs < l.minDurationMs,
+      ),
       element('td', rep.reasons.length === 0 ? '—' : rep.reasons.join('; '), 'reasons'),
     );
     body.append(row);
@@ -247,9 +242,10 @@ function repetitionTable(): void {
     body.append(row);
   }
   document.getElementById('limits')!.textContent =
-    `Limits: bottom ≤ ${l.maxBottomAngle}°, lockout ≥ ${l.minLockoutAngle}°, hand drift ≤ ${l.handDrift}, ` +
-    `body drift ≤ ${l.bodyDrift}, shoulder travel ≥ ${l.minShoulderTravel} (shares of the arm length), ` +
-    `at least ${l.minFrames} frames.`;
+    `Limits: bottom ≤ ${l.maxBottomAngle}°, lockout ≥ ${l.minLockoutAngle}°, hand drift ≤ ${l.maxHandDrift}, ` +
+    `body drift ≤ ${l.maxBodyDrift}, shoulder travel ≥ ${l.minShoulderTravel} (shares of the arm length), ` +
+    `at least ${l.minFrames} frames and ${seconds(l.minDurationMs).toFixed(2)} s. Every attempt is listed: one ` +
+    'that turned down short of the lockout ends at the highest angle it reached.';
   const dropped = document.getElementById('dropped')!;
   if (data.dropped.length === 0) {
     dropped.hidden = true;

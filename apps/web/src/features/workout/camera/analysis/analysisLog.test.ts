@@ -45,6 +45,15 @@ describe('AnalysisLog', () => {
     expect(log.frames.map((f) => f.stage)).toEqual(['up', 'down', 'down', 'up', 'up', 'down', 'up']);
   });
 
+  it('starts the next repetition where a top short of the lockout turned down', () => {
+    const log = logOf([170, 100, 80, 145, 145, 100, 80, 170].map((a) => armPose(a)));
+    expect(log.reps.map((r) => [r.startFrame, r.endFrame, r.valid])).toEqual([
+      [2, 10, false],
+      [10, 14, true],
+    ]);
+    expect(log.dropped).toEqual([]);
+  });
+
   it.each([
     [
       'a gap of 4 frames without a pose',

@@ -67,8 +67,10 @@ export class AnalysisLog {
         bodyDriftRatio: evaluation.bodyDriftRatio,
         shoulderTravelRatio: evaluation.shoulderTravelRatio,
         framesAnalysed: evaluation.frames,
+        durationMs: evaluation.durationMs,
       });
-      this._open = null;
+      // An attempt that turned down short of the lockout is judged and the next opens at once.
+      this._open = stageAfter === 'down' ? place : null;
     } else if (this._stage === 'down' && stageAfter === 'up' && open) {
       const reason =
         m.status !== 'TRACKING'

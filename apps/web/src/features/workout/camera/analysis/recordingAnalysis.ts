@@ -27,6 +27,8 @@ export interface AnalysedRep {
   readonly shoulderTravelRatio: number;
   /** Analysed frames the repetition lasted. */
   readonly framesAnalysed: number;
+  /** Time from the frame that opened it to the one that closed it, as the engine judged it. */
+  readonly durationMs: number;
 }
 
 /** A repetition that was opened but never judged. */
