@@ -15,6 +15,7 @@ const repoRoot = resolve(import.meta.dirname, '..');
 const outDir = join(repoRoot, 'test-output/analyze');
 const headOn = fixture('pushups/push_up-test.mp4');
 const side = fixture('pushups/push_up-side.mp4');
+const standup = fixture('pushups/push_up-standup.mp4');
 
 async function analyze(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
@@ -145,6 +146,25 @@ describe('npm run analyze', () => {
       const report = JSON.parse(result.stdout);
       expect(report.reps.map((r: { reasons: string[] }) => r.reasons)).toEqual([[], [], [], []]);
       expect(report).toMatchObject({ frames: 589, totalReps: 4, validReps: 4 });
+    },
+  );
+
+  it.skipIf(!standup.path || chromiumMissing).each([1, 2, 3])(
+    'judges the 7 push-ups and nothing of the kneeling, arm swings, standing and walking with --every %i',
+    async (every) => {
+      const result = await analyze(standup.path!, '--every', String(every));
+      expect(result.code, result.stderr).toBe(0);
+      const report = JSON.parse(result.stdout);
+      expect(report).toMatchObject({ frames: 807, totalReps: 7, validReps: 7 });
+      // Every judged attempt carries its depth and lockout, and the limits it was judged against.
+      expect(report.limits).toMatchObject({ maxBottomAngle: 110, minLockoutAngle: 150 });
+      for (const rep of report.reps) {
+        expect(rep.bottomAngle).toBeLessThanOrEqual(report.limits.maxBottomAngle);
+        expect(rep.lockoutAngle).toBeGreaterThanOrEqual(report.limits.minLockoutAngle);
+        expect(rep.durationMs).toBeGreaterThanOrEqual(report.limits.minDurationMs);
+      }
+      // The last push-up ends before the person kneels up for good, at about 23 s.
+      expect(report.reps.at(-1).endTimeMs).toBeLessThan(23_500);
     },
   );
 

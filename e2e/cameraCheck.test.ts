@@ -8,14 +8,17 @@ import { fakeCameraFile } from './support/fakeCamera.ts';
 import { serveWebApp } from './support/webApp.ts';
 
 /**
- * The camera check page in headless Chromium with a recording of four push-ups as its camera:
- * the real pose model and engine count them live, the overlay draws the arms and the angle
- * curve follows them. Head-on, and from the side with the far arm mostly hidden.
+ * The camera check page in headless Chromium with a recording of push-ups as its camera: the
+ * real pose model and engine count them live, the overlay draws the arms and the angle curve
+ * follows them. Head-on, from the side with the far arm mostly hidden, and from the side with
+ * the person kneeling up, standing and walking between and after the push-ups.
  */
 
 const clips = [
-  { view: 'head-on', clip: fixture('pushups/push_up-test.mp4'), lifecycle: true },
-  { view: 'side-view', clip: fixture('pushups/push_up-side.mp4'), lifecycle: false },
+  { view: 'head-on', clip: fixture('pushups/push_up-test.mp4'), lifecycle: true, pushUps: 4 },
+  { view: 'side-view', clip: fixture('pushups/push_up-side.mp4'), lifecycle: false, pushUps: 4 },
+  // Seven push-ups, then kneeling up, arm swings, standing and walking: none of that is judged.
+  { view: 'standing-up', clip: fixture('pushups/push_up-standup.mp4'), lifecycle: false, pushUps: 7 },
 ];
 
 function clipDurationMs(path: string): number {
@@ -78,110 +81,113 @@ const present = clips.filter(({ clip }) => clip.path);
 
 const noClip = chromiumMissing || present.length === 0;
 
-describe.skipIf(noClip).each(present)('camera check with a recorded $view camera', ({ clip, lifecycle }) => {
-  let server: StaticServer;
-  let browser: Browser;
-  let durationMs: number;
-  const pages: Page[] = [];
+describe.skipIf(noClip).each(present)(
+  'camera check with a recorded $view camera',
+  ({ clip, lifecycle, pushUps }) => {
+    let server: StaticServer;
+    let browser: Browser;
+    let durationMs: number;
+    const pages: Page[] = [];
 
-  beforeAll(async () => {
-    const camera = fakeCameraFile(clip.path!);
-    durationMs = clipDurationMs(clip.path!);
-    server = await serveWebApp();
-    browser = await launchBrowser({ fakeCamera: camera });
-  });
-
-  afterEach(async () => {
-    for (const page of pages.splice(0)) await page.close();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  /** The camera check page of its own, once the pose model has loaded. */
-  async function openCameraCheck(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    pages.push(page);
-    // The fake camera starts its recording from the first frame each time a stream opens:
-    // note when the last stream (the one the pipeline keeps) was opened.
-    await page.addInitScript(() => {
-      const media = navigator.mediaDevices;
-      const open = media.getUserMedia.bind(media);
-      media.getUserMedia = async (constraints) => {
-        const stream = await open(constraints);
-        (window as unknown as { streamOpenedAt: number }).streamOpenedAt = performance.now();
-        return stream;
-      };
+    beforeAll(async () => {
+      const camera = fakeCameraFile(clip.path!);
+      durationMs = clipDurationMs(clip.path!);
+      server = await serveWebApp();
+      browser = await launchBrowser({ fakeCamera: camera });
     });
-    await page.goto(`${server.url}camera-check.html`);
-    await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60_000 });
-    return page;
-  }
 
-  it('counts the four push-ups of one pass as valid and draws the tracked arms', async () => {
-    const page = await openCameraCheck();
+    afterEach(async () => {
+      for (const page of pages.splice(0)) await page.close();
+    });
 
-    // The skeleton shows while the user is tracked.
-    await expect.poll(() => skeletonPixels(page), { timeout: 60_000, interval: 200 }).toBeGreaterThan(400);
-    // The status follows each analysed frame, and a single frame may find no pose, so it is polled too.
-    await expect
-      .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
-      .toBe('Tracking');
-    // The angle curve of the last seconds is drawn.
-    await expect.poll(() => curvePixels(page), { timeout: 10_000, interval: 200 }).toBeGreaterThan(100);
+    afterAll(async () => {
+      await browser?.close();
+      await server?.close();
+    });
 
-    // The camera loops the recording from the moment its stream opens, and the model may still
-    // be loading during the first pass, so the second pass is the one counted. The recording
-    // begins and ends at lockout, so a pass's last push-up may close on the first frames after
-    // the loop's seam; the first one ends about 3 s in, so a 1.5 s margin takes in nothing of
-    // the next pass.
-    const openedAt = await page.evaluate(
-      () => (window as unknown as { streamOpenedAt: number }).streamOpenedAt,
-    );
-    const passStart = openedAt + durationMs + 1_500;
-    const passEnd = passStart + durationMs;
-    await expect
-      .poll(async () => (await shownReps(page)).some((r) => r.frameTimeMs > passEnd), {
-        timeout: 4 * durationMs,
-        interval: 250,
-      })
-      .toBe(true);
-    const reps: ShownRep[] = await shownReps(page);
-    const secondPass = reps.filter((r) => r.frameTimeMs > passStart && r.frameTimeMs <= passEnd);
-    expect(secondPass.filter((r) => !r.valid).map((r) => r.text)).toEqual([]);
-    expect(secondPass).toHaveLength(4);
-  });
+    /** The camera check page of its own, once the pose model has loaded. */
+    async function openCameraCheck(): Promise<Page> {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      pages.push(page);
+      // The fake camera starts its recording from the first frame each time a stream opens:
+      // note when the last stream (the one the pipeline keeps) was opened.
+      await page.addInitScript(() => {
+        const media = navigator.mediaDevices;
+        const open = media.getUserMedia.bind(media);
+        media.getUserMedia = async (constraints) => {
+          const stream = await open(constraints);
+          (window as unknown as { streamOpenedAt: number }).streamOpenedAt = performance.now();
+          return stream;
+        };
+      });
+      await page.goto(`${server.url}camera-check.html`);
+      await page.getByRole('progressbar').waitFor({ state: 'detached', timeout: 60_000 });
+      return page;
+    }
 
-  it.runIf(lifecycle)('releases the camera in the background and opens it again on return', async () => {
-    const page = await openCameraCheck();
-    await expect
-      .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
-      .toBe('Tracking');
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    const previewVideo = page.locator('[data-testid="camera-preview"] video');
-    const kept = await previewVideo.elementHandle();
+    it(`counts the ${pushUps} push-ups of one pass as valid, judges nothing else and draws the tracked arms`, async () => {
+      const page = await openCameraCheck();
 
-    await setVisibility('hidden');
-    await expect.poll(() => previewVideo.count()).toBe(0);
-    // The released stream's tracks are stopped, so the camera is off.
-    expect(await kept!.evaluate((v) => (v as HTMLVideoElement).srcObject)).toBeNull();
-    const totalBefore = await page.getByTestId('total-reps').textContent();
+      // The skeleton shows while the user is tracked.
+      await expect.poll(() => skeletonPixels(page), { timeout: 60_000, interval: 200 }).toBeGreaterThan(400);
+      // The status follows each analysed frame, and a single frame may find no pose, so it is polled too.
+      await expect
+        .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
+        .toBe('Tracking');
+      // The angle curve of the last seconds is drawn.
+      await expect.poll(() => curvePixels(page), { timeout: 10_000, interval: 200 }).toBeGreaterThan(100);
 
-    await setVisibility('visible');
-    await expect.poll(() => previewVideo.count(), { timeout: 10_000 }).toBe(1);
-    expect(await kept!.evaluate((v) => v.isConnected)).toBe(false);
-    // Frames flow again: the counter moves on with the next push-up.
-    await expect
-      .poll(async () => Number(await page.getByTestId('total-reps').textContent()), {
-        timeout: 2 * durationMs,
-        interval: 250,
-      })
-      .toBeGreaterThan(Number(totalBefore));
-  });
-});
+      // The camera loops the recording from the moment its stream opens, and the model may still
+      // be loading during the first pass, so the second pass is the one counted. The recording
+      // begins and ends at lockout, so a pass's last push-up may close on the first frames after
+      // the loop's seam; the first one ends about 3 s in, so a 1.5 s margin takes in nothing of
+      // the next pass.
+      const openedAt = await page.evaluate(
+        () => (window as unknown as { streamOpenedAt: number }).streamOpenedAt,
+      );
+      const passStart = openedAt + durationMs + 1_500;
+      const passEnd = passStart + durationMs;
+      await expect
+        .poll(async () => (await shownReps(page)).some((r) => r.frameTimeMs > passEnd), {
+          timeout: 4 * durationMs,
+          interval: 250,
+        })
+        .toBe(true);
+      const reps: ShownRep[] = await shownReps(page);
+      const secondPass = reps.filter((r) => r.frameTimeMs > passStart && r.frameTimeMs <= passEnd);
+      expect(secondPass.filter((r) => !r.valid).map((r) => r.text)).toEqual([]);
+      expect(secondPass).toHaveLength(pushUps);
+    });
+
+    it.runIf(lifecycle)('releases the camera in the background and opens it again on return', async () => {
+      const page = await openCameraCheck();
+      await expect
+        .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 30_000, interval: 100 })
+        .toBe('Tracking');
+      const setVisibility = (state: 'hidden' | 'visible') =>
+        page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      const previewVideo = page.locator('[data-testid="camera-preview"] video');
+      const kept = await previewVideo.elementHandle();
+
+      await setVisibility('hidden');
+      await expect.poll(() => previewVideo.count()).toBe(0);
+      // The released stream's tracks are stopped, so the camera is off.
+      expect(await kept!.evaluate((v) => (v as HTMLVideoElement).srcObject)).toBeNull();
+      const totalBefore = await page.getByTestId('total-reps').textContent();
+
+      await setVisibility('visible');
+      await expect.poll(() => previewVideo.count(), { timeout: 10_000 }).toBe(1);
+      expect(await kept!.evaluate((v) => v.isConnected)).toBe(false);
+      // Frames flow again: the counter moves on with the next push-up.
+      await expect
+        .poll(async () => Number(await page.getByTestId('total-reps').textContent()), {
+          timeout: 2 * durationMs,
+          interval: 250,
+        })
+        .toBeGreaterThan(Number(totalBefore));
+    });
+  },
+);
