@@ -181,6 +181,19 @@ export interface RepProgress {
   readonly lastLockedOut: boolean | null;
 }
 
+/** Whether two progress snapshots show the same thing, so a gauge can skip a frame that changed nothing. */
+export function sameProgress(a: RepProgress, b: RepProgress): boolean {
+  return (
+    a.angle === b.angle &&
+    a.bottomAngle === b.bottomAngle &&
+    a.maxBottomAngle === b.maxBottomAngle &&
+    a.minLockoutAngle === b.minLockoutAngle &&
+    a.open === b.open &&
+    a.lastDeepEnough === b.lastDeepEnough &&
+    a.lastLockedOut === b.lastLockedOut
+  );
+}
+
 const SMOOTHING = 0.85;
 /**
  * In push-up position the body is near level: the hips sit at most 0.36 of the arm below the

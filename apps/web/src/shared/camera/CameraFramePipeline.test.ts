@@ -402,6 +402,25 @@ describe('CameraFramePipeline frames', () => {
     expect(closing[0]!.evaluation!.bottomAngle).toBeLessThan(100);
   });
 
+  it('publishes how far down the repetition has gone, once per change, for the depth gauge', async () => {
+    const t = setup();
+    await t.pipeline.start();
+    const seen: { open: boolean; bottomAngle: number | null; lastLockedOut: boolean | null }[] = [];
+    t.pipeline.repProgress.subscribe(() => {
+      const { open, bottomAngle, lastLockedOut } = t.pipeline.repProgress.value;
+      seen.push({ open, bottomAngle, lastLockedOut });
+    });
+    const angles = [175, 175, 175, 120, 90, 120, 170];
+    for (const [i, angle] of angles.entries()) {
+      await t.deliver(i * 3);
+      await t.detector.answer([armPose(angle)]);
+    }
+    // The second frame at 175° changed nothing; the repetition opened, deepened, rose and locked out.
+    expect(seen.map((p) => p.open)).toEqual([false, true, true, true, false]);
+    expect(seen.at(-1)).toMatchObject({ lastLockedOut: true });
+    expect(seen.at(-1)!.bottomAngle).toBeLessThan(100);
+  });
+
   it('logs a failed detection, drops that frame and takes the next one', async () => {
     const t = setup();
     await t.pipeline.start();

@@ -1,7 +1,13 @@
-import type { AdvancedPushUpEngine, LiveJointMetrics, RepEvaluationResult } from '@zentrix/engine';
+import type {
+  AdvancedPushUpEngine,
+  LiveJointMetrics,
+  RepEvaluationResult,
+  RepProgress,
+} from '@zentrix/engine';
 import {
   EMPTY_LANDMARK_MAP,
   type PoseLandmarkMap,
+  sameProgress,
   selectArmLandmarks,
   toFrameFractions,
 } from '@zentrix/engine';
@@ -148,6 +154,8 @@ export class CameraFramePipeline {
   /** The landmarks last handed on, drawn by the skeleton overlay; empty when nothing is tracked. */
   readonly landmarksNotifier = new ObservableValue<PoseLandmarkMap>(EMPTY_LANDMARK_MAP);
   readonly state = new ObservableValue<CameraPipelineState>(closedState);
+  /** How far down the repetition under way has gone and whether the last one locked out, for the depth gauge. */
+  readonly repProgress: ObservableValue<RepProgress>;
 
   private readonly _options: CameraFramePipelineOptions;
   private readonly _texts: CameraPipelineLogTexts;
@@ -180,6 +188,7 @@ export class CameraFramePipeline {
     this._texts = options.logTexts ?? workoutPipelineLogTexts;
     this._log = options.log ?? ((line) => console.debug(line));
     this._engine = options.engine;
+    this.repProgress = new ObservableValue(options.engine.progress);
   }
 
   get engine(): AdvancedPushUpEngine {
@@ -226,6 +235,7 @@ export class CameraFramePipeline {
     this._poseDetector?.close();
     this._poseDetector = undefined;
     this.landmarksNotifier.dispose();
+    this.repProgress.dispose();
     this.state.dispose();
   }
 
@@ -459,6 +469,8 @@ export class CameraFramePipeline {
       frame.timestampMs,
     );
     this._analysed++;
+    const progress = engine.progress;
+    if (!sameProgress(progress, this.repProgress.value)) this.repProgress.value = progress;
     if (this._options.publishLandmarks) this.landmarksNotifier.value = landmarks;
     this._options.onFrame?.({
       landmarks,

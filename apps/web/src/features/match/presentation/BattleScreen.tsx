@@ -9,6 +9,7 @@ import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import { battlePipelineLogTexts, CameraFramePipeline } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
+import { DepthGauge } from '../../../shared/camera/DepthGauge.tsx';
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { BATTLE_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
@@ -110,6 +111,7 @@ function LiveBattle({ session }: { session: Session }) {
             mirror={camera.mirror}
             color={BATTLE_SKELETON_COLOR}
           />
+          <DepthGauge progress={pipeline.repProgress} />
         </>
       ) : (
         <div className="zx-battle-dark">{camera.cameraError ? <span>Camera unavailable</span> : null}</div>

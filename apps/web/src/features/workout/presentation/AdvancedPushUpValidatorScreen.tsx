@@ -7,6 +7,7 @@ import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import { CameraFramePipeline, workoutPipelineLogTexts } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
+import { DepthGauge } from '../../../shared/camera/DepthGauge.tsx';
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { useScreenWakeLock } from '../../../shared/hooks/useScreenWakeLock.ts';
@@ -158,6 +159,7 @@ function LiveSession({
         mirror={mirror}
         color={WORKOUT_SKELETON_COLOR}
       />
+      {layers.counter && camera.cameraReady ? <DepthGauge progress={pipeline.repProgress} /> : null}
       {camera.detector === 'failed' && !view.isResting ? (
         <div className="zx-session-notice" role="alert">
           The pose model could not be loaded, so push-ups cannot be counted.
