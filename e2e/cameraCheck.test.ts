@@ -38,14 +38,28 @@ interface ShownRep {
   text: string;
 }
 
-const shownReps = (page: Page) =>
-  page.$$eval('[data-testid="rep-list"] li', (items) =>
-    items.map((li) => ({
-      valid: li.getAttribute('data-valid') === 'true',
-      frameTimeMs: Number(li.getAttribute('data-frame-time-ms')),
-      text: li.textContent ?? '',
-    })),
-  );
+/**
+ * Every push-up the list has shown since the page opened: it shows only the latest few, so an
+ * observer keeps each one as it appears.
+ */
+function keepShownReps(): void {
+  const kept = new Map<string, { valid: boolean; frameTimeMs: number; text: string }>();
+  (window as unknown as { shownReps: typeof kept }).shownReps = kept;
+  new MutationObserver(() => {
+    for (const li of document.querySelectorAll('[data-testid="rep-list"] li')) {
+      const text = li.textContent ?? '';
+      const frameTimeMs = Number(li.getAttribute('data-frame-time-ms'));
+      kept.set(`${frameTimeMs} ${text}`, {
+        valid: li.getAttribute('data-valid') === 'true',
+        frameTimeMs,
+        text,
+      });
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+const shownReps = (page: Page): Promise<ShownRep[]> =>
+  page.evaluate(() => [...(window as unknown as { shownReps: Map<string, ShownRep> }).shownReps.values()]);
 
 /** Pixels of a canvas in a colour, give or take a little. */
 const pixelsInColour = (
@@ -111,6 +125,7 @@ describe.skipIf(noClip).each(present)(
       pages.push(page);
       // The fake camera starts its recording from the first frame each time a stream opens:
       // note when the last stream (the one the pipeline keeps) was opened.
+      await page.addInitScript(keepShownReps);
       await page.addInitScript(() => {
         const media = navigator.mediaDevices;
         const open = media.getUserMedia.bind(media);
