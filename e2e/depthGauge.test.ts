@@ -114,11 +114,12 @@ describe.skipIf(!clip.path || chromiumMissing)('the depth gauge with the recorde
 
     // Every push-up of the recording is a full one: going down, deep enough, locked out, in that order.
     const seen = await gaugeSeen(page);
-    const firstDeep = seen.findIndex((s) => s.depth === 'reached');
-    expect(seen.findIndex((s) => s.depth === 'pending')).toBeLessThan(firstDeep);
-    expect(seen.findIndex((s) => s.lockout === 'yes')).toBeGreaterThan(firstDeep);
+    const goingDown = seen.findIndex((s) => s.depth === 'pending');
+    const deep = seen.findIndex((s, i) => i > goingDown && s.depth === 'reached');
+    const lockedOut = seen.findIndex((s, i) => i > deep && s.lockout === 'yes');
+    expect([goingDown, deep, lockedOut].every((i) => i >= 0)).toBe(true);
     expect(seen.filter((s) => s.depth === 'short' || s.lockout === 'no')).toEqual([]);
-    expect(seen.find((s) => s.depth === 'reached')!.fill).toBeGreaterThan(50);
+    expect(seen[deep]!.fill).toBeGreaterThan(50);
 
     // It sits at the right edge, clear of the counter.
     const [g, counter] = [
