@@ -25,7 +25,9 @@ function main(): void {
     return { usPerFrame: ((performance.now() - start) * 1000) / frames, reps };
   };
 
-  const prepared = recording.frames.map((frame) => toFrameFractions(selectArmLandmarks(frame), width, height));
+  const prepared = recording.frames.map((frame) =>
+    toFrameFractions(selectArmLandmarks(frame), width, height),
+  );
   const engineOnly = measure(() => {
     let reps = 0;
     for (let p = 0; p < passes; p++) {

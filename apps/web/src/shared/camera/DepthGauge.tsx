@@ -18,6 +18,7 @@ export function DepthGauge({ progress }: { readonly progress: ObservableValue<Re
   const view = depthGaugeView(useSyncExternalStore(progress.subscribe, progress.getSnapshot));
   const depthDone = view.depth === 'reached' ? 'yes' : view.depth === 'short' ? 'no' : 'pending';
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a <meter> cannot hold the badges and the scale drawn inside it
     <div
       className={styles.gauge}
       role="meter"
