@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './precompress.ts';
 import { pwaOptions } from './pwa.config.ts';
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
@@ -12,10 +13,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/** The pose files' folder under vendor/mediapipe/, named by scripts/fetch-pose-model.ts before every build. */
+const poseManifest = new URL('./public/vendor/mediapipe/manifest.json', import.meta.url);
+const poseAssetsVersion = existsSync(poseManifest)
+  ? (JSON.parse(readFileSync(poseManifest, 'utf8')) as { version: string }).version
+  : '';
+
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions)],
+  plugins: [react(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    __POSE_ASSETS_VERSION__: JSON.stringify(poseAssetsVersion),
   },
   build: {
     outDir: 'dist',

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { isServerPath } from '@zentrix/shared';
+import { isAppPagePath } from '@zentrix/shared';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -13,7 +13,25 @@ const TYPES: Record<string, string> = {
   '.tflite': 'application/octet-stream',
 };
 
-/** Serves the built web app with a fallback to index.html for the app's own routes. Gives false without a build. */
+/** Kept for good: the file's name or folder changes whenever its contents do. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Asked again on every use (an unchanged file costs a 304): pages, the service worker, icons. */
+const REVALIDATE = 'no-cache';
+/** The pose files' folders, named by a digest of their contents. */
+const POSE_VERSION_DIR = new RegExp(`\\${sep}vendor\\${sep}mediapipe\\${sep}[0-9a-f]{12}\\${sep}`);
+
+/** The cache rule of one built file (its path without the `.br` / `.gz` of a compressed copy). */
+function cacheControl(distDir: string, path: string): string {
+  return path.startsWith(join(distDir, 'assets') + sep) || POSE_VERSION_DIR.test(path)
+    ? IMMUTABLE
+    : REVALIDATE;
+}
+
+/**
+ * Serves the built web app with a fallback to index.html for the app's own page addresses. The
+ * build holds a brotli and a gzip copy of every compressible file, sent to a browser that accepts
+ * them. Gives false without a build.
+ */
 export async function registerWebApp(app: FastifyInstance, distDir: string): Promise<boolean> {
   const hasBuild = existsSync(join(distDir, 'index.html'));
   if (hasBuild) {
@@ -21,15 +39,12 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
       root: distDir,
       wildcard: true,
       index: 'index.html',
-      setHeaders(reply, path) {
-        const extension = path.slice(path.lastIndexOf('.'));
-        const type = TYPES[extension];
+      preCompressed: true,
+      setHeaders(reply, compressedPath) {
+        const path = compressedPath.replace(/\.(?:br|gz)$/, '');
+        const type = TYPES[path.slice(path.lastIndexOf('.'))];
         if (type) reply.header('content-type', type);
-        if (path.endsWith('.html') || path.endsWith('sw.js') || path.endsWith('registerSW.js')) {
-          reply.header('cache-control', 'no-cache');
-        } else if (path.includes(`${join(distDir, 'assets')}`)) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        }
+        reply.header('cache-control', cacheControl(distDir, path));
       },
     });
   }
@@ -39,10 +54,10 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
     if (
       hasBuild &&
       wantsPage &&
-      !isServerPath(request.url) &&
+      isAppPagePath(request.url) &&
       (accept.includes('text/html') || accept === '')
     ) {
-      reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', REVALIDATE);
       return reply.sendFile('index.html');
     }
     return reply

@@ -5,6 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const DEPLOY_DIR = join(import.meta.dirname, '../../../../deploy');
+/** The built app the proxy sends itself (`npm run build`). */
+export const WEB_DIST_DIR = join(import.meta.dirname, '../../../web/dist');
+/** Where Debian's nginx keeps its dynamic modules. */
+const NGINX_MODULES = '/usr/lib/nginx/modules';
 
 /** Fills the `${NAME}` placeholders of a deploy template; a placeholder left without a value throws. */
 export function fillTemplate(template: string, values: Record<string, string | number>): string {
@@ -50,6 +54,7 @@ export async function startNginx(values: {
   s3Upstream: string;
   bucket: string;
   workerConnections?: number;
+  webRoot?: string;
 }): Promise<NginxProxy> {
   const prefix = await mkdtemp(join(tmpdir(), 'zentrix-nginx-'));
   const config = fillTemplate(await readFile(join(DEPLOY_DIR, 'nginx.conf.template'), 'utf8'), {
@@ -61,6 +66,8 @@ export async function startNginx(values: {
       .join(' '),
     S3_UPSTREAM: values.s3Upstream,
     S3_BUCKET: values.bucket,
+    ZENTRIX_WEB_ROOT: values.webRoot ?? WEB_DIST_DIR,
+    NGINX_MODULES,
   });
   const file = join(prefix, 'nginx.conf');
   await writeFile(file, config);

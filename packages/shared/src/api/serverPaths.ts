@@ -19,3 +19,18 @@ export const SERVER_PATH_PATTERNS: readonly RegExp[] = SERVER_PATHS.map(
 export function isServerPath(url: string): boolean {
   return SERVER_PATH_PATTERNS.some((pattern) => pattern.test(url));
 }
+
+/**
+ * Addresses of files rather than pages: a name with an extension (`/robots.txt`,
+ * `/favicon.ico`) or anything under `/.well-known/`. One that the build does not hold is
+ * missing, and answered as missing, never with the app's page.
+ */
+export const FILE_PATH_PATTERNS: readonly RegExp[] = [
+  /^\/\.well-known(\/|$|\?)/,
+  /^[^?]*\/[^/?]*\.[A-Za-z0-9]+(\?|$)/,
+];
+
+/** True when `url` is a page address of the app: neither the server's own nor a file's. */
+export function isAppPagePath(url: string): boolean {
+  return !isServerPath(url) && !FILE_PATH_PATTERNS.some((pattern) => pattern.test(url));
+}

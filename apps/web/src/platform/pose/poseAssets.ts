@@ -1,7 +1,11 @@
 /**
  * Where the app serves the pose model and the MediaPipe runtime from: its own origin, under
- * `vendor/mediapipe/` (put there before every build by scripts/fetch-pose-model.ts).
+ * `vendor/mediapipe/<version>/` (put there before every build by scripts/fetch-pose-model.ts).
+ * The version names the files' contents, so they are kept for good once fetched.
  */
+const POSE_ASSETS_VERSION = typeof __POSE_ASSETS_VERSION__ === 'string' ? __POSE_ASSETS_VERSION__ : '';
+
+/** The three files, one URL each. */
 export interface PoseModelAssets {
   /** Absolute URL of the BlazePose full model (`.task`). */
   readonly modelUrl: string;
@@ -11,8 +15,8 @@ export interface PoseModelAssets {
   readonly wasmBinaryUrl: string;
 }
 
-export function poseModelAssets(baseUrl: string): PoseModelAssets {
-  const root = new URL('vendor/mediapipe/', baseUrl);
+export function poseModelAssets(baseUrl: string, version: string = POSE_ASSETS_VERSION): PoseModelAssets {
+  const root = new URL(`vendor/mediapipe/${version ? `${version}/` : ''}`, baseUrl);
   return {
     modelUrl: new URL('pose_landmarker_full.task', root).href,
     wasmLoaderUrl: new URL('wasm/vision_wasm_module_internal.js', root).href,
