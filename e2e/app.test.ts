@@ -14,9 +14,14 @@ import { chromiumMissing, launchBrowser } from './support/browser.ts';
 
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
 const photoFile = fileURLToPath(new URL('../apps/web/public/icons/icon-512.png', import.meta.url));
-/** A pose model file, present when the model has been fetched into the build. */
-const MODEL_FILE = '/vendor/mediapipe/manifest.json';
-const modelBuilt = existsSync(fileURLToPath(new URL(`../apps/web/dist${MODEL_FILE}`, import.meta.url)));
+/** The pose model of the build, present when it has been fetched into it. */
+const poseManifest = fileURLToPath(
+  new URL('../apps/web/dist/vendor/mediapipe/manifest.json', import.meta.url),
+);
+const modelBuilt = existsSync(poseManifest);
+const MODEL_FILE = modelBuilt
+  ? `/vendor/mediapipe/${(JSON.parse(readFileSync(poseManifest, 'utf8')) as { version: string; model: string }).version}/pose_landmarker_full.task`
+  : '';
 const VIEWPORT = { width: 390, height: 844 };
 
 interface Seed {
@@ -263,7 +268,7 @@ describe.skipIf(chromiumMissing)('the app on a phone', () => {
 
     // With the network cut, the signed-in home still paints from the phone's copies.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
-    // The pose model files are kept by the service worker once fetched.
+    // The pose model files are kept by the service worker once the first screen is up.
     const modelStatus = () => page.evaluate((file) => fetch(file).then((r) => r.status), MODEL_FILE);
     if (modelBuilt) expect(await modelStatus()).toBe(200);
     await context.setOffline(true);

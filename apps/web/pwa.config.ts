@@ -1,4 +1,4 @@
-import { SERVER_PATH_PATTERNS } from '@zentrix/shared/serverPaths';
+import { FILE_PATH_PATTERNS, SERVER_PATH_PATTERNS } from '@zentrix/shared/serverPaths';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 
 /**
@@ -29,21 +29,25 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-    // The pose model and its WebAssembly (about 24 MB) are cached when a camera screen first asks for them.
+    // The pose model and its WebAssembly (about 24 MB) are kept once the first screen is up
+    // (platform/pose/poseAssetCache.ts) or when a camera screen first asks for them.
     globIgnores: ['vendor/**'],
     navigateFallback: '/index.html',
-    // A page address the server answers itself is never answered with the app's page.
-    navigateFallbackDenylist: [...SERVER_PATH_PATTERNS],
+    // A page address the server answers itself, or a file's, is never answered with the app's page.
+    navigateFallbackDenylist: [...SERVER_PATH_PATTERNS, ...FILE_PATH_PATTERNS],
     clientsClaim: true,
     skipWaiting: true,
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/vendor/'),
+        // The versioned folders only: their files never change (the manifest beside them does).
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/vendor\/mediapipe\/[0-9a-f]{12}\//.test(url.pathname),
         handler: 'CacheFirst',
         options: {
           cacheName: 'zentrix-pose-model',
-          expiration: { maxEntries: 32 },
+          // Three files per version: an older version's are dropped once a newer one is kept.
+          expiration: { maxEntries: 3 },
           cacheableResponse: { statuses: [200] },
         },
       },

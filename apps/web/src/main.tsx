@@ -5,6 +5,7 @@ import { setupIonic } from './app/ionic.ts';
 import { runStartup } from './app/startup.ts';
 import { applyTextScale } from './app/textScale.ts';
 import { ZentrixApp } from './app/ZentrixApp.tsx';
+import { keepPoseAssetsForOffline } from './platform/pose/poseAssetCache.ts';
 
 async function main(): Promise<void> {
   setupIonic();
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ZentrixApp services={services} />);
+  // With the first screen up, the pose files are kept for the camera screens and offline starts.
+  void keepPoseAssetsForOffline();
 }
 
 void main();

@@ -10,6 +10,7 @@ import type {
   StreamedDetection,
 } from './PoseDetector.ts';
 import { unpackPoses } from './packedPoses.ts';
+import { poseAssetsKept } from './poseAssetCache.ts';
 import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
 import type { PoseWorkerRequest, PoseWorkerResponse } from './poseWorkerProtocol.ts';
 import { guardFetch, notUsageLogging } from './usageLogGuard.ts';
@@ -230,6 +231,7 @@ export class MainThreadPoseDetector implements PoseDetector {
 
 /** Loads the pose model off the main thread, or on it where a module Worker cannot run it. */
 export async function createPoseDetector(options: PoseDetectorOptions = {}): Promise<PoseDetector> {
+  await poseAssetsKept();
   if (typeof Worker !== 'undefined') {
     try {
       return await WorkerPoseDetector.create(options);

@@ -15,7 +15,10 @@ async function fetchWithProgress(
       return response;
     }),
   );
-  const lengths = responses.map((r) => Number(r.headers.get('content-length') ?? 0));
+  // A compressed answer's length is that of its compressed bytes, not of those read here: unknown.
+  const lengths = responses.map((r) =>
+    r.headers.get('content-encoding') ? 0 : Number(r.headers.get('content-length') ?? 0),
+  );
   const total = lengths.every((n) => n > 0) ? lengths.reduce((a, b) => a + b, 0) : 0;
   let loaded = 0;
   onProgress({ loaded, total });
