@@ -1,6 +1,7 @@
 /**
  * Draws the images the app ships (logo, Google mark, splash, install icons) from SVG in
- * headless Chromium and writes them as PNG under apps/web/public. Run with:
+ * headless Chromium and writes them as PNG under apps/web/public, beside the SVG files the
+ * first screen shows (a few hundred bytes each, where the PNG takes tens of KB). Run with:
  *   npx tsx scripts/draw-app-assets.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -52,6 +53,20 @@ const images: Array<{ path: string; svg: string; size: number; background?: stri
   { path: 'icons/maskable-512.png', svg: mark(512), size: 512, background: '#0b0b0b' },
   { path: 'icons/apple-touch-icon.png', svg: mark(180, { tile: true }), size: 180 },
 ];
+
+/** What the splash and the welcome screen paint first: kept as SVG, sent compressed. */
+const vectors: Array<{ path: string; svg: string; title: string }> = [
+  { path: 'assets/logo.svg', svg: mark(512), title: 'Zentrix' },
+  { path: 'assets/google_logo.svg', svg: googleMark(48), title: 'Google' },
+  { path: 'assets/splash/zentrix_splash.svg', svg: mark(520, { glow: true }), title: 'Zentrix' },
+];
+for (const vector of vectors) {
+  const file = join(out, vector.path);
+  const svg = `${vector.svg.replace(/^(<svg[^>]*>)/, `$1<title>${vector.title}</title>`)}\n`;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, svg);
+  console.log(`${vector.path}: ${svg.length} bytes`);
+}
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error('Chromium is needed to draw the images');

@@ -82,7 +82,7 @@ function WelcomeScreenContent() {
             <IonIcon icon={sparkles} className="zx-welcome-sparkle" aria-label="Zentrix" />
           ) : (
             <img
-              src="/assets/splash/zentrix_android12_splash.png"
+              src="/assets/splash/zentrix_splash.svg"
               alt="Zentrix"
               onError={() => setSplashFailed(true)}
             />
@@ -95,7 +95,7 @@ function WelcomeScreenContent() {
           disabled={signingIn}
           onClick={() => void _handleGoogleSignIn()}
         >
-          <img src="/assets/google_logo.png" alt="" height={22} width={22} />
+          <img src="/assets/google_logo.svg" alt="" height={22} width={22} />
           <span>Continue with Google</span>
         </button>
         <p className="zx-welcome-legal">
