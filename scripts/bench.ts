@@ -109,7 +109,7 @@ async function liveBench(clipPath: string): Promise<void> {
           line(`live.lockoutFrameDetectMax${at}`, Math.max(...live.detectMs), 'ms', 1);
         }
         line(`live.longTasksOver${LONG_TASK_MS}ms${at}`, live.longTasksMs.length, 'tasks', 0);
-        line(`live.longestTask${at}`, Math.max(0, ...live.longTasksMs), 'ms', 1);
+        line(`live.longestTask${at}`, live.longestTaskMs, 'ms', 1);
         if (fps === CAMERA_RATES[0]) {
           const paint = await offlineHomePaintMs(page, CPU_SLOWDOWN);
           line(`start.offlineHomePaint@${CPU_SLOWDOWN}xCPU`, paint, 'ms', 0);

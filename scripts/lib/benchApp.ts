@@ -94,6 +94,49 @@ export interface LiveFigures {
   readonly latencyMs: readonly number[];
   readonly detectMs: readonly number[];
   readonly longTasksMs: readonly number[];
+  /** The longest task of the page's main thread over the session, however short. */
+  readonly longestTaskMs: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The task event of Chromium's scheduler, one per task a thread runs. */
+const TASK_EVENT = 'ThreadControllerImpl::RunTask';
+
+/**
+ * Records every task of the renderer's main thread from now until the returned function is
+ * called, which gives the longest one in ms. The long-task API only reports tasks over 50 ms.
+ */
+async function traceMainThreadTasks(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const mainThreads = new Set<string>();
+  const tasks: { thread: string; ms: number }[] = [];
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value as unknown as TraceEvent[]) {
+      const thread = `${event.pid}:${event.tid}`;
+      if (event.name === 'thread_name' && event.args?.name === 'CrRendererMain') mainThreads.add(thread);
+      else if (event.name === TASK_EVENT && event.ph === 'X')
+        tasks.push({ thread, ms: (event.dur ?? 0) / 1000 });
+    }
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['toplevel', '__metadata'] },
+    transferMode: 'ReportEvents',
+  });
+  return async () => {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+    return Math.max(0, ...tasks.filter((t) => mainThreads.has(t.thread)).map((t) => t.ms));
+  };
 }
 
 interface BenchPage {
@@ -152,9 +195,11 @@ export async function liveWorkout(page: Page, seconds: number, longTaskMs: numbe
     },
   );
   await page.evaluate(watchSession, longTaskMs);
+  const stopTracing = await traceMainThreadTasks(page);
   const first = await analysedFrames(page);
   await page.waitForTimeout(seconds * 1000);
   const last = await analysedFrames(page);
+  const longestTaskMs = await stopTracing();
   const { paints, reps, longTasks } = await page.evaluate(() => {
     const scope = globalThis as unknown as BenchPage;
     return {
@@ -179,5 +224,6 @@ export async function liveWorkout(page: Page, seconds: number, longTaskMs: numbe
     latencyMs,
     detectMs,
     longTasksMs: longTasks,
+    longestTaskMs,
   };
 }

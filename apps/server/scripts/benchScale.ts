@@ -6,6 +6,7 @@ import { type ChildProcess, execFile, fork } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import { sql } from 'kysely';
@@ -62,13 +63,35 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
   return [value, performance.now() - start];
 }
 
+/** What the instances logged: every error line, and those of match records that could not be written. */
+const instanceLog = { errorLines: 0, failedMatchRecords: 0 };
+const PINO_ERROR = 50;
+const FAILED_MATCH_RECORD = /^Realtime match (join )?record failed/;
+
+/** Counts the error lines of one instance's log (pino's JSON lines), passing every line on to stderr. */
+function countLogLines(stream: NodeJS.ReadableStream): void {
+  createInterface({ input: stream }).on('line', (line) => {
+    process.stderr.write(`${line}\n`);
+    let entry: { level?: number; msg?: string };
+    try {
+      entry = JSON.parse(line) as { level?: number; msg?: string };
+    } catch {
+      return;
+    }
+    if ((entry.level ?? 0) < PINO_ERROR) return;
+    instanceLog.errorLines++;
+    if (FAILED_MATCH_RECORD.test(entry.msg ?? '')) instanceLog.failedMatchRecords++;
+  });
+}
+
 /** A child process spoken to over IPC: `ask` sends a message and waits for the answer that matches. */
-function child(script: string, env: Record<string, string>, execArgv: string[] = []) {
+function child(script: string, env: Record<string, string>, execArgv: string[] = [], countLog = false) {
   const proc: ChildProcess = fork(join(SCRIPTS, script), [], {
     env: { ...process.env, ...env },
     execArgv: ['--import', 'tsx', ...execArgv],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', countLog ? 'pipe' : 'inherit', 'inherit', 'ipc'],
   });
+  if (proc.stdout) countLogLines(proc.stdout);
   const waiters = new Set<{
     match: (m: Record<string, unknown>) => boolean;
     resolve: (m: never) => void;
@@ -121,7 +144,7 @@ async function startInstance(env: Record<string, string>) {
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
   // The bench's sockets all come from this machine (or the proxy), hundreds connecting at once.
   const limits = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000000' };
-  const c = child('benchScaleInstance.ts', { ...limits, ...env, DATA_DIR: dataDir }, ['--expose-gc']);
+  const c = child('benchScaleInstance.ts', { ...limits, ...env, DATA_DIR: dataDir }, ['--expose-gc'], true);
   const { url } = await c.wait<{ url: string }>((m) => typeof m.url === 'string');
   let asked = 0;
   const ask = async <T>(question: string): Promise<T> => {
@@ -248,8 +271,15 @@ async function realtimeOn(
       }
     }
     await Promise.all(instances.map((instance) => instance.resetDelay()));
+    const logged = { ...instanceLog };
     const result = await sockets.broadcast(MESSAGES_PER_SECOND, durationMs);
     printBroadcast(prefix, result, durationMs / 1000);
+    print(`${prefix}_instance_error_lines`, instanceLog.errorLines - logged.errorLines, 'lines');
+    print(
+      `${prefix}_failed_match_records`,
+      instanceLog.failedMatchRecords - logged.failedMatchRecords,
+      'records',
+    );
     const loops = await Promise.all(instances.map((instance) => instance.stats()));
     for (const [i, stats] of loops.entries()) {
       print(`${prefix}_event_loop_delay_p99_instance_${i + 1}`, stats.loopDelayP99Ms, 'ms');
@@ -470,6 +500,9 @@ async function main(): Promise<void> {
   await realtimeOn('proxy', privateJwk, [...pair], [proxyWs, proxyWs], PROXY_PAIRS, 200_000, PROXY_MS, false);
 
   await Promise.all(pair.map((instance) => instance.stop()));
+  // The whole run, the writes and the starts included.
+  print('instance_error_lines', instanceLog.errorLines, 'lines');
+  print('failed_match_records', instanceLog.failedMatchRecords, 'records');
 }
 
 const timer = setTimeout(() => {
