@@ -9,10 +9,11 @@
  *   started at the first frame (loading the model is left out);
  * - a live workout of 40 s in the real app against the real server, once with the recording as
  *   a 60 fps camera and once as a 25 fps camera: the analysed frames per second and their ratio
- *   to the model's back-to-back throughput taken again right before the session, the share of
+ *   to the model's own rate over the same frames in the same worker and page (frames per second
+ *   of detection time, the rate the session would reach if the detector never waited), the share of
  *   the session the detector was at work (1 when it never waits for a frame), the time from the frame that closed each counted
  *   push-up to the paint of the new count (median, max) with the model's own time for those
- *   frames beside it, and the main thread's tasks over 50 ms;
+ *   frames beside it, the main thread's tasks over 50 ms and its longest task;
  * - the paint of the home screen on a start without network at a 4x CPU slowdown.
  */
 import { join } from 'node:path';
@@ -59,16 +60,12 @@ function benchEngine(path: string): void {
   line('engine.costPerFrame', elapsedNs / total, 'ns', 1);
 }
 
-/** The model's back-to-back throughput over the whole recording, every frame as soon as the last is done. */
-async function modelBackToBack(clipPath: string, print: boolean): Promise<number> {
+/** The model alone over the whole recording through the analysis page, every frame as soon as the last is done. */
+async function modelBackToBack(clipPath: string): Promise<void> {
   const { report, wallMs } = await analyzeRecording({ file: clipPath, size: { width: 640, height: 480 } });
-  const throughput = (report.framesAnalysed / wallMs) * 1000;
-  if (print) {
-    line('model.detectMedian@640x480', report.medianDetectMs, 'ms');
-    line('model.detectP90@640x480', report.p90DetectMs, 'ms');
-    line('model.backToBackThroughput', throughput, 'fps');
-  }
-  return throughput;
+  line('model.detectMedian@640x480', report.medianDetectMs, 'ms');
+  line('model.detectP90@640x480', report.p90DetectMs, 'ms');
+  line('model.backToBackThroughput', (report.framesAnalysed / wallMs) * 1000, 'fps');
 }
 
 async function liveBench(clipPath: string): Promise<void> {
@@ -92,14 +89,14 @@ async function liveBench(clipPath: string): Promise<void> {
       });
       try {
         const page = await signedInHome(browser, server.url, account);
-        // The machine is shared: the model's own rate is taken again right before each session.
-        const modelThroughput = await modelBackToBack(clipPath, fps === CAMERA_RATES[0]);
+        if (fps === CAMERA_RATES[0]) await modelBackToBack(clipPath);
         const live = await liveWorkout(page, LIVE_SECONDS, LONG_TASK_MS);
         const at = `@${fps}fps`;
-        line(`live.modelBackToBack${at}`, modelThroughput, 'fps');
+        // The model's rate over the same frames, worker and page as the live rate, in the same window.
+        line(`live.modelBackToBack${at}`, live.modelPerSecond, 'fps');
         line(`live.cameraRate${at}`, fps, 'fps', 0);
         line(`live.analysedRate${at}`, live.analysedPerSecond, 'fps');
-        line(`live.analysedToModelRatio${at}`, live.analysedPerSecond / modelThroughput, 'x');
+        line(`live.analysedToModelRatio${at}`, live.analysedPerSecond / live.modelPerSecond, 'x');
         line(`live.detectorBusyShare${at}`, live.detectorBusyShare, 'x');
         line(`live.countedReps${at}`, live.latencyMs.length, 'reps', 0);
         if (live.latencyMs.length > 0) {

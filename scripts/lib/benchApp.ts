@@ -88,6 +88,11 @@ export async function offlineHomePaintMs(page: Page, slowdown: number): Promise<
 
 export interface LiveFigures {
   readonly analysedPerSecond: number;
+  /**
+   * The model's own rate over the same frames, in the same worker and page: frames analysed per
+   * second of detection time. What the live rate would be if the detector never waited.
+   */
+  readonly modelPerSecond: number;
   /** Share of the session the detector was at work: 1 when it never waits for a frame. */
   readonly detectorBusyShare: number;
   /** Per counted repetition: lockout frame to paint, and the model's time for that frame. */
@@ -220,6 +225,7 @@ export async function liveWorkout(page: Page, seconds: number, longTaskMs: numbe
   await page.goBack();
   return {
     analysedPerSecond: ((last.analysed - first.analysed) * 1000) / (last.at - first.at),
+    modelPerSecond: ((last.analysed - first.analysed) * 1000) / (last.busyMs - first.busyMs),
     detectorBusyShare: (last.busyMs - first.busyMs) / (last.at - first.at),
     latencyMs,
     detectMs,
