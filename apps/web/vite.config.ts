@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenInHtml } from './firstScreen.ts';
 import { precompress } from './precompress.ts';
 import { pwaOptions } from './pwa.config.ts';
 
@@ -20,7 +21,7 @@ const poseAssetsVersion = existsSync(poseManifest)
   : '';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(pwaOptions), precompress()],
+  plugins: [react(), firstScreenInHtml(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __POSE_ASSETS_VERSION__: JSON.stringify(poseAssetsVersion),

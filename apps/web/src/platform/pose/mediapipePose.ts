@@ -59,8 +59,12 @@ export async function loadPoseLandmarker(
   assets: PoseModelAssets,
   onProgress: (progress: PoseModelProgress) => void,
 ): Promise<PoseLandmarker> {
-  const [wasm, model] = await fetchWithProgress([assets.wasmBinaryUrl, assets.modelUrl], onProgress);
-  const loader = (await import(/* @vite-ignore */ assets.wasmLoaderUrl)) as { default: ModuleFactory };
+  // The runtime's loader comes beside the two large files rather than after them.
+  const loading = import(/* @vite-ignore */ assets.wasmLoaderUrl) as Promise<{ default: ModuleFactory }>;
+  const [[wasm, model], loader] = await Promise.all([
+    fetchWithProgress([assets.wasmBinaryUrl, assets.modelUrl], onProgress),
+    loading,
+  ]);
   const wasmUrl = URL.createObjectURL(new Blob([wasm!], { type: 'application/wasm' }));
   try {
     factoryScope.ModuleFactory = loader.default;
