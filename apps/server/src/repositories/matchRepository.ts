@@ -79,14 +79,17 @@ export class MatchRepository {
     return row !== undefined;
   }
 
-  /** Keeps a player's new total; the first total at or above `target` stamps when it got there. */
+  /**
+   * Keeps a player's new total; the first total at or above `target` stamps when it got there.
+   * Both parameters are cast: untyped, they would be compared as text ('3' >= '20').
+   */
   async recordReps(matchId: string, uid: string, reps: number, target: number): Promise<boolean> {
     const result = await this.db
       .updateTable('match_players')
       .set({
         last_reps: reps,
         last_reps_at: sql`now()`,
-        reached_target_at: sql`coalesce(reached_target_at, case when ${reps} >= ${target} then now() end)`,
+        reached_target_at: sql`coalesce(reached_target_at, case when ${reps}::integer >= ${target}::integer then now() end)`,
       })
       .where('match_id', '=', matchId)
       .where('firebase_uid', '=', uid)
