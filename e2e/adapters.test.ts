@@ -177,6 +177,38 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     await page.close();
   });
 
+  it('the pending results store keeps workouts in IndexedDB across reloads and hears the network come back', async () => {
+    const { page } = await open();
+    await page.evaluate(async () => {
+      const store = new window.zx.IndexedDbPendingEarningStore();
+      await store.put({ id: 'w-1', uid: 'u1', reps: 3 });
+      await store.put({ id: 'w-2', uid: 'u1', reps: 5 });
+      await store.put({ id: 'w-1', uid: 'u1', reps: 4 });
+    });
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const kept = await page.evaluate(async () => {
+      const store = new window.zx.IndexedDbPendingEarningStore();
+      const before = await store.all();
+      await store.remove('w-2');
+      let heard = 0;
+      store.onOnline(() => {
+        heard += 1;
+      });
+      window.dispatchEvent(new Event('online'));
+      return { before, after: await store.all(), heard };
+    });
+    expect(kept).toEqual({
+      before: [
+        { id: 'w-1', uid: 'u1', reps: 4 },
+        { id: 'w-2', uid: 'u1', reps: 5 },
+      ],
+      after: [{ id: 'w-1', uid: 'u1', reps: 4 }],
+      heard: 1,
+    });
+    await page.close();
+  });
+
   it('a 2 MB photo becomes an upright WebP of at most 150 KB in one or two passes', async () => {
     const { page } = await open();
     const result = await page.evaluate(async () => {

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { fixture } from '../test-support/fixtures.ts';
-import { serverRow } from './support/accounts.ts';
+import { freshAccount, serverRow } from './support/accounts.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
 import { fakeCameraFile } from './support/fakeCamera.ts';
 import { type NewAccount, signUp } from './support/journeys.ts';
@@ -66,6 +66,46 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const repsOf = async (page: Page, testId: 'own-reps' | 'opponent-reps') =>
   Number.parseInt((await page.getByTestId(testId).textContent()) ?? '', 10);
+
+/** The first phone searches, then the second; both reach the battle on the same match. */
+async function startBattle(first: Phone, second: Phone): Promise<void> {
+  await first.page.getByRole('button', { name: 'Find opponent' }).click();
+  await expect.poll(() => top(first.page).getByText('SEARCHING...', { exact: true }).isVisible()).toBe(true);
+  await second.page.getByRole('button', { name: 'Find opponent' }).click();
+  const ids = await Promise.all(
+    [first, second].map(async ({ page }) => {
+      const battle = page.getByTestId('battle');
+      await battle.waitFor({ timeout: 15_000 });
+      return battle.getAttribute('data-match-id');
+    }),
+  );
+  expect(ids[1]).toBe(ids[0]);
+}
+
+/** The result screen's heading, figures and counts once the server's verdict is shown. */
+async function shownResult(page: Page, timeout = 90_000) {
+  const result = top(page).getByTestId('match-result');
+  await result.waitFor({ timeout });
+  await expect.poll(() => result.getAttribute('data-verdict'), { timeout, interval: 250 }).toBe('server');
+  const reps = await result.locator('.zx-result-reps').allTextContents();
+  return {
+    title: await result.getByRole('heading').textContent(),
+    aura: await result.getByTestId('aura-change').textContent(),
+    xp: await result.getByTestId('xp-gained').textContent(),
+    reps: reps.map((text) => Number.parseInt(text, 10)),
+  };
+}
+
+/** HOME, and home shows the Aura the server holds within a second. */
+async function homeShows(phone: Phone, aura: number): Promise<void> {
+  await top(phone.page).getByRole('button', { name: 'HOME' }).click();
+  await expect
+    .poll(() => top(phone.page).locator('.zx-aura-value').first().textContent(), {
+      timeout: 1_000,
+      interval: 100,
+    })
+    .toBe(String(aura));
+}
 
 describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
   let server: TestServer;
@@ -219,4 +259,53 @@ describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
       .toMatchObject({ aura: 0, xp: 10, reps: 0 });
     expect(loner.errors).toEqual([]);
   });
+
+  it('two phones on the same clip play the full minute: both show the same draw and both rows hold its rewards', async () => {
+    const [left, right] = await Promise.all([
+      openPhone(server, freshAccount('Dee Same'), 'dark', fakeCameraFile(clip.path!)),
+      openPhone(server, freshAccount('Eli Same'), 'light', fakeCameraFile(clip.path!)),
+    ]);
+    await startBattle(left, right);
+    const [forLeft, forRight] = await Promise.all([shownResult(left.page), shownResult(right.page)]);
+    expect(forLeft).toMatchObject({ title: "IT'S A DRAW!", aura: '+50', xp: '+15' });
+    expect(forRight).toMatchObject({ title: "IT'S A DRAW!", aura: '+50', xp: '+15' });
+    const [reps] = forLeft.reps;
+    expect(reps).toBeGreaterThan(0);
+    expect(forLeft.reps).toEqual([reps, reps]);
+    expect(forRight.reps).toEqual([reps, reps]);
+    for (const phone of [left, right]) {
+      expect(await serverRow(server, phone.account)).toMatchObject({ aura: 50, xp: 15, reps });
+      await homeShows(phone, 50);
+    }
+    expect([...left.errors, ...right.errors]).toEqual([]);
+  }, 150_000);
+
+  it('a faster phone wins on both screens and in both rows, also for the phone whose connection dropped at the end', async () => {
+    const [fast, slow] = await Promise.all([
+      openPhone(server, freshAccount('Fay Fast'), 'dark', fakeCameraFile(clip.path!, 1.6)),
+      openPhone(server, freshAccount('Gus Slow'), 'light', fakeCameraFile(clip.path!)),
+    ]);
+    await startBattle(fast, slow);
+    // The slow phone loses its connection during the race (before the faster phone can reach 20)
+    // and only gets it back on its result screen.
+    await slow.page.waitForTimeout(25_000);
+    await slow.page.context().setOffline(true);
+    const pending = top(slow.page).getByTestId('result-pending');
+    await pending.waitFor({ timeout: 60_000 });
+    expect(await pending.textContent()).toBe('Your result will be saved when the connection is back.');
+    const forFast = await shownResult(fast.page);
+    expect(forFast).toMatchObject({ title: 'VICTORY!', aura: '+100', xp: '+25' });
+    await slow.page.context().setOffline(false);
+    const forSlow = await shownResult(slow.page, 15_000);
+    expect(forSlow).toMatchObject({ title: 'DEFEATED', aura: '-100', xp: '+10' });
+    const [fastReps, slowReps] = forFast.reps as [number, number];
+    expect(fastReps).toBeGreaterThan(slowReps);
+    expect(forSlow.reps).toEqual([slowReps, fastReps]);
+    // Each earning arrived once: the rows hold exactly one battle's amounts.
+    expect(await serverRow(server, fast.account)).toMatchObject({ aura: 100, xp: 25, reps: fastReps });
+    expect(await serverRow(server, slow.account)).toMatchObject({ aura: 0, xp: 10, reps: slowReps });
+    await homeShows(fast, 100);
+    await homeShows(slow, 0);
+    expect([...fast.errors, ...slow.errors]).toEqual([]);
+  }, 150_000);
 });

@@ -1,7 +1,7 @@
 import { RealtimeClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { completeProfile } from '../apps/server/test/support/accounts.ts';
 import { startTestServer, type TestServer, type TestUser } from '../apps/server/test/support/testServer.ts';
-import { seededRandom } from '../apps/web/src/core/seededRandom.ts';
 import {
   type BattleHandOver,
   MatchmakingController,
@@ -11,7 +11,7 @@ import { profileRecord } from '../apps/web/test/records.ts';
 
 /**
  * Phones searching at the same moment, each with its own signed-in realtime connection to the
- * real server, running the app's matchmaking logic on real time.
+ * real server's queue, running the app's matchmaking logic on real time.
  */
 
 let server: TestServer;
@@ -20,8 +20,11 @@ const clients: RealtimeClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  for (const name of ['Ana', 'Bo', 'Cy', 'Di'])
-    users.push(await server.createUser(name, `${name.toLowerCase()}@example.com`));
+  for (const name of ['Ana', 'Bob', 'Cyd', 'Dia']) {
+    const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
+    await completeProfile(server.url, user, name);
+    users.push(user);
+  }
 });
 
 afterAll(async () => {
@@ -35,7 +38,7 @@ interface Phone {
   controller: MatchmakingController;
 }
 
-function phone(user: TestUser, seed: number): Phone {
+function phone(user: TestUser): Phone {
   const realtime = new RealtimeClient({
     url: `${server.url.replace(/^http/, 'ws')}/realtime`,
     WebSocket,
@@ -45,9 +48,7 @@ function phone(user: TestUser, seed: number): Phone {
   const entry: Phone = { user, handOver: null, controller: undefined as unknown as MatchmakingController };
   entry.controller = new MatchmakingController({
     clock: systemClock,
-    random: seededRandom(seed),
     realtime,
-    database: { findOrCreateMatch: async () => null, closeOpenQueueForUser: async () => {} },
     account: { currentUser: { uid: user.uid, displayName: user.displayName } },
     userProfile: profileRecord({ firebase_uid: user.uid, display_name: user.displayName }),
     avatarUrl: null,
@@ -73,10 +74,10 @@ describe('matchmaking on the real server', () => {
     '%i phones starting %i ms apart pair off two by two, holding the same ids',
     async (count, staggerMs, paired, alone) => {
       const phones: Phone[] = [];
-      for (const [index, user] of users.slice(0, count).entries()) {
-        const entry = phone(user, index + 1);
+      for (const user of users.slice(0, count)) {
+        const entry = phone(user);
         phones.push(entry);
-        void entry.controller.start();
+        entry.controller.start();
         if (staggerMs > 0) await new Promise((resolve) => setTimeout(resolve, staggerMs));
       }
       // A pair hands over 3 s after it matched; a phone left over gets the simulated opponent at 9 s.
@@ -101,10 +102,7 @@ describe('matchmaking on the real server', () => {
         expect(first.handOver!.opponentName).toBe(second.user.displayName.toUpperCase());
         expect(second.handOver!.opponentName).toBe(first.user.displayName.toUpperCase());
       }
-      for (const p of simulated) {
-        expect(byMatch.has(p.handOver!.matchId)).toBe(false);
-        expect(p.handOver!.opponentMaxRepMs).toBeGreaterThan(p.handOver!.opponentMinRepMs);
-      }
+      for (const p of simulated) expect(byMatch.has(p.handOver!.matchId)).toBe(false);
     },
   );
 });

@@ -3,6 +3,7 @@ import { createBackendClient, MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeProfile } from '../apps/server/test/support/accounts.ts';
 import { request, webpBytes } from '../apps/server/test/support/http.ts';
 import { type ScaleOut, startScaleOut } from '../apps/server/test/support/scaleOut.ts';
 import type { TestServer, TestUser } from '../apps/server/test/support/testServer.ts';
@@ -19,15 +20,7 @@ function socketsPerInstance(): number[] {
 
 async function signedUpUser(instance: TestServer, name: string): Promise<TestUser> {
   const user = await instance.createUser(name, `${name.toLowerCase()}@example.com`);
-  const client = createBackendClient({ baseUrl: deployment.proxy.url, getIdToken: async () => user.idToken });
-  await client.upsertOnSignIn({
-    firebase_uid: user.uid,
-    email: user.email,
-    last_sign_in: '2026-03-01T08:00:00.000',
-    display_name: name,
-    username: name.toLowerCase(),
-    profile_completed: true,
-  });
+  await completeProfile(deployment.proxy.url, user, name);
   return user;
 }
 

@@ -135,8 +135,7 @@ beforeEach(async () => {
 async function workout(uid: string, reps: number): Promise<void> {
   const workoutId = await database.startWorkout(uid);
   await new Promise((resolve) => setTimeout(resolve, reps * MIN_REP_INTERVAL_MS + 50));
-  const { aura, xp } = database.calculateWorkoutRewards(reps);
-  await database.recordWorkoutSession(uid, reps, aura, xp, workoutId);
+  await database.recordWorkoutSession(uid, reps, workoutId);
 }
 
 describe('the services against the real server', () => {

@@ -209,6 +209,8 @@ export interface Y4mOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Frames per second; the recording's own when absent. */
   readonly fps?: number;
+  /** Plays the recording this many times as fast (its frame rate stays): 1.5 shows a faster mover. */
+  readonly speed?: number;
 }
 
 /**
@@ -220,7 +222,8 @@ export function convertToY4m(recording: string, target: string, options: Y4mOpti
   mkdirSync(dirname(target), { recursive: true });
   const filters = [
     ...(options.size ? [`scale=${options.size.width}:${options.size.height}`] : []),
-    ...(options.fps ? [`fps=${options.fps}`] : []),
+    ...(options.speed ? [`setpts=PTS/${options.speed}`] : []),
+    ...(options.fps || options.speed ? [`fps=${options.fps ?? 30}`] : []),
   ];
   const partial = `${target}.partial.y4m`;
   execFileSync('ffmpeg', [

@@ -85,8 +85,12 @@ async function realtimeLines(server: TestServer): Promise<string[]> {
 }
 
 async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Promise<void> {
-  // Every bench socket comes from this one address, all connecting at once.
-  const env = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '100000' };
+  // Every bench socket and request comes from this one address, all at once.
+  const env = {
+    REALTIME_UNAUTHENTICATED_PER_ADDRESS: '100000',
+    RATE_LIMIT_PER_ADDRESS: '100000000',
+    RATE_LIMIT_PER_ACCOUNT: '100000000',
+  };
   const server = await startTestServer(label === 'pglite' ? { databaseUrl: null, env } : { env });
   try {
     const seeded = await new UserRepository(server.server.database.db).insertMany(
@@ -111,10 +115,11 @@ async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Pro
     console.log(`rank_count_median_${label}: ${percentile(latencies, 0.5).toFixed(2)} ms`);
     console.log(`rank_count_p99_${label}: ${percentile(latencies, 0.99).toFixed(2)} ms`);
 
-    // Two devices per user write at once, as a user with a phone and a tablet would. Each write is
-    // a whole workout's earning: its start, then its record.
+    // Each write is a whole workout's earning: its start, then its record. One writer per user:
+    // an account's new workout ends its open one.
+    const writers = await clientsWithRows(server, CONCURRENCY, `${label}_writer`);
     const writes = await throughput(CONCURRENCY, RUN_MS, async (worker) => {
-      const client = clients[worker % clients.length]!;
+      const client = writers[worker]!;
       const { workout_id } = await client.startWorkout();
       await client.addProgress({
         aura_delta: 0,

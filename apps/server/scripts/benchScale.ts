@@ -382,6 +382,9 @@ async function main(): Promise<void> {
     BENCH_TOKEN_JWK: JSON.stringify(publicJwk),
     LOG_LEVEL: 'error',
     WEB_DIST_DIR: join(tmpdir(), 'zentrix-bench-no-web-app'),
+    // Every simulated phone comes from 127.0.0.1: the per-address limit would measure itself.
+    RATE_LIMIT_PER_ADDRESS: '100000000',
+    RATE_LIMIT_PER_ACCOUNT: '100000000',
   };
 
   // Realtime on one instance: 15,000 sockets.

@@ -31,9 +31,9 @@ import { MatchRepository } from './repositories/matchRepository.ts';
 import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
+import { BattleReferee, type RefereeTiming } from './services/battleReferee.ts';
 import { EarningService } from './services/earningService.ts';
 import { HistoryService } from './services/historyService.ts';
-import { MatchLedger } from './services/matchLedger.ts';
 import { ProfileService } from './services/profileService.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import type { BlobStore } from './storage/blobStore.ts';
@@ -104,6 +104,8 @@ export async function startServer(
     tokenKeys?: JWTVerifyGetKey;
     /** Waits before the Auth emulator is started again after it died. */
     authEmulatorRestartDelaysMs?: number[];
+    /** The battles' clock: the wait for an opponent, the countdown, the length, the grace. */
+    battleTiming?: Partial<RefereeTiming>;
   } = {},
 ): Promise<RunningServer> {
   const log = options.log ?? createLogger(settings.logLevel);
@@ -288,9 +290,10 @@ export async function startServer(
       },
       authEmulatorUrl,
     };
+    const earnings = new EarningService(database.db, users);
     await registerApi(app, {
       authenticate,
-      profiles: new ProfileService(users, appConfig, new EarningService(database.db, users)),
+      profiles: new ProfileService(users, appConfig, earnings),
       history: new HistoryService(new ActivityRepository(database.db)),
       avatars: new AvatarService(store, signer),
       publicConfig,
@@ -308,6 +311,7 @@ export async function startServer(
       degraded,
       version: appVersion(),
       origins: () => (settings.publicOrigins.length > 0 ? settings.publicOrigins : listenOrigins),
+      rateLimits: { ...settings.rateLimits, redis: redis?.command ?? null },
     });
 
     let realtimeHandle: RealtimeHandle | null = null;
@@ -315,11 +319,19 @@ export async function startServer(
       const realtime = (await import(REALTIME_MODULE)) as {
         registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Promise<RealtimeHandle>;
       };
-      const matches = new MatchLedger(new MatchRepository(database.db));
+      const matches = new MatchRepository(database.db);
       const handle = await realtime.registerRealtime(app, {
         authenticate,
         log,
-        matches,
+        referee: (channels) =>
+          new BattleReferee({
+            matches,
+            users,
+            earnings,
+            bus: channels,
+            log,
+            ...(options.battleTiming ? { timing: options.battleTiming } : {}),
+          }),
         ...(bus ? { bus } : {}),
         tuning: { limits: settings.realtimeLimits },
       });

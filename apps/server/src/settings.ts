@@ -63,6 +63,8 @@ export interface Settings {
   publicOrigins: string[];
   /** Sockets one signed-in user may hold, and unauthenticated sockets per client address. */
   realtimeLimits: { socketsPerUser: number; unauthenticatedPerAddress: number };
+  /** HTTP API requests a minute per client address and per signed-in account. */
+  rateLimits: { perAddress: number; perAccount: number };
   /** Addresses of proxies whose X-Forwarded-For names the client (`TRUST_PROXY`), or null. */
   trustProxy: string | null;
   logLevel: string;
@@ -202,6 +204,10 @@ export function loadSettings(
     realtimeLimits: {
       socketsPerUser: integer(env, 'REALTIME_SOCKETS_PER_USER', 8, 1, 100_000),
       unauthenticatedPerAddress: integer(env, 'REALTIME_UNAUTHENTICATED_PER_ADDRESS', 32, 1, 1_000_000),
+    },
+    rateLimits: {
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 3_000, 1, 10_000_000),
+      perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 10_000_000),
     },
     trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -73,6 +73,8 @@ describe('service endpoints', () => {
         'GET /api/users/{uid}/history/totals',
         'GET /api/users/{uid}/streak',
         'GET /api/users/{uid}/records',
+        'GET /api/matches/{matchId}/verdict',
+        'POST /api/users/{uid}/workouts/{workoutId}/result',
         'GET /api/leaderboard',
         'GET /api/leaderboard/count-above',
         'GET /api/usernames/{username}',
@@ -238,15 +240,14 @@ describe('progress', () => {
     }
   });
 
-  it('loses nothing when two devices of one user write at the same moment', async () => {
+  it('loses nothing when earnings of one user are written at the same moment', async () => {
     const fay = await server.createUser('Fay', 'fay@example.com');
     const deviceA = clientFor(fay);
-    const deviceB = clientFor(fay);
     await setUp(deviceA, fay, 'fay_1');
-    await Promise.all([
-      earnWorkouts(deviceA, Array(10).fill(3), { together: true }),
-      earnWorkouts(deviceB, Array(10).fill(3), { together: true }),
-    ]);
+    // A workout and battles of one account can conclude together; each write adds in one statement.
+    await Promise.all(
+      Array.from({ length: 20 }, () => grantTotals(server, fay.uid, { aura: 6, xp: 3, reps: 3 })),
+    );
     expect(await deviceA.getOwnProfile()).toMatchObject({
       aura: 120,
       xp: 60,

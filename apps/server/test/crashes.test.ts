@@ -20,7 +20,7 @@ interface Account {
   writing?: boolean;
 }
 
-/** Workouts a user starts before writing their earnings, one earning each. */
+/** Workouts a user earns, one after the other, until the server goes away. */
 const WORKOUTS_PER_USER = 60;
 
 async function emulatorCall(emulatorUrl: string, method: string, body: Record<string, unknown>) {
@@ -119,15 +119,12 @@ async function userAtWork(run: ServerProcess, emulatorUrl: string, email: string
   if (setup.status !== 200) return;
   const account: Account = { email, password, uid: made.body.localId, aura: 0, unsure: 0 };
   accounts.push(account);
-  // Each write is one workout's earning of a push-up, once the push-up had time since its start.
-  const started = await Promise.all(
-    Array.from({ length: WORKOUTS_PER_USER }, () =>
-      request(run.url, `/api/users/${account.uid}/workouts`, { method: 'POST', token }),
-    ),
-  );
-  if (started.some((answer) => answer.status !== 200)) return;
-  await new Promise((resolve) => setTimeout(resolve, MIN_REP_INTERVAL_MS + 50));
-  for (const { body } of started) {
+  // Each write is one workout's earning of a push-up, once the push-up had time since its start;
+  // one workout after the other, as an account has one open workout at a time.
+  for (let i = 0; i < WORKOUTS_PER_USER; i++) {
+    const started = await request(run.url, `/api/users/${account.uid}/workouts`, { method: 'POST', token });
+    if (started.status !== 200) return;
+    await new Promise((resolve) => setTimeout(resolve, MIN_REP_INTERVAL_MS + 50));
     account.unsure = 2;
     const write = await request(run.url, `/api/users/${account.uid}/progress`, {
       method: 'POST',
@@ -136,7 +133,7 @@ async function userAtWork(run: ServerProcess, emulatorUrl: string, email: string
         aura_delta: 2,
         xp_delta: 1,
         reps_delta: 1,
-        earning: { kind: 'workout', workout_id: body.workout_id },
+        earning: { kind: 'workout', workout_id: started.body.workout_id },
       },
     });
     if (write.status !== 200) return;

@@ -1,59 +1,21 @@
-import {
-  type BackendClient,
-  BackendError,
-  LOBBY_CHANNEL,
-  matchChannelName,
-  type RealtimeChannel,
-  RealtimeClient,
-  type RealtimeErrorMessage,
-  type UserProfile,
-} from '@zentrix/shared';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { grantTotals, rewardDeltas, signedUpAccount } from './support/earnings.ts';
+import { type BackendClient, BackendError, type UserProfile } from '@zentrix/shared';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeProfile } from './support/accounts.ts';
+import { rewardDeltas } from './support/earnings.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let server: TestServer;
-const realtimeClients: RealtimeClient[] = [];
-
 interface Player {
   user: TestUser;
   api: BackendClient;
-  errors: RealtimeErrorMessage[];
-  realtime: RealtimeClient;
 }
 
-async function player(name: string, aura = 0): Promise<Player> {
-  const { user, api } = await signedUpAccount(server, name);
-  if (aura > 0) await grantTotals(server, user.uid, { aura, xp: 0 });
-  const errors: RealtimeErrorMessage[] = [];
-  const realtime = new RealtimeClient({
-    url: `${server.url.replace(/^http/, 'ws')}/realtime`,
-    WebSocket,
-    getIdToken: async () => user.idToken,
-    onServerError: (error) => errors.push(error),
-  });
-  realtimeClients.push(realtime);
-  return { user, api, errors, realtime };
-}
-
-function join(who: Player, matchId: string, heard: unknown[] = []): Promise<RealtimeChannel> {
-  const channel = who.realtime
-    .channel(matchChannelName(matchId))
-    .on('rep_update', (payload) => heard.push(payload));
-  return new Promise((resolve) => channel.subscribe((status) => status === 'subscribed' && resolve(channel)));
-}
-
-function battleEarning(matchId: string, outcome: 'victory' | 'defeat' | 'draw', reps: number) {
-  const amounts = { victory: [100, 25], draw: [50, 15], defeat: [-100, 10] } as const;
-  const [aura, xp] = amounts[outcome];
-  return {
-    aura_delta: aura,
-    xp_delta: xp,
-    reps_delta: reps,
-    earning: { kind: 'battle' as const, match_id: matchId, outcome },
-  };
+async function player(name: string): Promise<Player> {
+  const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
+  const { api } = await completeProfile(server.url, user, name);
+  return { user, api };
 }
 
 /** The call's refusal (status and message), after checking that it left the row as it was. */
@@ -84,179 +46,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const client of realtimeClients) client.close();
   await server?.close();
-});
-
-describe('battle earnings against a real opponent', () => {
-  let ann: Player;
-  let ben: Player;
-  let cat: Player;
-  const matchId = `match_${Date.now()}`;
-  const heardByAnn: unknown[] = [];
-
-  beforeAll(async () => {
-    [ann, ben, cat] = await Promise.all([player('Ann', 500), player('Ben', 40), player('Cat')]);
-    const annChannel = await join(ann, matchId, heardByAnn);
-    const benChannel = await join(ben, matchId);
-    // Two push-ups of Ben at the game's pace, then Ann leaves.
-    await sleep(1_700);
-    benChannel.send({ event: 'rep_update', payload: { player_id: ben.user.uid, reps: 1 } });
-    benChannel.send({ event: 'rep_update', payload: { player_id: ben.user.uid, reps: 2 } });
-    await vi.waitFor(() => expect(heardByAnn).toHaveLength(2));
-    annChannel.send({ event: 'player_forfeited', payload: { player_id: ann.user.uid, reason: 'forfeit' } });
-  });
-
-  it('refuses a third subscriber’s broadcasts on the match channel', async () => {
-    const catChannel = await join(cat, matchId);
-    catChannel.send({ event: 'rep_update', payload: { player_id: cat.user.uid, reps: 19 } });
-    await vi.waitFor(() => expect(cat.errors).toMatchObject([{ code: 'not_a_player', event: 'rep_update' }]));
-    expect(heardByAnn).toHaveLength(2);
-  });
-
-  it.each([
-    [
-      'a forged victory of the player who left',
-      () => ann,
-      battleEarning(matchId, 'victory', 0),
-      400,
-      /ended in a defeat for you/,
-    ],
-    ['a draw', () => ben, battleEarning(matchId, 'draw', 2), 400, /ended in a victory for you, not a draw/],
-    [
-      'more push-ups than were sent',
-      () => ben,
-      battleEarning(matchId, 'victory', 20),
-      400,
-      /counted 2 push-ups for you/,
-    ],
-    [
-      'amounts off the rewards table',
-      () => ben,
-      { ...battleEarning(matchId, 'victory', 2), aura_delta: 999_999_999 },
-      400,
-      /earns 100 Aura and 25 XP/,
-    ],
-    [
-      'a player who was not in it',
-      () => cat,
-      battleEarning(matchId, 'victory', 0),
-      400,
-      /did not play in this match/,
-    ],
-    ['a match nobody played', () => ben, battleEarning('match_1', 'victory', 0), 404, /No such match/],
-  ])('refuses %s and changes nothing', async (_case, who, body, status, message) => {
-    const failure = await refused(who(), () => who().api.addProgress(body));
-    expect(failure.status).toBe(status);
-    expect(failure.message).toMatch(message);
-  });
-
-  it('accepts the outcome the channel carried once per player, with Aura clamped at 0', async () => {
-    const named = battleEarning(matchId, 'victory', 2);
-    // A real opponent is named by the server, whatever the phone says.
-    expect(
-      totals(await ben.api.addProgress({ ...named, earning: { ...named.earning, opponent_name: 'Zed' } })),
-    ).toEqual({
-      aura: 140,
-      xp: 25,
-      reps: 2,
-    });
-    expect((await ben.api.getHistory()).entries).toMatchObject([
-      {
-        kind: 'battle',
-        outcome: 'victory',
-        opponent_name: 'Ann',
-        valid_reps: 2,
-        aura_delta: 100,
-        xp_delta: 25,
-      },
-    ]);
-    expect(totals(await ann.api.addProgress(battleEarning(matchId, 'defeat', 0)))).toEqual({
-      aura: 400,
-      xp: 10,
-      reps: 0,
-    });
-    const replay = await refused(ben, () => ben.api.addProgress(battleEarning(matchId, 'victory', 2)));
-    expect(replay).toMatchObject({ status: 409, message: expect.stringMatching(/already been recorded/) });
-
-    const poorMatch = `match_${Date.now() + 1}`;
-    const poor = await player('Dan', 40);
-    const poorChannel = await join(poor, poorMatch);
-    await join(cat, poorMatch);
-    poorChannel.send({ event: 'player_forfeited', payload: { player_id: poor.user.uid, reason: 'forfeit' } });
-    expect(totals(await poor.api.addProgress(battleEarning(poorMatch, 'defeat', 0)))).toEqual({
-      aura: 0,
-      xp: 10,
-      reps: 0,
-    });
-  });
-});
-
-describe('a match offered in the lobby', () => {
-  it('keeps its seats for the two players it names, also when a third user joins first', async () => {
-    const [host, guest, intruder] = await Promise.all([player('Hal'), player('Gia'), player('Ivo')]);
-    const matchId = `match_${Date.now() * 1000 + 7}`;
-    const lobby = host.realtime.channel(LOBBY_CHANNEL);
-    await new Promise<void>((resolve) => lobby.subscribe((status) => status === 'subscribed' && resolve()));
-    lobby.send({
-      event: 'match_offer',
-      payload: { match_id: matchId, host_uid: host.user.uid, target_uid: guest.user.uid, host_name: 'Hal' },
-    });
-    await sleep(300);
-    const heardByHost: unknown[] = [];
-    const intruderChannel = await join(intruder, matchId);
-    await join(host, matchId, heardByHost);
-    const guestChannel = await join(guest, matchId);
-    intruderChannel.send({ event: 'rep_update', payload: { player_id: intruder.user.uid, reps: 5 } });
-    await vi.waitFor(() => expect(intruder.errors).toMatchObject([{ code: 'not_a_player' }]));
-    guestChannel.send({ event: 'rep_update', payload: { player_id: guest.user.uid, reps: 0 } });
-    await vi.waitFor(() => expect(heardByHost).toEqual([{ player_id: guest.user.uid, reps: 0 }]));
-    expect(guest.errors).toEqual([]);
-  });
-});
-
-describe('battle earnings against the simulated opponent', () => {
-  it('takes only what its push-ups and time allow', async () => {
-    const eve = await player('Eve', 300);
-    const matchId = `match_${Date.now() + 2}`;
-    const channel = await join(eve, matchId);
-    expect(
-      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'victory', 0)))).message,
-    ).toMatch(/20 push-ups or the full minute/);
-    expect(
-      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'draw', 0)))).message,
-    ).toMatch(/full minute/);
-    channel.send({ event: 'rep_update', payload: { player_id: eve.user.uid, reps: 20 } });
-    expect(
-      (await refused(eve, () => eve.api.addProgress(battleEarning(matchId, 'victory', 20)))).message,
-    ).toMatch(/faster than the game counts them/);
-
-    const honest = `match_${Date.now() + 3}`;
-    const honestChannel = await join(eve, honest);
-    await sleep(850);
-    honestChannel.send({ event: 'rep_update', payload: { player_id: eve.user.uid, reps: 1 } });
-    honestChannel.send({
-      event: 'player_forfeited',
-      payload: { player_id: eve.user.uid, reason: 'forfeit' },
-    });
-    expect(
-      (await refused(eve, () => eve.api.addProgress(battleEarning(honest, 'victory', 1)))).message,
-    ).toMatch(/You left/);
-    const defeat = battleEarning(honest, 'defeat', 1);
-    const answer = await eve.api.recordProgress({
-      ...defeat,
-      earning: { ...defeat.earning, opponent_name: 'Maya' },
-    });
-    expect({ ...totals(answer.profile), new_records: answer.new_records }).toEqual({
-      aura: 200,
-      xp: 10,
-      reps: 1,
-      new_records: ['battle_reps'],
-    });
-    expect((await eve.api.getHistory()).entries).toMatchObject([
-      { kind: 'battle', outcome: 'defeat', opponent_name: 'Maya', valid_reps: 1, target_ms: null },
-    ]);
-  });
 });
 
 describe('workout earnings', () => {
@@ -311,5 +101,61 @@ describe('workout earnings', () => {
       >[0]),
     );
     expect(failure).toMatchObject({ status: 400, message: expect.stringMatching(/earning/) });
+  });
+
+  it('keeps one open workout per account: a new start ends the one before, which then earns nothing', async () => {
+    const hal = await player('Hal');
+    const first = await hal.api.startWorkout();
+    const second = await hal.api.startWorkout();
+    await sleep(2 * 850);
+    const ended = await refused(hal, () =>
+      hal.api.addProgress({ ...rewardDeltas(2), earning: { kind: 'workout', workout_id: first.workout_id } }),
+    );
+    expect(ended).toMatchObject({ status: 409, message: expect.stringMatching(/ended by a later one/) });
+    expect(
+      totals(
+        await hal.api.addProgress({
+          ...rewardDeltas(2),
+          earning: { kind: 'workout', workout_id: second.workout_id },
+        }),
+      ),
+    ).toEqual({ aura: rewardDeltas(2).aura_delta, xp: rewardDeltas(2).xp_delta, reps: 2 });
+  });
+
+  it('applies the reward rule to the counted push-ups itself, and answers a repeat with what it applied once', async () => {
+    const ida = await player('Ida');
+    const older = await ida.api.startWorkout();
+    const { workout_id } = await ida.api.startWorkout();
+    const cases: Array<[string, () => Promise<unknown>, number, RegExp]> = [
+      [
+        'more push-ups than its time allows',
+        () => ida.api.recordWorkout(workout_id, { reps: 5 }),
+        400,
+        /not possible in 0 s/,
+      ],
+      [
+        'a workout ended by a later start',
+        () => ida.api.recordWorkout(older.workout_id, { reps: 0 }),
+        409,
+        /ended by a later one/,
+      ],
+      [
+        'a workout never started',
+        () => ida.api.recordWorkout(crypto.randomUUID(), { reps: 1 }),
+        404,
+        /never started/,
+      ],
+    ];
+    for (const [, call, status, message] of cases) {
+      expect(await refused(ida, call)).toMatchObject({ status, message: expect.stringMatching(message) });
+    }
+    await sleep(3 * 850);
+    const applied = await ida.api.recordWorkout(workout_id, { reps: 3 });
+    expect(applied.earned).toEqual({ reps: 3, aura: 6, xp: 3 });
+    expect(totals(applied.profile)).toEqual({ aura: 6, xp: 3, reps: 3 });
+    // The phone did not hear the answer and sends the same result again: nothing is added twice.
+    const again = await ida.api.recordWorkout(workout_id, { reps: 3 });
+    expect(again).toEqual(applied);
+    expect(totals(await ida.api.getOwnProfile())).toEqual({ aura: 6, xp: 3, reps: 3 });
   });
 });

@@ -41,17 +41,16 @@ describe('the history routes', () => {
     });
   });
 
-  it('announces a record once when two equal workouts of one user are recorded at the same moment', async () => {
+  it('announces a record once when one workout’s result is sent twice at the same moment', async () => {
     const { api } = await account('Tove');
-    const started = await Promise.all([api.startWorkout(), api.startWorkout()]);
+    const { workout_id } = await api.startWorkout();
     await new Promise((resolve) => setTimeout(resolve, 4 * 800 + 50));
     const answers = await Promise.all(
-      started.map(({ workout_id }) =>
-        api.recordProgress({ ...rewardDeltas(4), earning: { kind: 'workout', workout_id, best_set: 4 } }),
-      ),
+      [1, 2].map(() => api.recordWorkout(workout_id, { reps: 4, best_set: 4 })),
     );
     expect(answers.map((answer) => answer.new_records).sort()).toEqual([[], ['workout_reps', 'set_reps']]);
-    expect((await api.getHistory()).entries).toHaveLength(2);
+    expect(answers[0]?.earned).toEqual(answers[1]?.earned);
+    expect((await api.getHistory()).entries).toHaveLength(1);
   });
 
   it.each<[string, (api: BackendClient, uid: string) => Promise<unknown>]>([

@@ -26,7 +26,7 @@ describe('restarts', () => {
       profile_completed: true,
     });
     await client.uploadAvatar(new Blob([webpBytes(7)], { type: 'image/webp' }));
-    await earnWorkouts(client, Array(10).fill(1), { together: true });
+    await earnWorkouts(client, [5, 5]);
     await first.close({ keepData: true });
   });
 
@@ -79,13 +79,13 @@ describe('restarts', () => {
         profile_completed: true,
       });
       // One after the other, each acknowledged before the next is sent.
-      await earnWorkouts(crashClient, Array(25).fill(3));
+      await earnWorkouts(crashClient, Array(5).fill(3));
       run.child.kill('SIGKILL');
       await run.exited;
 
       const rerun = await runServerProcess(env);
       const profile = await request(rerun.url, `/api/users/${crashUser.uid}`, { token: crashUser.idToken });
-      expect(profile.body.profile).toMatchObject({ aura: 150, xp: 75, reps: 75, level: 1 });
+      expect(profile.body.profile).toMatchObject({ aura: 30, xp: 15, reps: 15, level: 1 });
       rerun.child.kill('SIGTERM');
       expect(await rerun.exited).toBe(0);
       expect(rerun.output()).toContain('Shut down cleanly');

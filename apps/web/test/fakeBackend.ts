@@ -1,9 +1,12 @@
 import {
   type ActivityTotals,
   type AppConfigRow,
+  type AppliedWorkout,
   type BackendClient,
   BackendError,
+  type BattleVerdict,
   calculateLevelFromXp,
+  calculateWorkoutRewards,
   clampTotal,
   type Earning,
   type HistoryPage,
@@ -85,6 +88,47 @@ export class FakeBackend implements BackendClient {
 
   /** The earnings sent, in order, so tests can see what each write named. */
   readonly earnings: Earning[] = [];
+
+  /** Workouts the server refuses to record, as one ended by a later start. */
+  readonly refusedWorkouts = new Set<string>();
+
+  recordWorkout(
+    workoutId: string,
+    { reps, attempts, best_set }: { reps: number; attempts?: number; best_set?: number },
+    uid = '',
+  ): Promise<AppliedWorkout> {
+    return this.answer('recordWorkout', () => {
+      if (this.refusedWorkouts.has(workoutId)) {
+        throw new BackendError('This workout was ended by a later one', 409, 'conflict');
+      }
+      this.earnings.push({
+        kind: 'workout',
+        workout_id: workoutId,
+        ...(attempts === undefined ? {} : { attempts }),
+        ...(best_set === undefined ? {} : { best_set }),
+      });
+      const rewards = calculateWorkoutRewards(reps);
+      const earned = { reps, aura: rewards.aura, xp: rewards.xp };
+      const row = this.rows.get(uid);
+      if (!row) return { earned, profile: null, new_records: [] };
+      row.aura = clampTotal(row.aura + earned.aura);
+      row.xp = clampTotal(row.xp + earned.xp);
+      row.reps = clampTotal(row.reps + reps);
+      row.level = calculateLevelFromXp(row.xp).level;
+      return { earned, profile: { ...row }, new_records: this.newRecords };
+    });
+  }
+
+  /** Verdicts the server has concluded, by match id. */
+  readonly verdicts = new Map<string, BattleVerdict>();
+
+  getBattleVerdict(matchId: string): Promise<BattleVerdict> {
+    return this.answer('getBattleVerdict', () => {
+      const verdict = this.verdicts.get(matchId);
+      if (!verdict) throw new BackendError('This match has no result for you yet', 404, 'not_found');
+      return verdict;
+    });
+  }
 
   startWorkout(): Promise<WorkoutStart> {
     return this.answer('startWorkout', () => ({

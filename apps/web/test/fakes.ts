@@ -2,6 +2,7 @@ import type { Clock } from '../src/platform/clock.ts';
 import { MemoryFileStore } from '../src/platform/fileStore.ts';
 import type { Haptics } from '../src/platform/haptics.ts';
 import type { Logger } from '../src/platform/logger.ts';
+import { MemoryPendingEarningStore } from '../src/platform/pendingEarnings.ts';
 import { MemoryPreferenceStore, type PreferenceStoreOpener } from '../src/platform/preferences.ts';
 import type { SoundArguments, SoundChannel, SystemSounds } from '../src/platform/soundChannel.ts';
 import { FakeClock } from './fakeClock.ts';
@@ -62,6 +63,8 @@ export interface FakeWorld {
   preferences: FakePreferenceStore;
   files: MemoryFileStore;
   cues: CueRecorder;
+  /** Workout results kept on the phone; it outlives a process like the phone's storage. */
+  pendingEarnings: MemoryPendingEarningStore;
   /** The fakes under the names the services take them by. */
   adapters: FakeAdapters;
 }
@@ -74,6 +77,7 @@ export interface FakeAdapters {
   haptics: Haptics;
   sound: SoundChannel;
   systemSounds: SystemSounds;
+  pendingEarnings: MemoryPendingEarningStore;
 }
 
 /** A fresh set of fakes: time, log, phone storage and the cue outputs. */
@@ -83,13 +87,16 @@ export function fakeWorld(): FakeWorld {
   const preferences = new FakePreferenceStore();
   const files = new MemoryFileStore();
   const cues = new CueRecorder();
+  const pendingEarnings = new MemoryPendingEarningStore();
   return {
     clock,
     logger,
     preferences,
     files,
     cues,
+    pendingEarnings,
     adapters: {
+      pendingEarnings,
       clock,
       logger,
       preferences: async () => preferences,

@@ -8,6 +8,7 @@ import {
 import { EmbeddedAccountChooser } from '../../../apps/web/src/platform/auth/EmbeddedAccountChooser.ts';
 import { OpfsFileStore } from '../../../apps/web/src/platform/fileStore.ts';
 import { CanvasWebpCompressor } from '../../../apps/web/src/platform/imageCompressor.ts';
+import { IndexedDbPendingEarningStore } from '../../../apps/web/src/platform/pendingEarnings.ts';
 import {
   LocalStoragePreferenceStore,
   openBrowserPreferences,
@@ -133,6 +134,7 @@ export const zx = {
   CanvasWebpCompressor,
   EmbeddedAccountChooser,
   HandlerSoundChannel,
+  IndexedDbPendingEarningStore,
   LocalStoragePreferenceStore,
   OpfsFileStore,
   WebAudioSound,

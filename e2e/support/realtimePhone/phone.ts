@@ -1,6 +1,12 @@
 // A phone's side of matchmaking and a battle, driven through the app's shared realtime client. It is
 // bundled for the browser by the scale-out journey and shows its state on the page.
-import { LOBBY_CHANNEL, matchChannelName, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
+import {
+  LOBBY_CHANNEL,
+  MIN_REP_INTERVAL_MS,
+  matchChannelName,
+  type RealtimeChannel,
+  RealtimeClient,
+} from '@zentrix/shared';
 
 export interface PhoneOptions {
   url: string;
@@ -29,72 +35,48 @@ export function startPhone(options: PhoneOptions) {
       show('errors', errors.join(','));
     },
   });
-  let matchId: string | null = null;
   let battle: RealtimeChannel | null = null;
+  let startsAt = 0;
   let myReps = 0;
-  let searching = false;
   show('status', 'idle');
   show('my-count', '0');
   show('opponent-count', '0');
 
-  const enterBattle = (id: string, opponent: string) => {
-    matchId = id;
-    show('opponent', opponent);
-    battle = client.channel(matchChannelName(id));
+  client.onMatchMessage((message) => {
+    if (message.type !== 'matched' || battle) return;
+    startsAt = message.starts_at;
+    show('opponent', message.opponent.name);
+    battle = client.channel(matchChannelName(message.match_id));
     battle.on('rep_update', (payload) => show('opponent-count', String(payload.reps)));
     battle.subscribe((status) => {
-      if (status === 'subscribed') show('status', `in battle ${id}`);
+      if (status === 'subscribed') show('status', `in battle ${message.match_id}`);
     });
-  };
+  });
 
+  // Any channel opens the socket; the lobby is one every signed-in phone may hold.
   const lobby = client.channel(LOBBY_CHANNEL);
-  lobby.on('looking_for_match', (payload) => {
-    if (!searching || matchId || payload.uid === options.uid) return;
-    // A searcher that hears a later one hosts the match.
-    const id = `match_${Date.now()}`;
-    matchId = id;
-    lobby.send({
-      event: 'match_offer',
-      payload: { match_id: id, host_uid: options.uid, target_uid: payload.uid, host_name: options.name },
-    });
-  });
-  lobby.on('match_offer', (payload) => {
-    if (payload.target_uid !== options.uid || battle) return;
-    // Two searchers that heard each other both offer: the offer of the smaller uid stands.
-    if (matchId && String(payload.host_uid) > options.uid) return;
-    lobby.send({
-      event: 'match_accept',
-      payload: { match_id: payload.match_id, acceptor_uid: options.uid, acceptor_name: options.name },
-    });
-    enterBattle(String(payload.match_id), String(payload.host_name));
-  });
-  lobby.on('match_accept', (payload) => {
-    if (payload.match_id === matchId && !battle)
-      enterBattle(String(payload.match_id), String(payload.acceptor_name));
-  });
 
   return {
-    /** Joins the lobby; resolves once subscribed. */
+    /** Opens the socket; resolves once the server confirms it. */
     join(): Promise<void> {
       return new Promise((resolve) => {
         lobby.subscribe((status) => {
           if (status !== 'subscribed') return;
-          show('status', 'in lobby');
+          show('status', 'connected');
           resolve();
         });
       });
     },
-    /** Tells the lobby this phone is looking for an opponent. */
+    /** Puts this phone in the server's queue. */
     search(): void {
-      searching = true;
       show('status', 'searching');
-      lobby.send({
-        event: 'looking_for_match',
-        payload: { uid: options.uid, name: options.name, avatar: null, time: Date.now() },
-      });
+      client.search();
     },
-    rep(): void {
+    /** One more push-up, once the battle's clock allows it. */
+    async rep(): Promise<void> {
       myReps += 1;
+      const due = startsAt + myReps * MIN_REP_INTERVAL_MS + 50 - Date.now();
+      if (due > 0) await new Promise((resolve) => setTimeout(resolve, due));
       show('my-count', String(myReps));
       battle?.send({ event: 'rep_update', payload: { player_id: options.uid, reps: myReps } });
     },

@@ -50,6 +50,24 @@ export interface BattleEarningsTable {
   firebase_uid: string;
   outcome: string;
   created_at: ColumnType<Date, never, never>;
+  ended_by: Generated<string>;
+  own_reps: Generated<number>;
+  opponent_reps: Generated<number>;
+  duration_seconds: Generated<number>;
+  aura_change: Generated<number>;
+  xp_gained: Generated<number>;
+  opponent_uid: ColumnType<string | null, string | null | undefined, never>;
+}
+
+export interface AccountPaceTable {
+  firebase_uid: string;
+  paced_until: Date;
+}
+
+export interface BattleQueueTable {
+  firebase_uid: string;
+  search_id: string;
+  enqueued_at: ColumnType<Date, never, never>;
 }
 
 export interface WorkoutSessionsTable {
@@ -57,6 +75,10 @@ export interface WorkoutSessionsTable {
   firebase_uid: string;
   started_at: ColumnType<Date, never, never>;
   earned_at: ColumnType<Date | null, never, Date | null>;
+  ended_at: ColumnType<Date | null, never, Date | null>;
+  reps_earned: ColumnType<number | null, never, number | null>;
+  aura_earned: ColumnType<number | null, never, number | null>;
+  xp_earned: ColumnType<number | null, never, number | null>;
 }
 
 export interface ActivitiesTable {
@@ -81,6 +103,8 @@ export interface Database {
   users: UsersTable;
   match_players: MatchPlayersTable;
   battle_earnings: BattleEarningsTable;
+  battle_queue: BattleQueueTable;
+  account_pace: AccountPaceTable;
   workout_sessions: WorkoutSessionsTable;
   app_config: AppConfigTable;
   schema_migrations: SchemaMigrationsTable;

@@ -1,3 +1,4 @@
+import rateLimit from '@fastify/rate-limit';
 import {
   type ApiRouteName,
   AVATAR_CONTENT_TYPES,
@@ -9,6 +10,7 @@ import {
   type RouteDefinition,
 } from '@zentrix/shared';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { ZodError, type z } from 'zod';
 import {
   AuthError,
@@ -39,6 +41,8 @@ export interface ApiDeps {
    * uses the one the request names, else the first: never a Host header that is not among them.
    */
   origins(): string[];
+  /** Requests a minute per client address and per account; Redis keeps the counts across instances. */
+  rateLimits?: { perAddress: number; perAccount: number; redis?: Redis | null };
 }
 
 type Parsed<R, K extends 'params' | 'query' | 'body'> = R extends { [key in K]: infer S extends z.ZodType }
@@ -83,8 +87,43 @@ function originOf(request: FastifyRequest, origins: string[]): string {
   return origins.find((origin) => new URL(origin).host === host) ?? origins[0]!;
 }
 
+/** A limiter's check of one request: throws the 429 once its key has used up its minute. */
+type RateCheck = (request: FastifyRequest) => Promise<void>;
+
+async function rateChecks(
+  app: FastifyInstance,
+  limits: NonNullable<ApiDeps['rateLimits']>,
+): Promise<{ perAddress: RateCheck; perAccount: RateCheck }> {
+  await app.register(rateLimit, {
+    global: false,
+    timeWindow: 60_000,
+    // A Redis that is away lets requests through rather than refusing everyone.
+    skipOnError: true,
+    ...(limits.redis ? { redis: limits.redis, nameSpace: 'zentrix:rate:' } : {}),
+  });
+  const check = (max: number, keyOf: (request: FastifyRequest) => string, who: string): RateCheck => {
+    const limiter = app.createRateLimit({ max, keyGenerator: keyOf });
+    return async (request) => {
+      const limit = await limiter(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        const seconds = Math.max(1, Math.ceil(limit.ttlInSeconds));
+        throw new HttpError(
+          429,
+          'rate_limited',
+          `Too many requests ${who}: at most ${max} a minute; try again in ${seconds} s`,
+        );
+      }
+    };
+  };
+  return {
+    perAddress: check(limits.perAddress, (request) => `address:${request.ip}`, 'from this address'),
+    perAccount: check(limits.perAccount, (request) => `account:${request.uid ?? ''}`, 'for this account'),
+  };
+}
+
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   const openApi = buildOpenApiDocument(deps.version);
+  const limits = deps.rateLimits ? await rateChecks(app, deps.rateLimits) : null;
 
   const handlers: Handlers = {
     health: async ({ reply }) => {
@@ -112,6 +151,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     getStreak: async ({ user, params, query }) => deps.history.streak(user, params.uid, query.tz),
     getRecords: async ({ user, params }) => deps.history.records(user, params.uid),
     startWorkout: async ({ user, params }) => deps.profiles.startWorkout(user, params.uid),
+    recordWorkout: async ({ user, params, body }) =>
+      deps.profiles.recordWorkout(user, params.uid, params.workoutId, body),
+    getBattleVerdict: async ({ user, params }) => deps.profiles.battleVerdict(user, params.matchId),
     getLeaderboard: async () => ({ entries: await deps.profiles.leaderboard() }),
     countUsersWithMoreAura: async ({ query }) => ({
       count: await deps.profiles.countWithMoreAura(query.aura),
@@ -167,11 +209,14 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       bodyLimit: definition.binaryBody ? AVATAR_MAX_BYTES : JSON_BODY_LIMIT,
       handler: async (request, reply) => {
         let user = anonymous;
+        // The health check stays open to the load balancer whatever else an address sends.
+        if (name !== 'health') await limits?.perAddress(request);
         if (definition.access === 'token') {
           const token = bearerToken(request.headers.authorization);
           if (!token) throw new AuthError('An ID token is required (Authorization: Bearer <token>)');
           user = await deps.authenticate(token);
           request.uid = user.uid;
+          await limits?.perAccount(request);
         }
         const params = parse(definition.params, request.params, 'path');
         const query = parse(definition.query, request.query, 'query');

@@ -53,7 +53,7 @@ export async function benchBroadcastLatency(
       });
       clients.push(client);
       const pair = Math.floor(i / 2);
-      const channel = client.channel(`match_match_${1_000_000 + pair}`);
+      const channel = client.channel(`match_${1_000_000 + pair}`);
       channel.on('rep_update', (payload) => {
         const sent = sentAt.get(`${pair}:${String(payload.reps)}`);
         if (sent !== undefined) latencies.push(performance.now() - sent);

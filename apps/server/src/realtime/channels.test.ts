@@ -41,7 +41,7 @@ describe('channel delivery', () => {
     const carol = await connect('carol');
     await carol.join('battle_lobby');
     const dave = await connect('dave');
-    await dave.join('match_match_1700000000000');
+    await dave.join('match_1700000000000');
 
     const payload = { uid: 'alice', name: 'Alice', avatar: null, time: 1700000000000 };
     alice.broadcast('battle_lobby', 'looking_for_match', payload);
@@ -57,44 +57,44 @@ describe('channel delivery', () => {
   it('carries several channels on one socket and keeps them apart', async () => {
     const alice = await connect('alice');
     const bob = await connect('bob');
-    await Promise.all([alice.join('battle_lobby'), alice.join('match_match_1'), alice.join('match_match_2')]);
-    await bob.join('match_match_2');
-    expect(server.realtime.hub.subscriberCount('match_match_2')).toBe(2);
+    await Promise.all([alice.join('battle_lobby'), alice.join('match_1'), alice.join('match_2')]);
+    await bob.join('match_2');
+    expect(server.realtime.hub.subscriberCount('match_2')).toBe(2);
 
-    bob.broadcast('match_match_2', 'rep_update', { player_id: 'bob', reps: 3 });
+    bob.broadcast('match_2', 'rep_update', { player_id: 'bob', reps: 3 });
     const heard = await alice.take((m) => m.type === 'broadcast');
-    expect(heard).toMatchObject({ channel: 'match_match_2', event: 'rep_update', payload: { reps: 3 } });
+    expect(heard).toMatchObject({ channel: 'match_2', event: 'rep_update', payload: { reps: 3 } });
 
-    alice.broadcast('match_match_1', 'rep_update', { player_id: 'alice', reps: 1 });
-    alice.broadcast('match_match_2', 'rep_update', { player_id: 'alice', reps: 2 });
+    alice.broadcast('match_1', 'rep_update', { player_id: 'alice', reps: 1 });
+    alice.broadcast('match_2', 'rep_update', { player_id: 'alice', reps: 2 });
     await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 2 } });
     await bob.sync();
     expect(bob.broadcasts()).toEqual([]);
   });
 
   it('stops delivery after unsubscribe and drops an idle channel', async () => {
-    const [alice, bob] = await pair('match_match_5');
-    bob.send({ type: 'leave', channel: 'match_match_5' });
-    await bob.take((m) => m.type === 'status' && m.status === 'closed' && m.channel === 'match_match_5');
-    expect(server.realtime.hub.subscriberCount('match_match_5')).toBe(1);
+    const [alice, bob] = await pair('match_5');
+    bob.send({ type: 'leave', channel: 'match_5' });
+    await bob.take((m) => m.type === 'status' && m.status === 'closed' && m.channel === 'match_5');
+    expect(server.realtime.hub.subscriberCount('match_5')).toBe(1);
 
-    alice.broadcast('match_match_5', 'player_forfeited', { player_id: 'alice', reason: 'forfeit' });
+    alice.broadcast('match_5', 'player_forfeited', { player_id: 'alice', reason: 'forfeit' });
     await Promise.all([alice.sync(), bob.sync()]);
     expect(bob.broadcasts()).toEqual([]);
 
-    alice.send({ type: 'leave', channel: 'match_match_5' });
+    alice.send({ type: 'leave', channel: 'match_5' });
     await alice.sync();
-    expect(server.realtime.hub.subscriberCount('match_match_5')).toBe(0);
+    expect(server.realtime.hub.subscriberCount('match_5')).toBe(0);
     expect(server.realtime.hub.channelCount()).toBe(0);
   });
 
   it('leaves no subscription behind when a socket drops without closing', async () => {
-    const [alice, bob] = await pair('match_match_6');
+    const [alice, bob] = await pair('match_6');
     await alice.join('battle_lobby');
     const before = server.realtime.hub.connectionCount;
     alice.ws.terminate();
     await vi.waitFor(() => expect(server.realtime.hub.connectionCount).toBe(before - 1));
-    expect(server.realtime.hub.subscriberCount('match_match_6')).toBe(1);
+    expect(server.realtime.hub.subscriberCount('match_6')).toBe(1);
     expect(server.realtime.hub.subscriberCount('battle_lobby')).toBe(0);
 
     bob.ws.terminate();
@@ -183,14 +183,14 @@ describe('authentication', () => {
 
   it('handles a join and a broadcast sent right behind the token once the token is verified', async () => {
     const bob = await connect('bob');
-    await bob.join('match_match_3');
+    await bob.join('match_3');
     const alice = await TestSocket.open(server.url);
     sockets.push(alice);
     alice.send({ type: 'auth', token: testToken('alice') });
-    alice.send({ type: 'join', channel: 'match_match_3' });
+    alice.send({ type: 'join', channel: 'match_3' });
     alice.send({
       type: 'broadcast',
-      channel: 'match_match_3',
+      channel: 'match_3',
       event: 'rep_update',
       payload: { player_id: 'alice', reps: 1 },
     });
@@ -207,14 +207,14 @@ describe('authentication', () => {
   });
 
   it('takes a refreshed token on the same socket and keeps its subscriptions', async () => {
-    const [alice, bob] = await pair('match_match_7');
+    const [alice, bob] = await pair('match_7');
     alice.send({ type: 'auth', token: testToken('alice', 3_600_000) });
     await expect(alice.take((m) => m.type === 'authenticated')).resolves.toEqual({
       type: 'authenticated',
       uid: 'alice',
       expires_at: server.clock.ms + 3_600_000,
     });
-    bob.broadcast('match_match_7', 'rep_update', { player_id: 'bob', reps: 1 });
+    bob.broadcast('match_7', 'rep_update', { player_id: 'bob', reps: 1 });
     await expect(alice.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 1 } });
   });
 
@@ -240,9 +240,9 @@ describe('sender checks', () => {
       { match_id: 'match_1', host_uid: 'bob', target_uid: 'alice', host_name: 'B' },
     ],
     ['battle_lobby', 'match_accept', { match_id: 'match_1', acceptor_uid: 'bob', acceptor_name: 'Bob' }],
-    ['match_match_1', 'rep_update', { player_id: 'bob', reps: 20 }],
-    ['match_match_1', 'player_forfeited', { player_id: 'bob', reason: 'forfeit' }],
-    ['match_match_1', 'rep_update', { player_id: null, reps: 20 }],
+    ['match_1', 'rep_update', { player_id: 'bob', reps: 20 }],
+    ['match_1', 'player_forfeited', { player_id: 'bob', reason: 'forfeit' }],
+    ['match_1', 'rep_update', { player_id: null, reps: 20 }],
   ])('refuses %s %s speaking for another player', async (channel, event, payload) => {
     const [alice, bob] = await pair(channel);
     alice.broadcast(channel, event, payload);
@@ -283,7 +283,7 @@ describe('malformed and oversized input', () => {
     ['a match channel without digits', { type: 'join', channel: 'match_abc' }, 'invalid_channel'],
     [
       'a broadcast on a channel not joined',
-      { type: 'broadcast', channel: 'match_match_9', event: 'rep_update', payload: {} },
+      { type: 'broadcast', channel: 'match_9', event: 'rep_update', payload: {} },
       'not_subscribed',
     ],
     [
@@ -319,7 +319,7 @@ describe('malformed and oversized input', () => {
 
   it('holds up to 16 channels on one socket and refuses a 17th', async () => {
     const alice = await connect('alice');
-    for (let i = 1; i <= 16; i++) await alice.join(`match_match_${100 + i}`);
+    for (let i = 1; i <= 16; i++) await alice.join(`match_${100 + i}`);
     alice.send({ type: 'join', channel: 'battle_lobby' });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({
       code: 'too_many_channels',
@@ -336,10 +336,10 @@ describe('malformed and oversized input', () => {
   });
 
   it('refuses a flood with one notice, then serves the socket again once its budget refills', async () => {
-    const [alice, bob] = await pair('match_match_8');
+    const [alice, bob] = await pair('match_8');
     // The server clock stands still, so the budget left is exactly the 30 messages less auth and join.
     for (let reps = 1; reps <= 60; reps++)
-      alice.broadcast('match_match_8', 'rep_update', { player_id: 'alice', reps });
+      alice.broadcast('match_8', 'rep_update', { player_id: 'alice', reps });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'rate_limited' });
     await bob.sync();
     const delivered = bob.broadcasts().map((m) => m.payload.reps);
@@ -347,7 +347,7 @@ describe('malformed and oversized input', () => {
     expect(alice.inbox.filter((m) => m.type === 'error')).toEqual([]);
 
     server.clock.ms += 1000;
-    alice.broadcast('match_match_8', 'rep_update', { player_id: 'alice', reps: 61 });
+    alice.broadcast('match_8', 'rep_update', { player_id: 'alice', reps: 61 });
     await expect(bob.take((m) => m.type === 'broadcast' && m.payload.reps === 61)).resolves.toBeDefined();
   });
 });

@@ -85,13 +85,13 @@ describe('RealtimeClient against the server', () => {
     const alice = makeClient(() => testToken('alice')).client;
     const bob = makeClient(() => testToken('bob')).client;
     const connectionsBefore = server.realtime.hub.connectionCount;
-    const aliceMatch = open(alice, 'match_match_11', ['rep_update', 'player_forfeited']);
+    const aliceMatch = open(alice, 'match_11', ['rep_update', 'player_forfeited']);
     const aliceLobby = open(alice, 'battle_lobby', ['looking_for_match']);
-    const bobMatch = open(bob, 'match_match_11', ['rep_update']);
+    const bobMatch = open(bob, 'match_11', ['rep_update']);
     await Promise.all([aliceMatch.subscribed, aliceLobby.subscribed, bobMatch.subscribed]);
     expect(aliceMatch.statuses).toEqual(['subscribed']);
     expect(server.realtime.hub.connectionCount).toBe(connectionsBefore + 2);
-    expect(server.realtime.hub.subscriberCount('match_match_11')).toBe(2);
+    expect(server.realtime.hub.subscriberCount('match_11')).toBe(2);
 
     expect(bobMatch.channel.send({ event: 'rep_update', payload: { player_id: 'bob', reps: 4 } })).toBe(
       'sent',
@@ -109,9 +109,9 @@ describe('RealtimeClient against the server', () => {
   it('holds sends made before the subscription is confirmed and delivers them after', async () => {
     const alice = makeClient(() => testToken('alice')).client;
     const bob = makeClient(() => testToken('bob')).client;
-    const aliceSide = open(alice, 'match_match_12');
+    const aliceSide = open(alice, 'match_12');
     await aliceSide.subscribed;
-    const bobSide = open(bob, 'match_match_12');
+    const bobSide = open(bob, 'match_12');
     expect(bobSide.channel.send({ event: 'rep_update', payload: { player_id: 'bob', reps: 1 } })).toBe(
       'queued',
     );
@@ -120,12 +120,12 @@ describe('RealtimeClient against the server', () => {
 
   it('reports "closed" on unsubscribe and leaves the channel on the server', async () => {
     const alice = makeClient(() => testToken('alice')).client;
-    const side = open(alice, 'match_match_13');
+    const side = open(alice, 'match_13');
     await side.subscribed;
     await side.channel.unsubscribe();
     expect(side.statuses).toEqual(['subscribed', 'closed']);
     expect(side.channel.send({ event: 'rep_update', payload: {} })).toBe('dropped');
-    await vi.waitFor(() => expect(server.realtime.hub.subscriberCount('match_match_13')).toBe(0));
+    await vi.waitFor(() => expect(server.realtime.hub.subscriberCount('match_13')).toBe(0));
   });
 
   it('reports "channel_error" when the server refuses the channel', async () => {
@@ -137,8 +137,8 @@ describe('RealtimeClient against the server', () => {
   it('reconnects after a drop, joins its channels again and hears "subscribed" again', async () => {
     const alice = makeClient(() => testToken('alice'));
     const bob = makeClient(() => testToken('bob')).client;
-    const aliceSide = open(alice.client, 'match_match_14');
-    const bobSide = open(bob, 'match_match_14');
+    const aliceSide = open(alice.client, 'match_14');
+    const bobSide = open(bob, 'match_14');
     await Promise.all([aliceSide.subscribed, bobSide.subscribed]);
 
     for (const socket of server.app.websocketServer.clients) socket.terminate();
@@ -149,7 +149,7 @@ describe('RealtimeClient against the server', () => {
 
     bob.close();
     const carol = makeClient(() => testToken('carol')).client;
-    const carolSide = open(carol, 'match_match_14');
+    const carolSide = open(carol, 'match_14');
     await carolSide.subscribed;
     carolSide.channel.send({ event: 'rep_update', payload: { player_id: 'carol', reps: 9 } });
     await vi.waitFor(() => expect(aliceSide.heard.at(-1)?.payload).toEqual({ player_id: 'carol', reps: 9 }));
@@ -173,7 +173,7 @@ describe('RealtimeClient against the server', () => {
       issued += 1;
       return testToken('alice', 600_000);
     });
-    const side = open(alice.client, 'match_match_15');
+    const side = open(alice.client, 'match_15');
     await side.subscribed;
     const [refresh] = [...alice.timers.pending.values()];
     expect(refresh?.ms).toBeGreaterThan(500_000);
@@ -197,7 +197,7 @@ describe('RealtimeClient against the server', () => {
       if (forceRefresh) return testToken('alice');
       return issued === 1 ? testToken('alice', 600_000) : testToken('alice', 30);
     });
-    const side = open(alice.client, 'match_match_16');
+    const side = open(alice.client, 'match_16');
     await side.subscribed;
     alice.timers.runPending();
     await vi.waitFor(() => expect([...alice.timers.pending.values()].map((t) => t.ms)).toEqual([375]));

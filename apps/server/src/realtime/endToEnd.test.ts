@@ -1,4 +1,10 @@
-import { RealtimeClient, RealtimeCloseCode, type RealtimeErrorMessage } from '@zentrix/shared';
+import {
+  type MatchedMessage,
+  MIN_REP_INTERVAL_MS,
+  RealtimeClient,
+  RealtimeCloseCode,
+  type RealtimeErrorMessage,
+} from '@zentrix/shared';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/testServer.ts';
@@ -12,7 +18,7 @@ describe('realtime channels in the full server with Firebase ID tokens', () => {
   const clients: RealtimeClient[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ battleTiming: { countdownMs: 0 } });
     url = `${server.url.replace(/^http/, 'ws')}/realtime`;
     [alice, bob] = await Promise.all([
       server.createUser('Alice', 'alice@example.com'),
@@ -35,14 +41,22 @@ describe('realtime channels in the full server with Firebase ID tokens', () => {
     return client;
   }
 
-  it('relays a battle between two signed-in users and refuses one speaking for the other', async () => {
+  it('pairs two signed-in users, relays their battle and refuses one speaking for the other', async () => {
     const aliceErrors: RealtimeErrorMessage[] = [];
     const heardByBob: unknown[] = [];
-    const channelName = 'match_match_1700000000000';
-    const aliceChannel = clientFor(alice, aliceErrors).channel(channelName);
-    const bobChannel = clientFor(bob)
-      .channel(channelName)
-      .on('rep_update', (payload) => heardByBob.push(payload));
+    const [aliceClient, bobClient] = [clientFor(alice, aliceErrors), clientFor(bob)];
+    const matched = (client: RealtimeClient) =>
+      new Promise<MatchedMessage>((resolve) =>
+        client.onMatchMessage((message) => message.type === 'matched' && resolve(message)),
+      );
+    const pairings = Promise.all([matched(aliceClient), matched(bobClient)]);
+    aliceClient.search();
+    bobClient.search();
+    const [forAlice, forBob] = await pairings;
+    expect(forAlice.match_id).toBe(forBob.match_id);
+    const channelName = forAlice.match_id;
+    const aliceChannel = aliceClient.channel(channelName);
+    const bobChannel = bobClient.channel(channelName).on('rep_update', (payload) => heardByBob.push(payload));
     await Promise.all(
       [aliceChannel, bobChannel].map(
         (channel) =>
@@ -50,6 +64,9 @@ describe('realtime channels in the full server with Firebase ID tokens', () => {
       ),
     );
 
+    await new Promise((resolve) =>
+      setTimeout(resolve, forAlice.starts_at + MIN_REP_INTERVAL_MS - Date.now()),
+    );
     aliceChannel.send({ event: 'rep_update', payload: { player_id: bob.uid, reps: 20 } });
     aliceChannel.send({ event: 'rep_update', payload: { player_id: alice.uid, reps: 1 } });
     await vi.waitFor(() => {

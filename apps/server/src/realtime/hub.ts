@@ -3,18 +3,17 @@ import {
   type ClientMessage,
   clientMessageSchema,
   IDENTITY_KEYS,
-  LOBBY_CHANNEL,
   MAX_CHANNELS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
   MAX_PAYLOAD_BYTES,
   RealtimeCloseCode,
   type RealtimeErrorCode,
-  type RealtimePayload,
   type ServerMessage,
 } from '@zentrix/shared';
 import { decodeJwt } from 'jose';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
+import type { MatchReferee } from '../services/battleReferee.ts';
 import type { BusMessage, ChannelBus } from './channelBus.ts';
 import { TokenBucket } from './tokenBucket.ts';
 
@@ -30,23 +29,12 @@ export interface VerifiedIdentity {
  */
 export type Authenticate = (token: string) => Promise<VerifiedIdentity>;
 
-/**
- * Keeps what battle channels carry where every server instance can read it. A join is decided
- * before it is confirmed; broadcasts are recorded after they were relayed, in each socket's order,
- * so recording never holds a repetition back on its way to the other phone.
- */
-export interface MatchRelay {
-  /** Whether `uid` is one of the channel's two players (always true for the lobby). */
-  joined(channel: string, uid: string): Promise<boolean>;
-  relayed(channel: string, uid: string, event: string, payload: RealtimePayload): Promise<void>;
-}
-
 export interface HubOptions {
   authenticate: Authenticate;
   log: Logger;
   bus: ChannelBus;
-  /** Battle channel records; without it battle channels are relayed unrecorded. */
-  matches?: MatchRelay;
+  /** The server's side of battles: the queue, who may join a match channel, which counts go out. */
+  referee?: MatchReferee;
   /** How long a new socket may take to authenticate. */
   authTimeoutMs?: number;
   /** Sockets one signed-in user may hold at once, and sockets not yet authenticated per remote address. */
@@ -107,6 +95,8 @@ export class RealtimeHub {
   /** @internal */
   readonly waitingByAddress = new Counts();
   private readonly _openByUser = new Counts();
+  /** Authenticated sockets of each user on this process, to hand them the referee's messages. */
+  private readonly _byUser = new Map<string, Set<Connection>>();
 
   constructor(readonly options: HubOptions) {
     this.authTimeoutMs = options.authTimeoutMs ?? 5_000;
@@ -121,6 +111,10 @@ export class RealtimeHub {
       for (const connection of slice) connection.heartbeat();
     }, heartbeatMs / sliceCount);
     this._heartbeat.unref();
+    options.referee?.attach((uid, message) => {
+      const text = JSON.stringify(message);
+      for (const connection of this._byUser.get(uid) ?? []) connection.sendText(text);
+    });
   }
 
   /** Takes over a freshly upgraded socket from `address`, unless that address already has too many waiting. */
@@ -181,15 +175,29 @@ export class RealtimeHub {
   }
 
   /** @internal Counts one more socket of `uid`; false when the user already holds as many as allowed. */
-  claimUser(uid: string): boolean {
+  claimUser(uid: string, connection: Connection): boolean {
     if (this._openByUser.of(uid) >= this.limits.socketsPerUser) return false;
     this._openByUser.add(uid);
+    let set = this._byUser.get(uid);
+    if (!set) {
+      set = new Set();
+      this._byUser.set(uid, set);
+    }
+    set.add(connection);
     return true;
   }
 
   /** @internal */
-  releaseUser(uid: string): void {
+  releaseUser(uid: string, connection: Connection): void {
     this._openByUser.remove(uid);
+    const set = this._byUser.get(uid);
+    set?.delete(connection);
+    if (set?.size !== 0) return;
+    this._byUser.delete(uid);
+    // The user's last socket here is gone: a search it made leaves the queue.
+    this.options.referee
+      ?.left(uid)
+      .catch((error) => this.options.log.error(`Battle queue leave failed: ${errorText(error)}`));
   }
 
   /** @internal */
@@ -224,12 +232,6 @@ class Connection {
   private _authTimer: NodeJS.Timeout | undefined;
   private _expiryTimer: NodeJS.Timeout | undefined;
   private _tail: Promise<void> = Promise.resolve();
-  /** Channels on which this socket may not broadcast: it is not one of the match's players. */
-  private readonly _spectating = new Set<string>();
-  /** Records of relayed broadcasts, one after another. */
-  private _records: Promise<void> = Promise.resolve();
-  /** Per channel, the count record queued but not yet started, which a newer count replaces. */
-  private readonly _waitingCounts = new Map<string, { payload: RealtimePayload }>();
 
   constructor(
     private readonly _hub: RealtimeHub,
@@ -340,36 +342,32 @@ class Connection {
           });
           return;
         }
-        await this._recordJoin(message.channel);
-        if (this._closed) return;
+        if (this._hub.options.referee && !this._hub.options.referee.mayJoin(message.channel, this._uid)) {
+          this._refuse('not_a_player', "only the match's two players may join its channel", {
+            request: 'join',
+            channel: message.channel,
+          });
+          return;
+        }
         this._channels.add(message.channel);
         this._hub.join(this, message.channel);
         this._send({ type: 'status', channel: message.channel, status: 'subscribed' });
         return;
       case 'leave':
         this._channels.delete(message.channel);
-        this._spectating.delete(message.channel);
         this._hub.leave(this, message.channel);
         this._send({ type: 'status', channel: message.channel, status: 'closed' });
         return;
       case 'broadcast':
         this._broadcast(message);
         return;
+      case 'search':
+        await this._hub.options.referee?.search(this._uid);
+        return;
+      case 'cancel_search':
+        await this._hub.options.referee?.cancelSearch(this._uid);
+        return;
     }
-  }
-
-  private async _recordJoin(channel: string): Promise<void> {
-    const matches = this._hub.options.matches;
-    if (!matches || channel === LOBBY_CHANNEL || this._channels.has(channel)) return;
-    let player = true;
-    try {
-      player = await matches.joined(channel, this._uid!);
-    } catch (error) {
-      // The battle goes on without the record; its earning is then refused, not the repetition.
-      this._hub.options.log.error(`Realtime match join record failed: ${errorText(error)}`);
-    }
-    if (player) this._spectating.delete(channel);
-    else this._spectating.add(channel);
   }
 
   private _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): void {
@@ -388,8 +386,14 @@ class Connection {
         return;
       }
     }
-    if (this._spectating.has(message.channel)) {
-      this._refuse('not_a_player', "only the match's two players may broadcast on its channel", context);
+    const refusal = this._hub.options.referee?.check(
+      message.channel,
+      this._uid!,
+      message.event,
+      message.payload,
+    );
+    if (refusal) {
+      this._refuse(refusal.code, refusal.message, context);
       return;
     }
     this._hub.options.bus.publish({
@@ -398,36 +402,6 @@ class Connection {
       payload: message.payload,
       origin: this.id,
     });
-    this._record(message.channel, message.event, message.payload);
-  }
-
-  /**
-   * Queues the record of a relayed broadcast. A count is a running total, so a count still
-   * waiting for its turn takes the newer total instead of queueing another write: a database
-   * slower than the phones then gets fewer writes rather than an ever longer queue, and the
-   * newest count is still the one stored. Any other event ends the merge, keeping the order.
-   */
-  private _record(channel: string, event: string, payload: RealtimePayload): void {
-    const matches = this._hub.options.matches;
-    if (!matches) return;
-    if (event === 'rep_update') {
-      const waiting = this._waitingCounts.get(channel);
-      if (waiting) {
-        waiting.payload = payload;
-        return;
-      }
-    } else {
-      this._waitingCounts.delete(channel);
-    }
-    const entry = { payload };
-    if (event === 'rep_update') this._waitingCounts.set(channel, entry);
-    const uid = this._uid!;
-    this._records = this._records
-      .then(() => {
-        if (this._waitingCounts.get(channel) === entry) this._waitingCounts.delete(channel);
-        return matches.relayed(channel, uid, event, entry.payload);
-      })
-      .catch((error) => this._hub.options.log.error(`Realtime match record failed: ${errorText(error)}`));
   }
 
   private async _authenticate(token: string): Promise<void> {
@@ -452,7 +426,7 @@ class Connection {
     }
     if (this._uid === undefined) {
       this._stopWaiting();
-      if (!this._hub.claimUser(identity.uid)) {
+      if (!this._hub.claimUser(identity.uid, this)) {
         this._hub.options.log.warn(
           { uid: identity.uid },
           'Realtime socket refused: too many sockets of one user',
@@ -484,7 +458,7 @@ class Connection {
     if (this._closed) return;
     this._closed = true;
     this._stopWaiting();
-    if (this._uid !== undefined) this._hub.releaseUser(this._uid);
+    if (this._uid !== undefined) this._hub.releaseUser(this._uid, this);
     clearTimeout(this._authTimer);
     clearTimeout(this._expiryTimer);
     for (const channel of this._channels) this._hub.leave(this, channel);

@@ -2,12 +2,13 @@ import websocket from '@fastify/websocket';
 import { REALTIME_PATH } from '@zentrix/shared';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
+import type { MatchReferee } from '../services/battleReferee.ts';
 import { type ChannelBus, InProcessChannelBus } from './channelBus.ts';
-import { type Authenticate, type HubOptions, type MatchRelay, RealtimeHub } from './hub.ts';
+import { type Authenticate, type HubOptions, RealtimeHub } from './hub.ts';
 
 export type { BusMessage, ChannelBus } from './channelBus.ts';
 export { InProcessChannelBus } from './channelBus.ts';
-export type { Authenticate, MatchRelay, VerifiedIdentity } from './hub.ts';
+export type { Authenticate, VerifiedIdentity } from './hub.ts';
 export { RealtimeHub } from './hub.ts';
 
 /** Frames above this size close the socket at the protocol level (1009); smaller ones are judged by the hub. */
@@ -19,13 +20,14 @@ export interface RealtimeDeps {
   log: Logger;
   /** Fan-out between sockets; in-process unless given. */
   bus?: ChannelBus;
-  /** Where battle channels' players, counts and forfeits are kept for the earnings check. */
-  matches?: MatchRelay;
+  /** Makes the referee of battles, on the bus the channels use. */
+  referee?: (bus: ChannelBus) => MatchReferee;
   tuning?: Pick<HubOptions, 'authTimeoutMs' | 'heartbeatMs' | 'rate' | 'now' | 'limits'>;
 }
 
 export interface RealtimeHandle {
   hub: RealtimeHub;
+  referee: MatchReferee | undefined;
   close(): Promise<void>;
 }
 
@@ -34,20 +36,23 @@ export async function registerRealtime(app: FastifyInstance, deps: RealtimeDeps)
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   }
+  const bus = deps.bus ?? new InProcessChannelBus();
+  const referee = deps.referee?.(bus);
   const hub = new RealtimeHub({
     authenticate: deps.authenticate,
     log: deps.log,
-    bus: deps.bus ?? new InProcessChannelBus(),
-    ...(deps.matches ? { matches: deps.matches } : {}),
+    bus,
+    ...(referee ? { referee } : {}),
     ...deps.tuning,
   });
   app.get(REALTIME_PATH, { websocket: true }, (socket, request) => hub.accept(socket, request.ip));
 
   let closing: Promise<void> | undefined;
   const close = () => {
+    referee?.close();
     closing ??= hub.close();
     return closing;
   };
   app.addHook('onClose', close);
-  return { hub, close };
+  return { hub, referee, close };
 }

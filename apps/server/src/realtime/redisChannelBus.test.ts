@@ -55,7 +55,7 @@ afterAll(async () => {
 describe('the Redis channel bus across two instances', () => {
   it('delivers a broadcast to subscribers on both instances, in the order sent, never back to the sender', async () => {
     const [a, b] = await Promise.all([instance(), instance()]);
-    const channel = 'match_match_1700000000001';
+    const channel = 'match_1700000000001';
     const alice = await connect(a.server, 'alice', channel);
     const bob = await connect(b.server, 'bob', channel);
     const carol = await connect(a.server, 'carol', channel);
@@ -96,7 +96,7 @@ describe('the Redis channel bus across two instances', () => {
     const { server, link } = await instance();
     const bob = await connect(server, 'bob', 'battle_lobby');
     await link.command.publish('zentrix:rt:battle_lobby', 'not json');
-    await link.command.publish('zentrix:rt:battle_lobby', JSON.stringify({ channel: 'match_match_1' }));
+    await link.command.publish('zentrix:rt:battle_lobby', JSON.stringify({ channel: 'match_1' }));
     await link.command.publish(
       'zentrix:rt:battle_lobby',
       JSON.stringify({
@@ -112,7 +112,7 @@ describe('the Redis channel bus across two instances', () => {
 
   it('falls back to in-process delivery with one log line while Redis is down, and goes back to Redis after', async () => {
     const [a, b] = await Promise.all([instance(), instance()]);
-    const channel = 'match_match_1700000000002';
+    const channel = 'match_1700000000002';
     const alice = await connect(a.server, 'alice', channel);
     const carol = await connect(a.server, 'carol', channel);
     const bob = await connect(b.server, 'bob', channel);

@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { WebSocket } from 'ws';
 import type { ChannelBus } from './channelBus.ts';
-import type { MatchRelay } from './hub.ts';
 import { type RealtimeDeps, type RealtimeHandle, registerRealtime } from './index.ts';
 
 /**
@@ -29,7 +28,7 @@ export interface RealtimeTestServer {
 
 export async function startRealtimeServer(
   tuning: Omit<NonNullable<RealtimeDeps['tuning']>, 'now'> = {},
-  options: { bus?: (log: Logger) => ChannelBus; logLines?: string[]; matches?: MatchRelay } = {},
+  options: { bus?: (log: Logger) => ChannelBus; logLines?: string[] } = {},
 ): Promise<RealtimeTestServer> {
   const clock = { ms: Date.now() };
   const logLines = options.logLines ?? [];
@@ -38,7 +37,6 @@ export async function startRealtimeServer(
   const realtime = await registerRealtime(app, {
     log,
     ...(options.bus ? { bus: options.bus(log) } : {}),
-    ...(options.matches ? { matches: options.matches } : {}),
     authenticate: async (token) => {
       if (token === UNAVAILABLE_TOKEN) throw new Error('key server did not answer');
       const match = /^t-([a-z0-9]+)(?:@(\d+))?$/.exec(token);

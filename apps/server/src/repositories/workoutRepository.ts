@@ -1,23 +1,34 @@
+import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** Guided workouts whose start the app announced, and whether each has earned yet. */
+/** Guided workouts whose start the app announced, whether each has earned, and each account's pace. */
 export class WorkoutRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
+  /** Starts a workout; the account's workout still open, if any, ends and can no longer earn. */
   async start(uid: string): Promise<{ id: string; startedAt: string }> {
-    const row = await this.db
-      .insertInto('workout_sessions')
-      .values({ firebase_uid: uid })
-      .returning(['id', 'started_at'])
-      .executeTakeFirstOrThrow();
-    const startedAt = row.started_at instanceof Date ? row.started_at : new Date(row.started_at);
-    return { id: row.id, startedAt: startedAt.toISOString() };
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('workout_sessions')
+        .set({ ended_at: sql`now()` })
+        .where('firebase_uid', '=', uid)
+        .where('earned_at', 'is', null)
+        .where('ended_at', 'is', null)
+        .execute();
+      const row = await trx
+        .insertInto('workout_sessions')
+        .values({ firebase_uid: uid })
+        .returning(['id', 'started_at'])
+        .executeTakeFirstOrThrow();
+      const startedAt = row.started_at instanceof Date ? row.started_at : new Date(row.started_at);
+      return { id: row.id, startedAt: startedAt.toISOString() };
+    });
   }
 
   /**
-   * Marks the user's workout as earned and gives when it started and how long it had run, in
-   * milliseconds (database clock); null when there is no such unearned workout of theirs.
+   * Marks the user's open workout as earned and gives when it started and how long it had run,
+   * in milliseconds (database clock); null when there is no such open, unearned workout of theirs.
    */
   async claim(id: string, uid: string): Promise<{ startedAt: Date; elapsedMs: number } | null> {
     const row = await this.db
@@ -26,12 +37,89 @@ export class WorkoutRepository {
       .where('id', '=', id)
       .where('firebase_uid', '=', uid)
       .where('earned_at', 'is', null)
+      .where('ended_at', 'is', null)
       .returning([
         'started_at',
         sql<string>`(extract(epoch from (now() - started_at)) * 1000)::bigint`.as('elapsed_ms'),
       ])
       .executeTakeFirst();
     if (!row) return null;
-    return { startedAt: new Date(row.started_at), elapsedMs: Number(row.elapsed_ms) };
+    const startedAt = row.started_at instanceof Date ? row.started_at : new Date(row.started_at);
+    return { startedAt, elapsedMs: Number(row.elapsed_ms) };
+  }
+
+  /**
+   * The user's workout, locked for this transaction: when it started, how long ago (database
+   * clock), whether a later start ended it, and what it earned if it has. Null when there is none.
+   */
+  async lockOwn(
+    id: string,
+    uid: string,
+  ): Promise<{
+    startedAt: Date;
+    elapsedMs: number;
+    ended: boolean;
+    earned: { reps: number; aura: number; xp: number } | null;
+  } | null> {
+    const row = await this.db
+      .selectFrom('workout_sessions')
+      .select([
+        'started_at',
+        'ended_at',
+        'earned_at',
+        'reps_earned',
+        'aura_earned',
+        'xp_earned',
+        sql<string>`(extract(epoch from (now() - started_at)) * 1000)::bigint`.as('elapsed_ms'),
+      ])
+      .where('id', '=', id)
+      .where('firebase_uid', '=', uid)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!row) return null;
+    return {
+      startedAt: row.started_at instanceof Date ? row.started_at : new Date(row.started_at),
+      elapsedMs: Number(row.elapsed_ms),
+      ended: row.ended_at !== null,
+      earned:
+        row.earned_at === null
+          ? null
+          : { reps: row.reps_earned ?? 0, aura: row.aura_earned ?? 0, xp: row.xp_earned ?? 0 },
+    };
+  }
+
+  /** Notes what the workout earned. */
+  async markEarned(id: string, earned: { reps: number; aura: number; xp: number }): Promise<void> {
+    await this.db
+      .updateTable('workout_sessions')
+      .set({
+        earned_at: sql`now()`,
+        reps_earned: earned.reps,
+        aura_earned: earned.aura,
+        xp_earned: earned.xp,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /**
+   * Takes `reps` push-ups at the shortest time per push-up out of the account's time, from `from`
+   * (or from where its earlier push-ups left off) up to `until`; false, changing nothing, when they
+   * do not fit: the account's workouts and battles together are held to one push-up per interval.
+   */
+  async takePace(uid: string, reps: number, from: Date, until: Date): Promise<boolean> {
+    if (reps <= 0) return true;
+    const spanMs = reps * MIN_REP_INTERVAL_MS;
+    const row = await sql<{ paced_until: Date }>`
+      insert into account_pace as pace (firebase_uid, paced_until)
+      select ${uid}, ${from}::timestamptz + ${spanMs}::double precision * interval '1 millisecond'
+      where ${from}::timestamptz + ${spanMs}::double precision * interval '1 millisecond' <= ${until}::timestamptz
+      on conflict (firebase_uid) do update
+        set paced_until = greatest(pace.paced_until, ${from}::timestamptz)
+          + ${spanMs}::double precision * interval '1 millisecond'
+        where greatest(pace.paced_until, ${from}::timestamptz)
+          + ${spanMs}::double precision * interval '1 millisecond' <= ${until}::timestamptz
+      returning paced_until`.execute(this.db);
+    return row.rows.length > 0;
   }
 }

@@ -1,5 +1,7 @@
 import type {
   AppConfigRow,
+  AppliedWorkout,
+  BattleVerdict,
   LeaderboardEntry,
   ProfileUpdateBody,
   ProgressBody,
@@ -7,6 +9,7 @@ import type {
   SignInUpsertBody,
   UsernameCheckRow,
   UserProfile,
+  WorkoutResultBody,
   WorkoutStart,
 } from '@zentrix/shared';
 import type { VerifiedUser } from '../auth/authenticate.ts';
@@ -80,6 +83,21 @@ export class ProfileService {
   addProgress(user: VerifiedUser, uid: string, body: ProgressBody): Promise<ProgressResult> {
     requireOwner(user, uid, 'row');
     return this.written(this.earnings.add(uid, body));
+  }
+
+  recordWorkout(
+    user: VerifiedUser,
+    uid: string,
+    workoutId: string,
+    counted: WorkoutResultBody,
+  ): Promise<AppliedWorkout> {
+    requireOwner(user, uid, 'row');
+    return this.written(this.earnings.recordWorkout(uid, workoutId, counted));
+  }
+
+  /** The caller's own verdict of a battle the server concluded. */
+  battleVerdict(user: VerifiedUser, matchId: string): Promise<BattleVerdict> {
+    return this.earnings.battleVerdict(matchId, user.uid);
   }
 
   startWorkout(user: VerifiedUser, uid: string): Promise<WorkoutStart> {

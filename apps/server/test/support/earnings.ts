@@ -30,24 +30,19 @@ export async function signedUpAccount(
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Earns workouts the way the app does: each workout is started, then, once enough time has
- * passed for its push-ups, recorded with its reward. `together` sends the earnings at once.
+ * Earns workouts the way the app does, one after the other (an account has one open workout at a
+ * time): each is started, then, once enough time has passed for its push-ups, recorded.
  */
 export async function earnWorkouts(
   client: BackendClient,
   repsEach: number[],
-  options: { together?: boolean } = {},
 ): Promise<Array<UserProfile | null>> {
-  const started = await Promise.all(repsEach.map(() => client.startWorkout()));
-  await sleep(Math.max(0, ...repsEach) * MIN_REP_INTERVAL_MS + 50);
-  const earn = (reps: number, index: number) =>
-    client.addProgress({
-      ...rewardDeltas(reps),
-      earning: { kind: 'workout', workout_id: started[index]!.workout_id },
-    });
-  if (options.together) return Promise.all(repsEach.map(earn));
   const rows: Array<UserProfile | null> = [];
-  for (const [index, reps] of repsEach.entries()) rows.push(await earn(reps, index));
+  for (const reps of repsEach) {
+    const { workout_id } = await client.startWorkout();
+    await sleep(reps * MIN_REP_INTERVAL_MS + 50);
+    rows.push(await client.addProgress({ ...rewardDeltas(reps), earning: { kind: 'workout', workout_id } }));
+  }
   return rows;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { createLogger } from '../../src/logger.ts';
 import { type RunningServer, startServer } from '../../src/server.ts';
+import type { RefereeTiming } from '../../src/services/battleReferee.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { createFreshDatabase } from './testDatabase.ts';
 
@@ -32,6 +33,8 @@ export interface TestServerOptions {
   log?: Logger;
   /** Waits before the Auth emulator is started again after it died. */
   authEmulatorRestartDelaysMs?: number[];
+  /** Shorter battles for tests that play them to the end. */
+  battleTiming?: Partial<RefereeTiming>;
 }
 
 export interface TestServer {
@@ -103,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...(options.authEmulatorRestartDelaysMs
       ? { authEmulatorRestartDelaysMs: options.authEmulatorRestartDelaysMs }
       : {}),
+    ...(options.battleTiming ? { battleTiming: options.battleTiming } : {}),
   });
   const emulatorUrl = server.authEmulatorUrl!;
   const emulatorHost = emulatorUrl.replace(/^http:\/\//, '');

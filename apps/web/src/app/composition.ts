@@ -14,6 +14,7 @@ import { fetchHttpClient, type HttpClient } from '../platform/http.ts';
 import { CanvasWebpCompressor, type ImageCompressor } from '../platform/imageCompressor.ts';
 import { browserLinkOpener, type LinkOpener } from '../platform/linkOpener.ts';
 import { consoleLogger, type Logger } from '../platform/logger.ts';
+import { createPendingEarningStore, type PendingEarningStore } from '../platform/pendingEarnings.ts';
 import { InputPhotoPicker, type PhotoPicker } from '../platform/photoPicker.ts';
 import { openBrowserPreferences, type PreferenceStoreOpener } from '../platform/preferences.ts';
 import {
@@ -51,6 +52,8 @@ export interface PlatformAdapters {
   photoPicker: PhotoPicker;
   appInfo: AppInfoSource;
   apkInstaller: ApkInstaller;
+  /** Workout results the server has not confirmed, kept on the phone. */
+  pendingEarnings?: PendingEarningStore;
 }
 
 /** The app's services, each made once, with the adapters they were made from. */
@@ -86,6 +89,7 @@ export function browserPlatform(): PlatformAdapters {
     photoPicker: new InputPhotoPicker(files, systemClock),
     appInfo: buildAppInfo,
     apkInstaller: new BrowserApkInstaller(),
+    pendingEarnings: createPendingEarningStore(),
   };
 }
 
@@ -142,6 +146,19 @@ export async function connectBackend(services: AppServices, baseUrl = ''): Promi
   return config;
 }
 
+/**
+ * Sends the workout results still kept on the phone for the signed-in user: now, and each time
+ * the network comes back.
+ */
+function resendPendingWorkouts(services: AppServices): void {
+  const resend = () => {
+    const uid = services.auth.currentUser?.uid;
+    if (uid) void services.database.resendPendingWorkouts(uid);
+  };
+  services.pendingEarnings?.onOnline(resend);
+  resend();
+}
+
 /** The start-up work of `runStartup`: the services the first screen needs, brought up together. */
 export function startupSteps(services: AppServices): Pick<StartupSteps, 'group' | 'signIn'> {
   return {
@@ -151,6 +168,7 @@ export function startupSteps(services: AppServices): Pick<StartupSteps, 'group' 
       async () => {
         await connectBackend(services);
         await services.auth.authStateReady();
+        resendPendingWorkouts(services);
       },
       () => services.theme.init(),
       () => services.timerSounds.init(),

@@ -88,11 +88,11 @@ describe('ActivityService', () => {
     expect(server.count('getRecords')).toBe(1);
     server.newRecords = ['workout_reps'];
     await expect(
-      database.recordWorkoutSession('me', 3, 6, 3, '00000000-0000-4000-8000-000000000001', {
+      database.recordWorkoutSession('me', 3, '00000000-0000-4000-8000-000000000001', {
         attempts: 4,
         bestSet: 3,
       }),
-    ).resolves.toEqual(['workout_reps']);
+    ).resolves.toEqual({ aura: 6, xp: 3, newRecords: ['workout_reps'] });
     expect(server.earnings.at(-1)).toMatchObject({ attempts: 4, best_set: 3 });
     await activity.records('me');
     expect(server.count('getRecords')).toBe(2);

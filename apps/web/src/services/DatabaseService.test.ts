@@ -293,7 +293,11 @@ describe('progression', () => {
     server.rows.set('me', profileRow('me', { aura: 10 }));
     server.rows.set('rival', profileRow('rival', { aura: 20 }));
     await expect(database.getUserRank('me', 10)).resolves.toBe(2);
-    await database.recordWorkoutSession('me', 11, 22, 11, WORKOUT.workout_id);
+    await expect(database.recordWorkoutSession('me', 11, WORKOUT.workout_id)).resolves.toEqual({
+      reps: 11,
+      aura: 22,
+      xp: 11,
+    });
     expect(server.earnings).toEqual([WORKOUT]);
     await flush();
     expect(database.getCachedProfileSync('me')).toMatchObject({
@@ -308,51 +312,39 @@ describe('progression', () => {
   });
 
   it.each([
-    ['victory', 110, 29, 21],
-    ['draw', 60, 19, 21],
-    ['defeat', 0, 14, 21],
-  ] as const)(
-    'records a %s with its push-ups and rewards in one write naming the match',
-    async (outcome, aura, xp, reps) => {
-      server.rows.set('me', profileRow('me', { aura: 10, xp: 4, reps: 1 }));
-      await database.recordMatchResult('me', 20, { matchId: 'match_17', outcome });
-      expect(server.rows.get('me')).toMatchObject({ aura, xp, reps });
-      expect(server.earnings).toEqual([{ kind: 'battle', match_id: 'match_17', outcome }]);
-      expect(server.count('addProgress')).toBe(1);
-    },
-  );
-
-  it('names a simulated opponent and passes on the records the battle beat', async () => {
-    server.rows.set('me', profileRow('me'));
-    server.newRecords = ['battle_reps', 'fastest_target_ms'];
-    const answer = await database.recordMatchOutcome('me', 20, {
-      matchId: 'match_18',
-      outcome: 'victory',
-      opponentName: '  Maya  ',
-    });
-    expect(answer.newRecords).toEqual(['battle_reps', 'fastest_target_ms']);
-    expect(answer.profile).toMatchObject({ reps: 20 });
-    expect(server.earnings).toEqual([
-      { kind: 'battle', match_id: 'match_18', outcome: 'victory', opponent_name: 'Maya' },
-    ]);
-  });
-
-  it.each([
-    [
-      'a battle without a match id',
-      () => database.recordMatchResult('me', 3, { matchId: '', outcome: 'victory' }),
-      'Error recording match result: Error: a battle without a match id cannot earn',
-    ],
     [
       'a workout whose start was not recorded',
-      () => database.recordWorkoutSession('me', 3, 6, 3, null),
+      () => database.recordWorkoutSession('me', 3, null),
       'Error recording workout session to database: Error: the start of this workout was never recorded',
     ],
   ])('sends nothing for %s', async (_case, record, line) => {
     server.rows.set('me', profileRow('me'));
     await record();
-    expect(server.count('addProgress')).toBe(0);
+    expect(server.count('recordWorkout')).toBe(0);
     expect(world.logger.lines).toEqual([line]);
+  });
+
+  it('keeps a result whose send failed on the phone and sends it once when the network is back, also after a restart', async () => {
+    server.rows.set('me', profileRow('me', { aura: 10, xp: 0, reps: 0 }));
+    server.network = { mode: 'down' };
+    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBeNull();
+    expect(await world.pendingEarnings.all()).toEqual([{ id: WORKOUT.workout_id, uid: 'me', reps: 3 }]);
+    server.network = { mode: 'up' };
+    const restarted = startProcess();
+    await restarted.resendPendingWorkouts('someone-else');
+    expect(server.count('recordWorkout')).toBe(1);
+    await restarted.resendPendingWorkouts('me');
+    await restarted.resendPendingWorkouts('me');
+    expect(server.count('recordWorkout')).toBe(2);
+    expect(server.rows.get('me')).toMatchObject({ aura: 16, xp: 3, reps: 3 });
+    expect(await world.pendingEarnings.all()).toEqual([]);
+  });
+
+  it('forgets a result the server refused: sending it again cannot earn', async () => {
+    server.rows.set('me', profileRow('me'));
+    server.refusedWorkouts.add(WORKOUT.workout_id);
+    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBeNull();
+    expect(await world.pendingEarnings.all()).toEqual([]);
   });
 
   it('on a failed write logs, forgets the profile copy and keeps the leaderboard copy', async () => {
@@ -360,9 +352,9 @@ describe('progression', () => {
     await database.getLeaderboard();
     await database.getUserProfile('me');
     server.network = { mode: 'down' };
-    await database.recordWorkoutSession('me', 3, 6, 3, WORKOUT.workout_id);
+    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBeNull();
     expect(world.logger.lines).toEqual([
-      'Error updating user Aura and XP in database: BackendError: Failed to fetch',
+      'Error recording workout session to database: BackendError: Failed to fetch',
     ]);
     // The profile is read again, the leaderboard is not.
     server.network = { mode: 'up' };

@@ -1,6 +1,5 @@
 import {
-  BATTLE_REWARDS,
-  type BattleOutcome,
+  BackendError,
   type Earning,
   type LeaderboardEntry,
   type LevelInfo,
@@ -14,12 +13,22 @@ import {
 } from '@zentrix/shared';
 import { type Clock, withTimeout } from '../platform/clock.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
+import {
+  MemoryPendingEarningStore,
+  type PendingEarningStore,
+  type PendingWorkout,
+} from '../platform/pendingEarnings.ts';
 import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preferences.ts';
 import type { AvatarService } from './AvatarService.ts';
 import type { BackendConnection } from './backend/BackendConnection.ts';
 import { decodeStoredLeaderboard, decodeStoredProfile } from './storedRecords.ts';
 
 export type { LeaderboardEntry, LevelInfo, UserProfile, WorkoutRewards };
+
+/** A 4xx other than a time-out or a rate limit: the server will not take this request as it is. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
 
 const PROFILE_TTL_MS = 120_000;
 const PROFILE_FROM_DISK_TTL_MS = 300_000;
@@ -59,11 +68,11 @@ export interface WorkoutDetails {
   bestSet?: number;
 }
 
-export interface MatchResult {
-  matchId: string;
-  outcome: BattleOutcome;
-  /** The simulated opponent's name; the server names a real one itself. */
-  opponentName?: string;
+/** What the server applied for a workout, and the personal records the workout beat. */
+export interface AppliedEarning {
+  aura: number;
+  xp: number;
+  newRecords: RecordKind[];
 }
 
 /** The row after an earning and the personal records it beat. */
@@ -103,6 +112,8 @@ export class DatabaseService {
    */
   private _leaderboardPhoneCopyStale = false;
 
+  private readonly _pending: PendingEarningStore;
+
   constructor(
     private readonly deps: {
       backend: BackendConnection;
@@ -112,8 +123,12 @@ export class DatabaseService {
       avatars: LocalAvatars;
       /** Told after every earning the server took. */
       onEarning?: () => void;
+      /** Where results the server has not confirmed wait; in memory unless given. */
+      pendingEarnings?: PendingEarningStore;
     },
-  ) {}
+  ) {
+    this._pending = deps.pendingEarnings ?? new MemoryPendingEarningStore();
+  }
 
   private _now(): number {
     return this.deps.clock.now();
@@ -321,13 +336,6 @@ export class DatabaseService {
     return this._prefs?.getInt(rankKey(uid)) ?? -1;
   }
 
-  /** Matches are made over the realtime lobby; nothing is queued in the database. */
-  async findOrCreateMatch(): Promise<null> {
-    return null;
-  }
-
-  async closeOpenQueueForUser(): Promise<void> {}
-
   // ------------------------------------------------------------------------------------------
   // Progression
 
@@ -373,25 +381,26 @@ export class DatabaseService {
         },
         uid,
       );
-      const row = answer.profile;
-      if (row) {
-        this._userProfileCache.set(uid, {
-          profile: row,
-          expiresAt: this._now() + PROFILE_TTL_MS,
-        });
-        void this._cacheUserProfileOffline(uid, row);
-      } else {
-        this._userProfileCache.delete(uid);
-      }
-      this._leaderboardCache = { list: null, expiresAt: null };
-      this._leaderboardPhoneCopyStale = true;
-      this.deps.onEarning?.();
-      return { profile: row, newRecords: answer.new_records };
+      this._keepWrittenProfile(uid, answer.profile);
+      return { profile: answer.profile, newRecords: answer.new_records };
     } catch (error) {
       this._log(`Error updating user Aura and XP in database: ${errorText(error)}`);
       this._userProfileCache.delete(uid);
       return { profile: null, newRecords: [] };
     }
+  }
+
+  /** The row a write answered becomes the profile copy; the leaderboard copies are stale from now on. */
+  private _keepWrittenProfile(uid: string, row: UserProfile | null): void {
+    if (row) {
+      this._userProfileCache.set(uid, { profile: row, expiresAt: this._now() + PROFILE_TTL_MS });
+      void this._cacheUserProfileOffline(uid, row);
+    } else {
+      this._userProfileCache.delete(uid);
+    }
+    this._leaderboardCache = { list: null, expiresAt: null };
+    this._leaderboardPhoneCopyStale = true;
+    this.deps.onEarning?.();
   }
 
   /**
@@ -407,53 +416,70 @@ export class DatabaseService {
     }
   }
 
-  /** Records a finished workout; gives the personal records it beat (none when it could not be recorded). */
+  /**
+   * Sends a finished workout's counted push-ups; the server applies the reward rule and answers
+   * what it applied, which is given back. A send that fails on the way is kept on the phone and
+   * sent again by `resendPendingWorkouts` with the same workout id (so it earns once); null then,
+   * and when there is nothing to send or the server refused it.
+   */
   async recordWorkoutSession(
     uid: string,
     reps: number,
-    aura: number,
-    xp: number,
     workoutId: string | null,
     details: WorkoutDetails = {},
-  ): Promise<RecordKind[]> {
+  ): Promise<AppliedEarning | null> {
+    if (workoutId === null) {
+      this._log(
+        'Error recording workout session to database: Error: the start of this workout was never recorded',
+      );
+      return null;
+    }
+    const entry: PendingWorkout = {
+      id: workoutId,
+      uid,
+      reps: clampDelta(reps),
+      ...(details.attempts === undefined ? {} : { attempts: Math.max(reps, Math.trunc(details.attempts)) }),
+      ...(details.bestSet === undefined ? {} : { bestSet: Math.min(reps, Math.trunc(details.bestSet)) }),
+    };
+    await this._pending.put(entry).catch((error: unknown) => {
+      this._log(`Error keeping workout session on the phone: ${errorText(error)}`);
+    });
+    return this._sendPending(entry);
+  }
+
+  /** Sends the user's workout results that are still waiting on the phone, oldest first. */
+  async resendPendingWorkouts(uid: string): Promise<void> {
+    let waiting: PendingWorkout[] = [];
     try {
-      if (workoutId === null) throw new Error('the start of this workout was never recorded');
-      const earning: Earning = {
-        kind: 'workout',
-        workout_id: workoutId,
-        ...(details.attempts === undefined ? {} : { attempts: Math.max(reps, Math.trunc(details.attempts)) }),
-        ...(details.bestSet === undefined ? {} : { best_set: Math.min(reps, Math.trunc(details.bestSet)) }),
-      };
-      return (await this._addProgress(uid, aura, xp, reps, earning)).newRecords;
+      waiting = await this._pending.all();
+    } catch (error) {
+      this._log(`Error reading workout sessions kept on the phone: ${errorText(error)}`);
+    }
+    for (const entry of waiting) if (entry.uid === uid) await this._sendPending(entry);
+  }
+
+  private async _sendPending(entry: PendingWorkout): Promise<AppliedEarning | null> {
+    try {
+      const applied = await this.deps.backend.client.recordWorkout(
+        entry.id,
+        {
+          reps: entry.reps,
+          ...(entry.attempts === undefined ? {} : { attempts: entry.attempts }),
+          ...(entry.bestSet === undefined ? {} : { best_set: entry.bestSet }),
+        },
+        entry.uid,
+      );
+      await this._pending.remove(entry.id).catch(() => {});
+      this._keepWrittenProfile(entry.uid, applied.profile);
+      return { aura: applied.earned.aura, xp: applied.earned.xp, newRecords: applied.new_records };
     } catch (error) {
       this._log(`Error recording workout session to database: ${errorText(error)}`);
-      return [];
-    }
-  }
-
-  /**
-   * The end of a battle: its push-ups and the outcome's Aura and XP in one write, so the backend
-   * checks the battle's earning whole and records it once.
-   */
-  async recordMatchResult(uid: string, reps: number, result: MatchResult): Promise<UserProfile | null> {
-    return (await this.recordMatchOutcome(uid, reps, result)).profile;
-  }
-
-  /** The same write, with the personal records the battle beat, for a result screen that announces them. */
-  async recordMatchOutcome(uid: string, reps: number, result: MatchResult): Promise<EarningAnswer> {
-    try {
-      if (result.matchId === '') throw new Error('a battle without a match id cannot earn');
-      const reward = BATTLE_REWARDS[result.outcome];
-      const opponentName = result.opponentName?.trim().slice(0, 40);
-      return await this._addProgress(uid, reward.aura, reward.xp, reps, {
-        kind: 'battle',
-        match_id: result.matchId,
-        outcome: result.outcome,
-        ...(opponentName ? { opponent_name: opponentName } : {}),
-      });
-    } catch (error) {
-      this._log(`Error recording match result: ${errorText(error)}`);
-      return { profile: null, newRecords: [] };
+      this._userProfileCache.delete(entry.uid);
+      // A refusal is final; anything else (no network, a server away) is tried again later.
+      if (error instanceof BackendError && isRefusal(error.status)) {
+        await this._pending.remove(entry.id).catch(() => {});
+      }
+      return null;
     }
   }
 

@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { FileStore } from '../platform/fileStore.ts';
 import type { HttpClient } from '../platform/http.ts';
 import type { Logger } from '../platform/logger.ts';
+import type { PendingEarningStore } from '../platform/pendingEarnings.ts';
 import type { PreferenceStoreOpener } from '../platform/preferences.ts';
 import { deviceTimeZone } from '../platform/timeZone.ts';
 import { ActivityService } from './ActivityService.ts';
@@ -22,6 +23,7 @@ export function createUserDataServices(deps: {
   clock: Clock;
   logger: Logger;
   timeZone?: () => string;
+  pendingEarnings?: PendingEarningStore;
 }): { database: DatabaseService; avatars: AvatarService; activity: ActivityService } {
   const avatars: AvatarService = new AvatarService({
     ...deps,

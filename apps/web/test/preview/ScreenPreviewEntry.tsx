@@ -131,8 +131,18 @@ const screens: Record<string, () => ReactElement> = {
   victory: () => (
     <VictoryScreen
       {...battle}
-      auraChange={100}
-      xpGained={25}
+      verdict={{
+        match_id: battle.matchId,
+        outcome: 'victory',
+        ended_by: 'clock',
+        own_reps: 20,
+        opponent_reps: 17,
+        duration_seconds: 47,
+        aura_change: 100,
+        xp_gained: 25,
+        profile: null,
+        new_records: [],
+      }}
       userReps={20}
       opponentReps={17}
       durationSeconds={47}
@@ -141,8 +151,18 @@ const screens: Record<string, () => ReactElement> = {
   defeated: () => (
     <DefeatedScreen
       {...battle}
-      auraChange={-100}
-      xpGained={10}
+      verdict={{
+        match_id: battle.matchId,
+        outcome: 'defeat',
+        ended_by: 'clock',
+        own_reps: 6,
+        opponent_reps: 9,
+        duration_seconds: 1,
+        aura_change: -100,
+        xp_gained: 10,
+        profile: null,
+        new_records: [],
+      }}
       userReps={6}
       opponentReps={9}
       durationSeconds={1}
@@ -151,8 +171,18 @@ const screens: Record<string, () => ReactElement> = {
   draw: () => (
     <DrawScreen
       {...battle}
-      auraChange={50}
-      xpGained={15}
+      verdict={{
+        match_id: battle.matchId,
+        outcome: 'draw',
+        ended_by: 'clock',
+        own_reps: 12,
+        opponent_reps: 12,
+        duration_seconds: 60,
+        aura_change: 50,
+        xp_gained: 15,
+        profile: null,
+        new_records: [],
+      }}
       userReps={12}
       opponentReps={12}
       durationSeconds={60}

@@ -6,7 +6,9 @@ import { BackendError } from './errors.ts';
 import { type ApiRouteName, apiRoutes } from './routes.ts';
 import {
   type AppConfigRow,
+  type AppliedWorkout,
   AVATAR_CONTENT_TYPES,
+  type BattleVerdict,
   errorResponseSchema,
   type LeaderboardEntry,
   type ProfileUpdate,
@@ -18,6 +20,7 @@ import {
   type StorageObject,
   type UsernameCheckRow,
   type UserProfile,
+  type WorkoutResultBody,
   type WorkoutStart,
 } from './schemas.ts';
 
@@ -45,6 +48,10 @@ export interface BackendClient {
   getRecords(uid?: string): Promise<PersonalRecords>;
   /** Tells the server a guided workout starts now; its earning names the id given back. */
   startWorkout(uid?: string): Promise<WorkoutStart>;
+  /** Records a workout's counted push-ups; the answer is what the server applied (the same for a repeat). */
+  recordWorkout(workoutId: string, counted: WorkoutResultBody, uid?: string): Promise<AppliedWorkout>;
+  /** The server's verdict of a battle the user played; rejects with 404 until the server has concluded it. */
+  getBattleVerdict(matchId: string): Promise<BattleVerdict>;
   getLeaderboard(): Promise<LeaderboardEntry[]>;
   countUsersWithMoreAura(aura: number): Promise<number>;
   checkUsername(username: string): Promise<UsernameCheckRow | null>;
@@ -240,6 +247,13 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     async startWorkout(uid) {
       const params = { uid: await ownUid(uid) };
       return call('startWorkout', routes.startWorkout.response, { params });
+    },
+    async recordWorkout(workoutId, counted, uid) {
+      const params = { uid: await ownUid(uid), workoutId };
+      return call('recordWorkout', routes.recordWorkout.response, { params, json: counted });
+    },
+    async getBattleVerdict(matchId) {
+      return call('getBattleVerdict', routes.getBattleVerdict.response, { params: { matchId } });
     },
     async getLeaderboard() {
       return (await call('getLeaderboard', routes.getLeaderboard.response)).entries;

@@ -9,9 +9,11 @@ import {
 } from './activity.ts';
 import {
   appConfigResponseSchema,
+  battleVerdictSchema,
   healthResponseSchema,
   leaderboardResponseSchema,
   listObjectsResponseSchema,
+  matchIdParamsSchema,
   profileResponseSchema,
   profileUpdateBodySchema,
   progressBodySchema,
@@ -30,6 +32,9 @@ import {
   uploadAvatarResponseSchema,
   usernameCheckResponseSchema,
   usernameParamsSchema,
+  workoutIdParamsSchema,
+  workoutResultBodySchema,
+  workoutResultResponseSchema,
   workoutStartResponseSchema,
 } from './schemas.ts';
 
@@ -164,6 +169,27 @@ export const apiRoutes = {
     access: 'token',
     params: uidParamsSchema,
     response: workoutStartResponseSchema,
+  }),
+  recordWorkout: route({
+    operationId: 'recordWorkout',
+    method: 'POST',
+    path: '/api/users/:uid/workouts/:workoutId/result',
+    summary:
+      'Records the push-ups a started workout counted: the server applies the reward rule once and answers what it applied (the same answer again for a repeat) and the row',
+    access: 'token',
+    params: workoutIdParamsSchema,
+    body: workoutResultBodySchema,
+    response: workoutResultResponseSchema,
+  }),
+  getBattleVerdict: route({
+    operationId: 'getBattleVerdict',
+    method: 'GET',
+    path: '/api/matches/:matchId/verdict',
+    summary:
+      "The server's verdict of a battle the caller played, once the server has concluded it; 404 before then",
+    access: 'token',
+    params: matchIdParamsSchema,
+    response: battleVerdictSchema,
   }),
   getLeaderboard: route({
     operationId: 'getLeaderboard',

@@ -127,10 +127,9 @@ export const profileUpdateBodySchema = z.strictObject({
 export type ProfileUpdateBody = z.infer<typeof profileUpdateBodySchema>;
 export type ProfileUpdate = z.input<typeof profileUpdateBodySchema>;
 
-/** A battle's id: "match_" followed by the time it was made, in milliseconds. */
-export const matchIdSchema = z
-  .string()
-  .regex(/^match_\d{1,16}$/, 'match id must look like "match_{milliseconds}"');
+/** A battle's id, made by the server: "match_" followed by up to 16 digits. It names the match's channel too. */
+export const matchIdSchema = z.string().regex(/^match_\d{1,16}$/, 'match id must look like "match_{digits}"');
+export const matchIdParamsSchema = z.strictObject({ matchId: matchIdSchema });
 
 export const workoutIdSchema = z.uuid();
 
@@ -216,6 +215,45 @@ export const progressResponseSchema = profileResponseSchema.extend({
   new_records: z.array(recordKindSchema).default([]),
 });
 export type ProgressResult = z.infer<typeof progressResponseSchema>;
+
+/** What ended a battle, as the server saw it. */
+export const battleEndSchema = z.enum(['target', 'forfeit', 'clock']);
+export type BattleEnd = z.infer<typeof battleEndSchema>;
+
+/** The server's verdict of one battle for one of its players: the outcome and what it applied. */
+export const battleVerdictSchema = z.object({
+  match_id: matchIdSchema,
+  outcome: z.enum(['victory', 'defeat', 'draw']),
+  ended_by: battleEndSchema,
+  own_reps: z.number().int().min(0),
+  opponent_reps: z.number().int().min(0),
+  duration_seconds: z.number().int().min(1),
+  aura_change: z.number().int(),
+  xp_gained: z.number().int().min(0),
+  /** The player's row after the rewards were applied; null when the player has no row. */
+  profile: userProfileSchema.nullable(),
+  /** The personal records this battle beat. */
+  new_records: z.array(recordKindSchema).default([]),
+});
+export type BattleVerdict = z.infer<typeof battleVerdictSchema>;
+export const workoutIdParamsSchema = z.strictObject({ uid: uidSchema, workoutId: workoutIdSchema });
+/** What the app counted in a workout; the server works out what it earns. */
+export const workoutResultBodySchema = z.strictObject({
+  reps: z.int().min(0).max(MAX_WORKOUT_COUNT),
+  /** Every repetition the engine judged, valid or not; the valid count when absent. */
+  attempts: z.int().min(0).max(MAX_WORKOUT_COUNT).optional(),
+  /** The most valid push-ups of one set. */
+  best_set: z.int().min(0).max(MAX_WORKOUT_COUNT).optional(),
+});
+export type WorkoutResultBody = z.infer<typeof workoutResultBodySchema>;
+/** What the server applied for a workout, and the row after it. The same answer for a repeat. */
+export const workoutResultResponseSchema = z.object({
+  earned: z.object({ reps: z.number().int(), aura: z.number().int(), xp: z.number().int() }),
+  profile: userProfileSchema.nullable(),
+  new_records: z.array(recordKindSchema).default([]),
+});
+export type AppliedWorkout = z.infer<typeof workoutResultResponseSchema>;
+
 export const workoutStartResponseSchema = z.object({ workout_id: workoutIdSchema, started_at: z.string() });
 export type WorkoutStart = z.infer<typeof workoutStartResponseSchema>;
 export type ProfileResponse = z.infer<typeof profileResponseSchema>;

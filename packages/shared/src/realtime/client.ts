@@ -1,10 +1,12 @@
 import {
   type ClientMessage,
+  type MatchedMessage,
   RealtimeCloseCode,
   type RealtimeErrorMessage,
   type RealtimePayload,
   type ServerMessage,
   serverMessageSchema,
+  type VerdictMessage,
 } from './messages.ts';
 
 /**
@@ -195,6 +197,9 @@ export class RealtimeClient {
   private _forceRefresh = false;
   private _reconnectTimer: unknown;
   private _refreshTimer: unknown;
+  /** A search the server has not answered yet; sent again after a reconnect. */
+  private _searching = false;
+  private readonly _matchListeners = new Set<(message: MatchedMessage | VerdictMessage) => void>();
 
   private readonly _options: RealtimeClientOptions;
 
@@ -220,6 +225,27 @@ export class RealtimeClient {
   /** Whether the socket is open and authenticated right now. */
   get connected(): boolean {
     return this._authenticated && this._socket?.readyState === OPEN;
+  }
+
+  /** Hears the server's `matched` and `verdict` messages; the returned function stops it. */
+  onMatchMessage(listener: (message: MatchedMessage | VerdictMessage) => void): () => void {
+    this._matchListeners.add(listener);
+    return () => this._matchListeners.delete(listener);
+  }
+
+  /** Asks the server for an opponent; the answer is a `matched` message. */
+  search(): void {
+    if (this._closed) return;
+    this._searching = true;
+    if (this.connected) this._write({ type: 'search' });
+    this._ensureSocket();
+  }
+
+  /** Leaves the server's queue (a search already answered is not undone). */
+  cancelSearch(): void {
+    if (!this._searching) return;
+    this._searching = false;
+    if (this.connected) this._write({ type: 'cancel_search' });
   }
 
   /** Closes the socket for good; every channel hears "closed". */
@@ -280,7 +306,7 @@ export class RealtimeClient {
 
   private _connect(): void {
     this._reconnectTimer = undefined;
-    if (this._closed || this._channels.size === 0) return;
+    if (this._closed || !this._wanted()) return;
     let socket: WebSocketLike;
     try {
       socket = new this._ctor(this._options.url);
@@ -339,6 +365,17 @@ export class RealtimeClient {
           channel.deliver(message.event, message.payload);
         }
         return;
+      case 'matched':
+      case 'verdict':
+        if (message.type === 'matched') this._searching = false;
+        for (const listener of [...this._matchListeners]) {
+          try {
+            listener(message);
+          } catch (error) {
+            this.log(`Realtime handler error: ${errorText(error)}`);
+          }
+        }
+        return;
       case 'error':
         if (message.request === 'join' && message.channel) {
           const refused = [...(this._channels.get(message.channel) ?? [])];
@@ -363,6 +400,7 @@ export class RealtimeClient {
     }
     if (!first) return;
     for (const name of this._channels.keys()) this._write({ type: 'join', channel: name }, socket);
+    if (this._searching) this._write({ type: 'search' }, socket);
   }
 
   private _onClose(socket: WebSocketLike, code: number): void {
@@ -380,11 +418,16 @@ export class RealtimeClient {
   }
 
   private _scheduleReconnect(): void {
-    if (this._closed || this._channels.size === 0 || this._reconnectTimer !== undefined) return;
+    if (this._closed || !this._wanted() || this._reconnectTimer !== undefined) return;
     const base = Math.min(this._delays.max, this._delays.initial * 2 ** this._attempt);
     this._attempt += 1;
     const delay = base * (0.5 + 0.5 * this._random());
     this._reconnectTimer = this._timers.setTimeout(() => this._connect(), delay);
+  }
+
+  /** A socket is kept while a channel or a search needs it. */
+  private _wanted(): boolean {
+    return this._channels.size > 0 || this._searching;
   }
 
   private _write(message: ClientMessage, socket = this._socket): boolean {

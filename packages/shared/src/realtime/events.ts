@@ -1,33 +1,12 @@
 import { z } from 'zod';
 
-// Payloads of the lobby and battle events. Keys a receiver falls back on when missing
+// Payloads of the battle events. Keys a receiver falls back on when missing
 // (names, avatars) are optional; keys it acts on are required. Extra keys are kept.
-
-export const lookingForMatchPayloadSchema = z.looseObject({
-  uid: z.string(),
-  name: z.string().nullish(),
-  avatar: z.string().nullish(),
-  time: z.number().int().nullish(),
-});
-
-export const matchOfferPayloadSchema = z.looseObject({
-  match_id: z.string(),
-  host_uid: z.string(),
-  target_uid: z.string(),
-  host_name: z.string().nullish(),
-  host_avatar: z.string().nullish(),
-});
-
-export const matchAcceptPayloadSchema = z.looseObject({
-  match_id: z.string(),
-  acceptor_uid: z.string(),
-  acceptor_name: z.string().nullish(),
-  acceptor_avatar: z.string().nullish(),
-});
 
 export const repUpdatePayloadSchema = z.looseObject({
   player_id: z.string(),
-  reps: z.number().int(),
+  /** The player's running total: an integer 0..1000 that never goes down. */
+  reps: z.number().int().min(0).max(1000),
 });
 
 export const playerForfeitedPayloadSchema = z.looseObject({
@@ -36,18 +15,12 @@ export const playerForfeitedPayloadSchema = z.looseObject({
 });
 
 export const realtimeEventSchemas = {
-  looking_for_match: lookingForMatchPayloadSchema,
-  match_offer: matchOfferPayloadSchema,
-  match_accept: matchAcceptPayloadSchema,
   rep_update: repUpdatePayloadSchema,
   player_forfeited: playerForfeitedPayloadSchema,
 } as const;
 
 export type RealtimeEventName = keyof typeof realtimeEventSchemas;
 export type RealtimeEventPayloads = { [E in RealtimeEventName]: z.infer<(typeof realtimeEventSchemas)[E]> };
-export type LookingForMatchPayload = RealtimeEventPayloads['looking_for_match'];
-export type MatchOfferPayload = RealtimeEventPayloads['match_offer'];
-export type MatchAcceptPayload = RealtimeEventPayloads['match_accept'];
 export type RepUpdatePayload = RealtimeEventPayloads['rep_update'];
 export type PlayerForfeitedPayload = RealtimeEventPayloads['player_forfeited'];
 

@@ -1,15 +1,19 @@
 import { z } from 'zod';
+import { battleVerdictSchema, matchIdSchema } from '../api/schemas.ts';
 
 /** The matchmaking lobby every searching phone joins. */
 export const LOBBY_CHANNEL = 'battle_lobby';
 
-/** A battle's channel: "match_" followed by the match id, itself "match_{milliseconds}". */
-export const MATCH_CHANNEL_PATTERN = /^match_(?:match_)?\d{1,16}$/;
+/** A battle's channel is named by its match id, "match_" and digits. */
+export const MATCH_CHANNEL_PATTERN = /^match_\d{1,16}$/;
 
-/** Name of the channel both phones of a match use. */
+/** Name of the channel both phones of a match use: the match id itself. */
 export function matchChannelName(matchId: string): string {
-  return `match_${matchId}`;
+  return matchId;
 }
+
+/** The id a battle channel's counts carry for the simulated opponent the server runs. */
+export const SIMULATED_PLAYER_ID = 'simulated';
 
 /** Payload limit of one broadcast, in bytes of its JSON text. */
 export const MAX_PAYLOAD_BYTES = 4096;
@@ -57,12 +61,19 @@ export const broadcastMessageSchema = z.object({
   payload: payloadSchema,
 });
 
+/** Puts the user in the server's battle queue; the server answers with `matched`. */
+export const searchMessageSchema = z.object({ type: z.literal('search') });
+/** Takes the user out of the battle queue again. */
+export const cancelSearchMessageSchema = z.object({ type: z.literal('cancel_search') });
+
 /** Everything a client may send. The first message of a socket must be `auth`. */
 export const clientMessageSchema = z.discriminatedUnion('type', [
   authMessageSchema,
   joinMessageSchema,
   leaveMessageSchema,
   broadcastMessageSchema,
+  searchMessageSchema,
+  cancelSearchMessageSchema,
 ]);
 
 export const channelStatusSchema = z.enum(['subscribed', 'closed']);
@@ -77,6 +88,8 @@ export const realtimeErrorCodeSchema = z.enum([
   'identity_mismatch',
   'not_a_player',
   'rate_limited',
+  'refused_event',
+  'invalid_count',
 ]);
 
 export const authenticatedMessageSchema = z.object({
@@ -106,12 +119,36 @@ export const errorMessageSchema = z.object({
   event: z.string().optional(),
 });
 
+/** The public side of a battle opponent: what the matched card shows. */
+export const opponentProfileSchema = z.object({
+  name: z.string(),
+  avatar_url: z.string().nullable(),
+  /** True for one of the simulated opponents the server runs. */
+  simulated: z.boolean(),
+});
+
+/** The server paired the user: the battle's channel is the match id; it starts at `starts_at`. */
+export const matchedMessageSchema = z.object({
+  type: z.literal('matched'),
+  match_id: matchIdSchema,
+  opponent: opponentProfileSchema,
+  /** When the server's battle clock starts (milliseconds since the epoch), after the countdown. */
+  starts_at: z.number().int(),
+  duration_seconds: z.number().int().positive(),
+  target_reps: z.number().int().positive(),
+});
+
+/** The server concluded a battle the user played. */
+export const verdictMessageSchema = battleVerdictSchema.extend({ type: z.literal('verdict') });
+
 /** Everything the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   authenticatedMessageSchema,
   statusMessageSchema,
   deliveryMessageSchema,
   errorMessageSchema,
+  matchedMessageSchema,
+  verdictMessageSchema,
 ]);
 
 export type ChannelName = z.infer<typeof channelNameSchema>;
@@ -121,4 +158,7 @@ export type ServerMessage = z.infer<typeof serverMessageSchema>;
 export type ChannelStatus = z.infer<typeof channelStatusSchema>;
 export type RealtimeErrorCode = z.infer<typeof realtimeErrorCodeSchema>;
 export type RealtimeErrorMessage = z.infer<typeof errorMessageSchema>;
+export type OpponentProfile = z.infer<typeof opponentProfileSchema>;
+export type MatchedMessage = z.infer<typeof matchedMessageSchema>;
+export type VerdictMessage = z.infer<typeof verdictMessageSchema>;
 export type IdentityKey = (typeof IDENTITY_KEYS)[number];

@@ -23,6 +23,15 @@ export const BATTLE_REWARDS: Readonly<Record<BattleOutcome, BattleReward>> = {
   defeat: { aura: -100, xp: 10 },
 };
 
+/**
+ * What a battle's outcome earns a player who counted `ownReps`: the table's amounts, except that
+ * a draw or a victory without a single push-up earns no Aura (its XP stays).
+ */
+export function battleRewardFor(outcome: BattleOutcome, ownReps: number): BattleReward {
+  const reward = BATTLE_REWARDS[outcome];
+  return ownReps > 0 || reward.aura < 0 ? reward : { aura: 0, xp: reward.xp };
+}
+
 /** The most push-ups that can be counted in `elapsedMs`. */
 export function maxRepsInTime(elapsedMs: number): number {
   if (!Number.isFinite(elapsedMs) || elapsedMs <= 0) return 0;

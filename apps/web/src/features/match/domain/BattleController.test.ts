@@ -1,14 +1,14 @@
-import type { RealtimePayload } from '@zentrix/shared';
+import type { BattleVerdict, MatchedMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
-import { seededRandom } from '../../../core/seededRandom.ts';
-import { BattleController, type BattleResult } from './BattleController.ts';
+import { BattleController, type BattleResult, VERDICT_WAIT_MS } from './BattleController.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 
 const ME = 'me-uid';
 
-function battle(changes: Partial<BattleHandOver> = {}, seed = 1) {
+function battle(changes: Partial<BattleHandOver> = {}) {
+  const listeners: Array<(message: MatchedMessage | VerdictMessage) => void> = [];
   const clock = new FakeClock(1_700_000_000_000);
   const channels: FakeMatchChannel[] = [];
   const results: Array<BattleResult & { at: number }> = [];
@@ -26,17 +26,20 @@ function battle(changes: Partial<BattleHandOver> = {}, seed = 1) {
       isRealOpponent: true,
       targetReps: 20,
       durationSeconds: 60,
-      opponentMinRepMs: 1800,
-      opponentMaxRepMs: 2800,
       ...changes,
     },
     clock,
-    random: seededRandom(seed),
     realtime: {
       channel: (name) => {
         const channel = new FakeMatchChannel(name);
         channels.push(channel);
         return channel;
+      },
+      search: () => {},
+      cancelSearch: () => {},
+      onMatchMessage: (listener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
       },
     },
     account: { currentUser: { uid: ME } },
@@ -58,120 +61,108 @@ function battle(changes: Partial<BattleHandOver> = {}, seed = 1) {
     controller.onFrame({ ...before, totalReps: total, validReps: valid });
   };
   const opponent = (event: string, payload: RealtimePayload) => channels[0]!.deliver(event, payload);
-  return { clock, controller, channel: () => channels[0]!, results, cues, rep, opponent };
+  /** The server's verdict reaches the phone. */
+  const serverSays = (verdict: Partial<BattleVerdict> & Pick<BattleVerdict, 'outcome'>) => {
+    const message: VerdictMessage = {
+      type: 'verdict',
+      match_id: 'match_1700000000000',
+      ended_by: 'clock',
+      own_reps: controller.state.value.userReps,
+      opponent_reps: controller.state.value.opponentReps,
+      duration_seconds: 60,
+      aura_change: 0,
+      xp_gained: 0,
+      profile: null,
+      new_records: [],
+      ...verdict,
+    };
+    for (const listener of [...listeners]) listener(message);
+  };
+  return { clock, controller, channel: () => channels[0]!, results, cues, rep, opponent, serverSays };
 }
 
-describe('the simulated opponent', () => {
-  it.each([
-    [1400, 2100, 43.3],
-    [1600, 2400, 48.3],
-    [2000, 3000, 58.3],
-  ])('with %i-%i ms between push-ups needs about %f s for 20', (min, max, expectedSeconds) => {
-    const runs = 300;
-    let totalMs = 0;
-    for (let seed = 1; seed <= runs; seed++) {
-      // A long clock, so every run ends with the opponent's twentieth push-up.
-      const b = battle(
-        { isRealOpponent: false, opponentMinRepMs: min, opponentMaxRepMs: max, durationSeconds: 999 },
-        seed,
-      );
-      const startedAt = b.clock.now();
-      b.clock.advance(200_000);
-      expect(b.results).toHaveLength(1);
-      expect(b.results[0]).toMatchObject({ outcome: 'defeat', opponentReps: 20, userReps: 0 });
-      totalMs += b.results[0]!.at - startedAt;
-    }
-    expect(totalMs / runs / 1000).toBeCloseTo(expectedSeconds, 0);
-  });
-
-  it('needs at least the shortest pause for its first push-up, and 35 ms more for each one after', () => {
-    const b = battle({ isRealOpponent: false, opponentMinRepMs: 1400, opponentMaxRepMs: 1400 }, 7);
-    b.clock.advance(1399);
-    expect(b.controller.state.value.opponentReps).toBe(0);
-    // With no pause drawn the span is 100 ms, so the first push-up lands by 1500 ms (or 900 ms later with a pause).
-    b.clock.advance(1000);
-    expect(b.controller.state.value.opponentReps).toBe(1);
-    expect(b.cues).toContain('click');
-  });
-});
-
 describe('conclusions', () => {
-  it('the user reaching 20 while the opponent has 19 wins 20-19, and a later update is not seen', () => {
+  it('stops at 20 with the count sent, and opens the result on the server’s verdict with its amounts', () => {
     const b = battle();
     b.opponent('rep_update', { player_id: 'ben', reps: 19 });
     for (let i = 0; i < 20; i++) b.rep();
     b.opponent('rep_update', { player_id: 'ben', reps: 20 });
+    expect(b.controller.state.value).toMatchObject({ isConcluded: true, userReps: 20, opponentReps: 19 });
+    expect(b.channel().sent.at(-1)).toEqual({ event: 'rep_update', payload: { player_id: ME, reps: 20 } });
+    expect(b.results).toEqual([]);
+    b.clock.advance(700);
+    b.serverSays({
+      outcome: 'victory',
+      ended_by: 'target',
+      aura_change: 100,
+      xp_gained: 25,
+      duration_seconds: 41,
+    });
     expect(b.results).toEqual([
       expect.objectContaining({
         outcome: 'victory',
         userReps: 20,
         opponentReps: 19,
-        auraChange: 100,
-        xpGained: 25,
+        durationSeconds: 41,
+        verdict: expect.objectContaining({ aura_change: 100, xp_gained: 25 }),
       }),
     ]);
-    expect(b.channel().sent.at(-1)).toEqual({ event: 'rep_update', payload: { player_id: ME, reps: 20 } });
     expect(b.channel().unsubscribed).toBe(true);
     expect(b.cues).toContain('set:20');
   });
 
-  it('the opponent reaching 20 is a defeat', () => {
+  it('shows the server’s outcome where it differs from what this phone saw', () => {
     const b = battle();
-    b.clock.advance(30_500);
-    b.rep();
-    b.opponent('rep_update', { player_id: 'ben', reps: 20 });
-    expect(b.results).toEqual([
-      expect.objectContaining({
-        outcome: 'defeat',
-        userReps: 1,
-        opponentReps: 20,
-        auraChange: -100,
-        xpGained: 10,
-        durationSeconds: 30,
-      }),
-    ]);
+    for (let i = 0; i < 3; i++) b.rep();
+    b.clock.advanceSeconds(60);
+    b.serverSays({ outcome: 'defeat', own_reps: 3, opponent_reps: 4, aura_change: -100, xp_gained: 10 });
+    expect(b.results).toEqual([expect.objectContaining({ outcome: 'defeat', opponentReps: 4 })]);
     expect(b.cues).toContain('vibrate');
   });
 
   it.each([
-    [12, 12, 'draw', 50, 15],
-    [0, 0, 'draw', 50, 15],
-    [13, 12, 'victory', 100, 25],
-    [3, 12, 'defeat', -100, 10],
-  ] as const)('time running out at %i-%i is a %s', (mine, theirs, outcome, aura, xp) => {
+    [12, 12, 'draw'],
+    [0, 0, 'draw'],
+    [13, 12, 'victory'],
+    [3, 12, 'defeat'],
+  ] as const)(
+    'without a verdict, time running out at %i-%i opens the %s screen as still to be saved',
+    (mine, theirs, outcome) => {
+      const b = battle();
+      for (let i = 0; i < mine; i++) b.rep();
+      b.opponent('rep_update', { player_id: 'ben', reps: theirs });
+      b.clock.advanceSeconds(60);
+      expect(b.controller.state.value.isConcluded).toBe(true);
+      b.clock.advance(VERDICT_WAIT_MS - 1);
+      expect(b.results).toEqual([]);
+      b.clock.advance(1);
+      expect(b.results).toEqual([
+        expect.objectContaining({
+          outcome,
+          userReps: mine,
+          opponentReps: theirs,
+          durationSeconds: 60,
+          verdict: null,
+        }),
+      ]);
+      // A verdict that comes later is the result screen's to fetch: this battle opened its one screen.
+      b.serverSays({ outcome });
+      expect(b.results).toHaveLength(1);
+    },
+  );
+
+  it('ends when the server concludes first, and a push-up after the end is neither counted nor sent', () => {
     const b = battle();
-    for (let i = 0; i < mine; i++) b.rep();
-    b.opponent('rep_update', { player_id: 'ben', reps: theirs });
-    b.clock.advanceSeconds(59);
-    expect(b.results).toEqual([]);
-    b.clock.advanceSeconds(1);
-    expect(b.results).toEqual([
-      expect.objectContaining({
-        outcome,
-        userReps: mine,
-        opponentReps: theirs,
-        auraChange: aura,
-        xpGained: xp,
-        durationSeconds: 60,
-      }),
-    ]);
+    b.rep();
+    b.serverSays({ outcome: 'victory', ended_by: 'forfeit', aura_change: 100, xp_gained: 25 });
+    expect(b.results).toEqual([expect.objectContaining({ outcome: 'victory' })]);
+    b.rep();
+    expect(b.controller.acceptFrames()).toBe(false);
+    expect(b.controller.state.value.userReps).toBe(1);
+    expect(b.channel().sent).toHaveLength(1);
   });
 
-  it.each([
-    ['leading', 5, 2],
-    ['trailing', 1, 9],
-  ])("the opponent's forfeit while %s is a victory", (_case, mine, theirs) => {
-    const b = battle();
-    for (let i = 0; i < mine; i++) b.rep();
-    b.opponent('rep_update', { player_id: 'ben', reps: theirs });
-    b.opponent('player_forfeited', { player_id: 'ben', reason: 'forfeit' });
-    expect(b.results).toEqual([
-      expect.objectContaining({ outcome: 'victory', auraChange: 100, xpGained: 25 }),
-    ]);
-    expect(b.cues).toContain(`set:${mine}`);
-  });
-
-  it('leaving: CANCEL changes nothing while the clock runs on; LEAVE forfeits and is a defeat', () => {
+  it('leaving: CANCEL changes nothing while the clock runs on; LEAVE sends the forfeit and waits for the verdict', () => {
     const b = battle();
     b.clock.advanceSeconds(10);
     expect(b.controller.requestLeave()).toBe(false);
@@ -188,53 +179,38 @@ describe('conclusions', () => {
     expect(b.channel().sent).toEqual([
       { event: 'player_forfeited', payload: { player_id: ME, reason: 'forfeit' } },
     ]);
-    expect(b.results).toEqual([
-      expect.objectContaining({ outcome: 'defeat', auraChange: -100, xpGained: 10, durationSeconds: 15 }),
-    ]);
+    b.serverSays({
+      outcome: 'defeat',
+      ended_by: 'forfeit',
+      aura_change: -100,
+      xp_gained: 10,
+      duration_seconds: 15,
+    });
+    expect(b.results).toEqual([expect.objectContaining({ outcome: 'defeat', durationSeconds: 15 })]);
     expect(b.controller.requestLeave()).toBe(true);
   });
 
-  it('the opponent reaching 20 while the leave dialog is open closes it and is a defeat', () => {
+  it('the opponent reaching 20 while the leave dialog is open closes it, and nothing is sent', () => {
     const b = battle();
     b.controller.requestLeave();
     b.opponent('rep_update', { player_id: 'ben', reps: 20 });
     expect(b.controller.state.value).toMatchObject({ leaveDialogOpen: false, isConcluded: true });
-    expect(b.results).toEqual([expect.objectContaining({ outcome: 'defeat' })]);
     b.controller.confirmLeave();
     expect(b.channel().sent).toEqual([]);
-    expect(b.results).toHaveLength(1);
-  });
-
-  it('a battle that ends in its first second reports 1 s', () => {
-    const b = battle();
-    b.clock.advance(400);
-    b.opponent('player_forfeited', { player_id: 'ben', reason: 'forfeit' });
-    expect(b.results[0]?.durationSeconds).toBe(1);
-  });
-
-  it('a push-up after the end is not counted, nor sent', () => {
-    const b = battle();
-    b.opponent('player_forfeited', { player_id: 'ben', reason: 'forfeit' });
-    b.rep();
-    b.clock.advanceSeconds(61);
-    expect(b.controller.acceptFrames()).toBe(false);
-    expect(b.controller.state.value.userReps).toBe(0);
-    expect(b.channel().sent).toEqual([]);
-    expect(b.results).toHaveLength(1);
   });
 });
 
 describe('the match channel', () => {
-  it('is "match_" + the match id, and its own echoes and bad updates are dropped', () => {
-    const b = battle();
-    expect(b.channel().name).toBe('match_match_1700000000000');
+  it('is named by the match id; its own echoes and bad updates are dropped, the simulated opponent’s counts shown', () => {
+    const b = battle({ isRealOpponent: false });
+    expect(b.channel().name).toBe('match_1700000000000');
     b.opponent('rep_update', { player_id: ME, reps: 20 });
     b.opponent('player_forfeited', { player_id: ME, reason: 'forfeit' });
-    b.opponent('rep_update', { player_id: 'ben', reps: '3' });
+    b.opponent('rep_update', { player_id: 'simulated', reps: '3' });
     expect(b.controller.state.value.opponentReps).toBe(0);
-    b.opponent('rep_update', { player_id: 'ben', reps: 6 });
-    b.opponent('rep_update', { player_id: 'ben', reps: 4 });
+    b.opponent('rep_update', { player_id: 'simulated', reps: 4 });
     expect(b.controller.state.value.opponentReps).toBe(4);
+    expect(b.cues).toContain('click');
     expect(b.results).toEqual([]);
   });
 

@@ -1,12 +1,13 @@
 import {
-  BATTLE_REWARDS,
   type BattleOutcome,
+  type BattleVerdict,
+  compareCounts,
   matchChannelName,
   parseRealtimeEvent,
   type RealtimePayload,
 } from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
-import type { Clock, Random, TimerHandle } from '../../../platform/clock.ts';
+import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
@@ -22,7 +23,13 @@ export interface BattleSounds {
 
 export type BattleHaptics = Pick<Haptics, 'selectionClick' | 'vibrate' | 'mediumImpact'>;
 
-/** What a result screen is opened with. */
+/** A battle that ended here waits this long for the server's verdict before its result screen opens without it. */
+export const VERDICT_WAIT_MS = 5_000;
+
+/**
+ * What a result screen is opened with: the server's verdict, or, when it has not arrived, what this
+ * phone saw (the screen then says the result will be saved, and asks the server again).
+ */
 export interface BattleResult {
   readonly outcome: BattleOutcome;
   readonly displayName: string;
@@ -30,11 +37,25 @@ export interface BattleResult {
   readonly opponentName: string;
   readonly opponentAvatarUrl: string | null;
   readonly matchId: string;
-  readonly auraChange: number;
-  readonly xpGained: number;
   readonly userReps: number;
   readonly opponentReps: number;
   readonly durationSeconds: number;
+  readonly verdict: BattleVerdict | null;
+}
+
+/** The result screen's inputs from the server's verdict. */
+export function resultFromVerdict(
+  base: Pick<BattleResult, 'displayName' | 'avatarUrl' | 'opponentName' | 'opponentAvatarUrl' | 'matchId'>,
+  verdict: BattleVerdict,
+): BattleResult {
+  return {
+    ...base,
+    outcome: verdict.outcome,
+    userReps: verdict.own_reps,
+    opponentReps: verdict.opponent_reps,
+    durationSeconds: verdict.duration_seconds,
+    verdict,
+  };
 }
 
 export interface BattleState {
@@ -49,7 +70,6 @@ export interface BattleState {
 export interface BattleControllerOptions {
   readonly handOver: BattleHandOver;
   readonly clock: Clock;
-  readonly random: Random;
   readonly realtime: RealtimeChannels | null;
   readonly account: MatchAccount;
   readonly sounds: BattleSounds;
@@ -68,9 +88,11 @@ export interface FrameCounters {
 }
 
 /**
- * One 60-second race to 20 valid push-ups against a phone on the match channel or a simulated
- * opponent. The first of five conclusions (the user's 20, the opponent's 20, the clock, the user
- * leaving, the opponent leaving) ends it once and opens one result screen.
+ * One 60-second race to 20 valid push-ups against another phone or a simulated opponent, both
+ * heard on the match channel. The phone reports its counts and a forfeit; the server concludes
+ * the battle and sends its verdict, which opens the result screen. The first of five ends seen
+ * here (the user's 20, the opponent's 20, the clock, the user leaving, the opponent leaving)
+ * stops the battle on this phone while the verdict is on its way.
  */
 export class BattleController {
   readonly state = new ObservableValue<BattleState>({
@@ -88,7 +110,12 @@ export class BattleController {
   private _ownId = 'guest';
   private _channel: MatchChannel | null = null;
   private _battleTimer: TimerHandle | null = null;
-  private _opponentTimer: TimerHandle | null = null;
+  private _verdictTimer: TimerHandle | null = null;
+  private _stopListening: (() => void) | null = null;
+  private _verdict: BattleVerdict | null = null;
+  private _resultOpened = false;
+  /** What this phone saw at its end: the outcome the shared rule gives, and the cue to play. */
+  private _localOutcome: BattleOutcome | null = null;
 
   constructor(options: BattleControllerOptions) {
     this._o = options;
@@ -148,6 +175,7 @@ export class BattleController {
     this._shown = false;
     this._stopTimers();
     this._leaveChannel();
+    this._stopListening?.();
     this.state.dispose();
   }
 
@@ -158,6 +186,12 @@ export class BattleController {
     try {
       const realtime = this._o.realtime;
       if (!realtime) throw new Error('no realtime connection while signed out');
+      this._stopListening = realtime.onMatchMessage((message) => {
+        if (message.type === 'verdict' && message.match_id === matchId) {
+          const { type: _type, ...verdict } = message;
+          this._onVerdict(verdict);
+        }
+      });
       this._channel = realtime
         .channel(matchChannelName(matchId))
         .on('rep_update', (payload) => this._onRepUpdate(payload))
@@ -191,28 +225,6 @@ export class BattleController {
       this._set({ elapsedSeconds });
       if (elapsedSeconds >= this._o.handOver.durationSeconds) this._concludeBattle();
     }, 1000);
-    if (!this._o.handOver.isRealOpponent) this._scheduleNextOpponentRep();
-  }
-
-  private _scheduleNextOpponentRep(): void {
-    if (!this.acceptFrames()) return;
-    const { opponentMinRepMs: min, opponentMaxRepMs: max } = this._o.handOver;
-    const random = this._o.random;
-    // Draw order: the pause test, the pause's length (only when pausing), the jitter.
-    let pause = 0;
-    if (random.next() < 0.12) pause = 500 + Math.floor(random.next() * 400);
-    const span = Math.max(max, min + 100) - min;
-    const jitter = Math.floor(random.next() * span);
-    const delay = min + jitter + 35 * this.state.value.opponentReps + pause;
-    this._opponentTimer = this._o.clock.setTimeout(() => {
-      this._opponentTimer = null;
-      if (!this.acceptFrames()) return;
-      const opponentReps = this.state.value.opponentReps + 1;
-      this._set({ opponentReps });
-      this._fire(() => this._o.haptics.selectionClick());
-      if (opponentReps < this._o.handOver.targetReps) this._scheduleNextOpponentRep();
-      else this._concludeBattle();
-    }, delay);
   }
 
   private _incrementUserReps(): void {
@@ -248,27 +260,16 @@ export class BattleController {
     this._concludeBattleForfeit(true);
   }
 
-  /** The normal end: a side reached the target, or the clock ran out. */
+  /** The normal end seen here: a side reached the target, or the clock ran out. */
   private _concludeBattle(): void {
     if (!this._conclude()) return;
     const { userReps, opponentReps } = this.state.value;
-    const outcome: BattleOutcome =
-      userReps > opponentReps ? 'victory' : userReps < opponentReps ? 'defeat' : 'draw';
-    if (outcome === 'victory') this._fire(() => this._o.sounds.playSetCompletedSound(userReps));
-    else if (outcome === 'defeat') this._fire(() => this._o.haptics.vibrate());
-    else this._fire(() => this._o.haptics.mediumImpact());
-    this._finish(outcome);
+    this._awaitVerdict(compareCounts(userReps, opponentReps));
   }
 
   private _concludeBattleForfeit(selfForfeited: boolean): void {
     if (!this._conclude()) return;
-    if (selfForfeited) {
-      this._fire(() => this._o.haptics.vibrate());
-      this._finish('defeat');
-    } else {
-      this._fire(() => this._o.sounds.playSetCompletedSound(this.state.value.userReps));
-      this._finish('victory');
-    }
+    this._awaitVerdict(selfForfeited ? 'defeat' : 'victory');
   }
 
   /** Sets `isConcluded` once and stops the timers and the channel; false when already concluded. */
@@ -277,34 +278,71 @@ export class BattleController {
     // A leave dialog still open is closed as if CANCEL was chosen, so the result takes this screen's place.
     this._set({ isConcluded: true, leaveDialogOpen: false });
     this._stopTimers();
-    this._leaveChannel();
     return true;
   }
 
-  private _finish(outcome: BattleOutcome): void {
+  /** Waits a moment for the server's verdict; without it the result screen opens on what was seen here. */
+  private _awaitVerdict(localOutcome: BattleOutcome): void {
+    this._localOutcome = localOutcome;
+    if (this._verdict) {
+      this._openResult();
+      return;
+    }
+    this._verdictTimer = this._o.clock.setTimeout(() => {
+      this._verdictTimer = null;
+      this._openResult();
+    }, VERDICT_WAIT_MS);
+  }
+
+  private _onVerdict(verdict: BattleVerdict): void {
+    if (this._verdict) return;
+    this._verdict = verdict;
+    // The server may conclude first (the opponent's 20, a forfeit): the battle ends here too.
+    if (!this.state.value.isConcluded) {
+      this._conclude();
+      this._localOutcome = verdict.outcome;
+    }
+    if (this._localOutcome !== null) this._openResult();
+  }
+
+  private _openResult(): void {
+    if (this._resultOpened || !this._shown) return;
+    this._resultOpened = true;
+    if (this._verdictTimer) this._o.clock.clearTimeout(this._verdictTimer);
+    this._verdictTimer = null;
+    this._leaveChannel();
+    this._stopListening?.();
     const h = this._o.handOver;
     const s = this.state.value;
-    const reward = BATTLE_REWARDS[outcome];
-    this._o.onConcluded({
-      outcome,
+    const verdict = this._verdict;
+    const outcome = verdict?.outcome ?? this._localOutcome ?? 'draw';
+    if (outcome === 'victory') this._fire(() => this._o.sounds.playSetCompletedSound(s.userReps));
+    else if (outcome === 'defeat') this._fire(() => this._o.haptics.vibrate());
+    else this._fire(() => this._o.haptics.mediumImpact());
+    const base = {
       displayName: h.displayName,
       avatarUrl: h.avatarUrl,
       opponentName: h.opponentName,
       opponentAvatarUrl: h.opponentAvatarUrl,
       matchId: h.matchId,
-      auraChange: reward.aura,
-      xpGained: reward.xp,
-      userReps: s.userReps,
-      opponentReps: s.opponentReps,
-      durationSeconds: Math.max(s.elapsedSeconds, 1),
-    });
+    };
+    this._o.onConcluded(
+      verdict
+        ? resultFromVerdict(base, verdict)
+        : {
+            ...base,
+            outcome,
+            userReps: s.userReps,
+            opponentReps: s.opponentReps,
+            durationSeconds: Math.max(s.elapsedSeconds, 1),
+            verdict: null,
+          },
+    );
   }
 
   private _stopTimers(): void {
-    const clock = this._o.clock;
-    if (this._battleTimer) clock.clearInterval(this._battleTimer);
-    if (this._opponentTimer) clock.clearTimeout(this._opponentTimer);
-    this._battleTimer = this._opponentTimer = null;
+    if (this._battleTimer) this._o.clock.clearInterval(this._battleTimer);
+    this._battleTimer = null;
   }
 
   private _leaveChannel(): void {

@@ -1,4 +1,11 @@
-import type { ChannelSubscribeStatus, RealtimePayload, SendResult, UserProfile } from '@zentrix/shared';
+import type {
+  ChannelSubscribeStatus,
+  MatchedMessage,
+  RealtimePayload,
+  SendResult,
+  UserProfile,
+  VerdictMessage,
+} from '@zentrix/shared';
 
 /** The part of a realtime channel the match controllers use (the shared client's channel fits). */
 export interface MatchChannel {
@@ -8,8 +15,12 @@ export interface MatchChannel {
   unsubscribe(): Promise<void>;
 }
 
+/** The realtime client as the match controllers use it: channels, the server's queue, its verdicts. */
 export interface RealtimeChannels {
   channel(name: string): MatchChannel;
+  search(): void;
+  cancelSearch(): void;
+  onMatchMessage(listener: (message: MatchedMessage | VerdictMessage) => void): () => void;
 }
 
 /** The signed-in account as the match screens read it; null when nobody is signed in. */
@@ -17,7 +28,7 @@ export interface MatchAccount {
   readonly currentUser: { readonly uid: string; readonly displayName?: string | null } | null | undefined;
 }
 
-/** The id a phone uses in lobby and battle messages: the account's uid, "guest" when signed out. */
+/** The id a phone uses in battle messages: the account's uid, "guest" when signed out. */
 export function ownIdOf(account: MatchAccount): string {
   return account.currentUser?.uid ?? 'guest';
 }

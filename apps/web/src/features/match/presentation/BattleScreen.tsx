@@ -20,7 +20,10 @@ import { MatchAvatar } from './components/MatchAvatar.tsx';
 import { DefeatedScreen, DrawScreen, VictoryScreen } from './MatchResultScreens.tsx';
 import './match.css';
 
-type Props = BattleHandOver;
+type Props = BattleHandOver & {
+  /** Called once the battle's result screen has left, so the screen below can show new figures. */
+  onClosed?: () => void;
+};
 
 interface Session {
   controller: BattleController;
@@ -38,10 +41,10 @@ function resultScreen(result: BattleResult): ReactElement {
  * scoreboard with both counts, the clock and the tug-of-war bar. The battle controller holds the
  * logic; this screen owns it, the camera pipeline and the pose model while it is shown.
  */
-export function BattleScreen(handOver: Props) {
+export function BattleScreen({ onClosed, ...handOver }: Props) {
   const navigator = useNavigator();
   const services = useServices();
-  const { clock, random } = services;
+  const { clock } = services;
   const [session, setSession] = useState<Session | null>(null);
 
   useScreenWakeLock(services.logger);
@@ -51,13 +54,13 @@ export function BattleScreen(handOver: Props) {
     const controller = new BattleController({
       handOver,
       clock,
-      random,
       // Signed out (or before the server's settings arrived) there are no channels to join.
       realtime: services.auth.currentUser ? services.backend.realtime : null,
       account: services.auth,
       sounds: services.timerSounds,
       haptics: services.haptics,
-      onConcluded: (result) => void navigator.replace(resultScreen(result), { transition: 'fade' }),
+      onConcluded: (result) =>
+        void navigator.replace(resultScreen(result), { transition: 'fade' }).then(() => onClosed?.()),
     });
     const engine = new AdvancedPushUpEngine();
     const pipeline = new CameraFramePipeline({

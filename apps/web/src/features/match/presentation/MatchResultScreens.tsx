@@ -1,11 +1,11 @@
-import type { BattleOutcome } from '@zentrix/shared';
-import { useEffect, useRef } from 'react';
+import type { BattleOutcome, BattleVerdict } from '@zentrix/shared';
+import { useEffect, useState } from 'react';
 import { useServices } from '../../../app/ServicesContext.tsx';
-import { logFailure } from '../../../platform/logger.ts';
-import type { BattleResult } from '../domain/BattleController.ts';
+import { type BattleResult, resultFromVerdict } from '../domain/BattleController.ts';
 import {
   HeadToHeadCard,
   MatchResultBottomActions,
+  PendingRewardsCard,
   RewardBreakdownCard,
 } from './components/MatchResultComponents.tsx';
 import './match.css';
@@ -17,8 +17,6 @@ const ORANGE = '#FF6D00';
 type ResultProps = Omit<BattleResult, 'outcome'>;
 
 interface Look {
-  screen: 'VictoryScreen' | 'DefeatedScreen' | 'DrawScreen';
-  outcome: BattleOutcome;
   title: string;
   accent: string;
   userLabel: string;
@@ -29,8 +27,6 @@ interface Look {
 
 const LOOKS: Record<BattleOutcome, Look> = {
   victory: {
-    screen: 'VictoryScreen',
-    outcome: 'victory',
     title: 'VICTORY!',
     accent: GREEN,
     userLabel: 'WINNER',
@@ -39,8 +35,6 @@ const LOOKS: Record<BattleOutcome, Look> = {
     opponentColor: RED,
   },
   defeat: {
-    screen: 'DefeatedScreen',
-    outcome: 'defeat',
     title: 'DEFEATED',
     accent: RED,
     userLabel: 'YOU',
@@ -49,8 +43,6 @@ const LOOKS: Record<BattleOutcome, Look> = {
     opponentColor: GREEN,
   },
   draw: {
-    screen: 'DrawScreen',
-    outcome: 'draw',
     title: "IT'S A DRAW!",
     accent: ORANGE,
     userLabel: 'DRAW',
@@ -60,55 +52,77 @@ const LOOKS: Record<BattleOutcome, Look> = {
   },
 };
 
+/** Between two questions for a verdict that has not arrived. */
+const VERDICT_RETRY_MS = 3_000;
+
 /**
- * Records the battle for the signed-in user once, when the screen opens: its push-ups and the
- * outcome's Aura and XP in one write. The screen never waits for it, and leaving does not stop it.
+ * The server's verdict of the battle: the one the screen opened with, or, while there is none,
+ * asked for by match id until the server answers (it concluded the battle and applied its rewards
+ * whether or not this phone heard it).
  */
-function useRecordOnce(look: Look, props: ResultProps): void {
-  const started = useRef(false);
-  const { auth, database, logger } = useServices();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs of a result screen are fixed.
+function useVerdict(matchId: string, initial: BattleVerdict | null): BattleVerdict | null {
+  const [verdict, setVerdict] = useState(initial);
+  const { backend, clock } = useServices();
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const uid = auth.currentUser?.uid;
-    if (!uid) return;
-    database
-      .recordMatchResult(uid, props.userReps, {
-        matchId: props.matchId,
-        outcome: look.outcome,
-      })
-      .catch((error: unknown) => logFailure(logger, `Error loading stats in ${look.screen}: `, error));
-  }, []);
+    if (verdict || matchId === '') return;
+    let stopped = false;
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    const ask = () => {
+      timer = null;
+      backend
+        .whenConnected()
+        .then((client) => client.getBattleVerdict(matchId))
+        .then(
+          (answer) => {
+            if (!stopped) setVerdict(answer);
+          },
+          () => {
+            if (!stopped) timer = clock.setTimeout(ask, VERDICT_RETRY_MS);
+          },
+        );
+    };
+    ask();
+    return () => {
+      stopped = true;
+      if (timer) clock.clearTimeout(timer);
+    };
+  }, [verdict, matchId, backend, clock]);
+  return verdict;
 }
 
-function MatchResultScreen({ look, ...props }: ResultProps & { look: Look }) {
-  useRecordOnce(look, props);
+function MatchResultScreen(props: ResultProps & { outcome: BattleOutcome }) {
+  const verdict = useVerdict(props.matchId, props.verdict);
+  const shown = verdict ? resultFromVerdict(props, verdict) : props;
+  const look = LOOKS[shown.outcome];
   return (
-    <div className="zx-result" data-testid="match-result">
+    <div className="zx-result" data-testid="match-result" data-verdict={verdict ? 'server' : 'pending'}>
       <div className="zx-result-column">
         <h1 className="zx-result-title" style={{ color: look.accent }}>
           {look.title}
         </h1>
         <HeadToHeadCard
-          userName={props.displayName}
-          userAvatarUrl={props.avatarUrl}
-          userReps={props.userReps}
+          userName={shown.displayName}
+          userAvatarUrl={shown.avatarUrl}
+          userReps={shown.userReps}
           userLabel={look.userLabel}
           userColor={look.userColor}
-          opponentName={props.opponentName}
-          opponentAvatarUrl={props.opponentAvatarUrl}
-          opponentReps={props.opponentReps}
+          opponentName={shown.opponentName}
+          opponentAvatarUrl={shown.opponentAvatarUrl}
+          opponentReps={shown.opponentReps}
           opponentLabel={look.opponentLabel}
           opponentColor={look.opponentColor}
-          durationSeconds={props.durationSeconds}
+          durationSeconds={shown.durationSeconds}
           accentColor={look.accent}
         />
-        <RewardBreakdownCard
-          auraChange={props.auraChange}
-          xpGained={props.xpGained}
-          accentColor={look.accent}
-        />
+        {verdict ? (
+          <RewardBreakdownCard
+            auraChange={verdict.aura_change}
+            xpGained={verdict.xp_gained}
+            accentColor={look.accent}
+          />
+        ) : (
+          <PendingRewardsCard accentColor={look.accent} />
+        )}
         <MatchResultBottomActions accentColor={look.accent} />
       </div>
     </div>
@@ -116,13 +130,13 @@ function MatchResultScreen({ look, ...props }: ResultProps & { look: Look }) {
 }
 
 export function VictoryScreen(props: ResultProps) {
-  return <MatchResultScreen {...props} look={LOOKS.victory} />;
+  return <MatchResultScreen {...props} outcome="victory" />;
 }
 
 export function DefeatedScreen(props: ResultProps) {
-  return <MatchResultScreen {...props} look={LOOKS.defeat} />;
+  return <MatchResultScreen {...props} outcome="defeat" />;
 }
 
 export function DrawScreen(props: ResultProps) {
-  return <MatchResultScreen {...props} look={LOOKS.draw} />;
+  return <MatchResultScreen {...props} outcome="draw" />;
 }

@@ -14,31 +14,37 @@ import './match.css';
 interface Props {
   userProfile: UserProfile | null;
   avatarUrl: string | null;
+  /** Called once the search, or the battle it led to, has ended and its last screen has left. */
+  onClosed?: () => void;
 }
 
-/** Finds an opponent in the lobby, or a simulated one after 9 s, and counts down to the battle. */
-export function MatchmakingScreen({ userProfile, avatarUrl }: Props) {
+/** Asks the server for an opponent (a simulated one after 9 s alone) and counts down to the battle. */
+export function MatchmakingScreen({ userProfile, avatarUrl, onClosed }: Props) {
   const navigator = useNavigator();
   const services = useServices();
-  const { clock, random } = services;
+  const { clock } = services;
   const [controller, setController] = useState<MatchmakingController | null>(null);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one search per shown screen; its inputs are fixed.
   useEffect(() => {
     const created = new MatchmakingController({
       clock,
-      random,
-      // Signed out (or before the server's settings arrived) there are no channels to join.
+      // Signed out (or before the server's settings arrived) there is no server to ask.
       realtime: services.auth.currentUser ? services.backend.realtime : null,
-      database: services.database,
       account: services.auth,
       userProfile,
       avatarUrl,
-      onMatched: (handOver) => void navigator.replace(<BattleScreen {...handOver} />, { transition: 'fade' }),
-      onCancelled: () => navigator.pop(),
+      onMatched: (handOver) =>
+        void navigator.replace(<BattleScreen {...handOver} {...(onClosed ? { onClosed } : {})} />, {
+          transition: 'fade',
+        }),
+      onCancelled: () => {
+        navigator.pop();
+        onClosed?.();
+      },
     });
     setController(created);
-    void created.start();
+    created.start();
     return () => {
       created.dispose();
       setController(null);

@@ -36,7 +36,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(
   plan: Partial<WorkoutPlan> = {},
-  options: { uid?: string | null; profile?: UserProfile | null; record?: Deferred } = {},
+  options: {
+    uid?: string | null;
+    profile?: UserProfile | null;
+    record?: Deferred;
+    /** What the server answers it applied; the reward rule's amounts unless given (null: no answer). */
+    applied?: { aura: number; xp: number } | null;
+  } = {},
 ) {
   const { uid = 'user-1', profile = profileRecord({ xp: 95 }), record } = options;
   const clock = new FakeClock(1_000_000);
@@ -50,7 +56,8 @@ function setup(
     recordWorkoutSession: async (...args) => {
       recorded.push(args);
       await record?.promise;
-      return args[1] > 10 ? ['workout_reps'] : [];
+      const amounts = options.applied === undefined ? calculateWorkoutRewards(args[1]) : options.applied;
+      return amounts && { ...amounts, newRecords: args[1] > 10 ? ['workout_reps' as const] : [] };
     },
     getUserProfile: async () => profile,
   };
@@ -278,7 +285,7 @@ describe('WorkoutSessionController finishing', () => {
     s.controller.togglePause();
     await Promise.all([s.controller.finishAndSave(), s.controller.finishAndSave()]);
     expect(s.controller.back()).toBe(true);
-    expect(s.recorded).toEqual([['user-1', 11, 22, 11, 'workout-of-user-1', { attempts: 12, bestSet: 6 }]]);
+    expect(s.recorded).toEqual([['user-1', 11, 'workout-of-user-1', { attempts: 12, bestSet: 6 }]]);
     expect(s.results).toEqual([
       {
         totalSets: 2,
@@ -297,6 +304,17 @@ describe('WorkoutSessionController finishing', () => {
     ]);
     expect(s.state()).toMatchObject({ isPaused: false, isFinishing: true, isSaved: true });
     expect(s.events).toContain('heavy');
+  });
+
+  it.each([
+    ['the amounts the server applied', { aura: 7, xp: 4 }, 7, 4],
+    ['the reward rule’s amounts while the server has not answered', null, 6, 3],
+  ])('shows %s', async (_case, applied, aura, xp) => {
+    const s = setup({ repsPerSet: 3, totalSets: 1 }, { applied });
+    s.reps(3);
+    await settle();
+    expect(s.recorded).toEqual([['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
+    expect(s.results).toMatchObject([{ validTotal: 3, auraEarned: aura, xpEarned: xp }]);
   });
 
   it.each([
@@ -344,7 +362,7 @@ describe('WorkoutSessionController back', () => {
     s.reps(3);
     expect(s.controller.back()).toBe(false);
     await settle();
-    expect(s.recorded).toEqual([['user-1', 3, 6, 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
+    expect(s.recorded).toEqual([['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
     expect(s.results.map((r) => [r.validTotal, r.setsDone])).toEqual([[3, 1]]);
   });
 
@@ -356,7 +374,7 @@ describe('WorkoutSessionController back', () => {
     expect(s.controller.back()).toBe(true);
     record.resolve();
     await settle();
-    expect(s.recorded).toEqual([['user-1', 1, 2, 1, 'workout-of-user-1', { attempts: 1, bestSet: 1 }]]);
+    expect(s.recorded).toEqual([['user-1', 1, 'workout-of-user-1', { attempts: 1, bestSet: 1 }]]);
     expect(s.results).toEqual([]);
     // Frames after closing are ignored.
     s.frames(170, ...VALID_REP);

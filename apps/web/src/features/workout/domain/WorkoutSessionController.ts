@@ -22,18 +22,24 @@ export interface WorkoutLevelInfo {
 
 /** The members of `DatabaseService` that record a workout and read its rewards and level. */
 export interface DatabaseRecorder {
+  /** The reward rule, shown only while the server's answer has not arrived (signed out, offline). */
   calculateWorkoutRewards(reps: number): { readonly aura: number; readonly xp: number };
   /** Tells the backend the workout starts; gives the id its earning names, or null. */
   startWorkout(uid: string): Promise<string | null>;
-  /** Gives the personal records the workout beat. */
+  /**
+   * Sends the counted push-ups; gives what the server applied and the personal records the
+   * workout beat, or null when the server could not be told.
+   */
   recordWorkoutSession(
     uid: string,
     reps: number,
-    aura: number,
-    xp: number,
     workoutId: string | null,
     details: { attempts: number; bestSet: number },
-  ): Promise<readonly RecordKind[]>;
+  ): Promise<{
+    readonly aura: number;
+    readonly xp: number;
+    readonly newRecords: readonly RecordKind[];
+  } | null>;
   getUserProfile(uid: string): Promise<UserProfile | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
@@ -446,22 +452,20 @@ export class WorkoutSessionController {
     this._refresh();
 
     const total = this.validTotal;
-    const { aura, xp } = this._database.calculateWorkoutRewards(total);
+    let { aura, xp } = this._database.calculateWorkoutRewards(total);
     let level: WorkoutLevelInfo | null = null;
     const uid = this._auth.currentUser?.uid;
     if (uid) {
       try {
-        this._newRecords = await this._database.recordWorkoutSession(
-          uid,
-          total,
-          aura,
-          xp,
-          await this._workoutId,
-          {
-            attempts: this._completedSetsAttempts + this.engine.totalReps,
-            bestSet: Math.max(this._bestSet, this.engine.validReps),
-          },
-        );
+        // The amounts shown are the ones the server applied, when it answered.
+        const applied = await this._database.recordWorkoutSession(uid, total, await this._workoutId, {
+          attempts: this._completedSetsAttempts + this.engine.totalReps,
+          bestSet: Math.max(this._bestSet, this.engine.validReps),
+        });
+        if (applied) {
+          ({ aura, xp } = applied);
+          this._newRecords = applied.newRecords;
+        }
         const profile = await this._database.getUserProfile(uid);
         if (profile) level = this._database.calculateLevelFromXp(profile.xp);
       } catch (error) {

@@ -82,7 +82,17 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
               onClick={() => {
                 // The tap is what lets the page play sound; the battle's cues come seconds later.
                 timerSounds.prepareCues();
-                open(<MatchmakingScreen userProfile={userProfile} avatarUrl={avatarUrl} />);
+                // The search gives way to the battle and then its result: home reloads once the last
+                // of them has left, when the server has applied the battle's rewards.
+                void navigator.push(
+                  lazyScreen(
+                    <MatchmakingScreen
+                      userProfile={userProfile}
+                      avatarUrl={avatarUrl}
+                      onClosed={() => void onRefresh()}
+                    />,
+                  ),
+                );
               }}
             >
               Find opponent

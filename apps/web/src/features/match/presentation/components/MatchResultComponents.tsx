@@ -104,6 +104,22 @@ export function RewardBreakdownCard(props: { auraChange: number; xpGained: numbe
   );
 }
 
+/** In place of the rewards while the server's verdict has not reached this phone. */
+export function PendingRewardsCard({ accentColor }: { accentColor: string }) {
+  return (
+    <section className="zx-result-rewards" style={accent(accentColor)} aria-label="Rewards">
+      <div className="zx-result-rewards-header">
+        <span className="zx-result-hairline" />
+        <span>REWARDS</span>
+        <span className="zx-result-hairline" />
+      </div>
+      <p className="zx-result-pending" data-testid="result-pending">
+        Your result will be saved when the connection is back.
+      </p>
+    </section>
+  );
+}
+
 /** The one way on: "HOME", back to the first screen of the app. */
 export function MatchResultBottomActions({ accentColor }: { accentColor: string }) {
   const navigator = useNavigator();

@@ -1,0 +1,459 @@
+import { randomInt, randomUUID } from 'node:crypto';
+import {
+  BATTLE_DURATION_SECONDS,
+  BATTLE_TARGET_REPS,
+  type BattleEnd,
+  type BattleSide,
+  type BattleVerdict,
+  battleOutcomeFor,
+  battleRewardFor,
+  MATCH_CHANNEL_PATTERN,
+  MIN_REP_INTERVAL_MS,
+  type OpponentProfile,
+  parseRealtimeEvent,
+  type RealtimeErrorCode,
+  type RealtimePayload,
+  type ServerMessage,
+  SIMULATED_PLAYER_ID,
+} from '@zentrix/shared';
+import type { Logger } from 'pino';
+import type { BusMessage, ChannelBus } from '../realtime/channelBus.ts';
+import type { MatchRepository, StoredVerdict } from '../repositories/matchRepository.ts';
+import type { UserRepository } from '../repositories/userRepository.ts';
+import type { EarningService } from './earningService.ts';
+import { nextRepDelayMs, pickSimulatedOpponent, type SimulatedOpponent } from './simulatedOpponents.ts';
+
+/** The bus channel on which instances tell each other about pairings and verdicts; no socket can join it. */
+export const REFEREE_CHANNEL = 'zx_referee';
+/** The origin of what the referee itself publishes on a match channel. */
+const REFEREE_ORIGIN = 'referee';
+
+export interface RefereeTiming {
+  /** A player nobody was paired with by then gets a simulated opponent. */
+  fallbackMs: number;
+  /** Between the pairing and the start of the battle clock: the phones' 3-2-1. */
+  countdownMs: number;
+  durationMs: number;
+  /** After the clock, a count that was on its way still counts. */
+  graceMs: number;
+  /** How long a concluded match's seats are kept, so late messages get a clear refusal. */
+  keepSeatsMs: number;
+}
+
+export const DEFAULT_TIMING: RefereeTiming = {
+  fallbackMs: 9_000,
+  countdownMs: 3_000,
+  durationMs: BATTLE_DURATION_SECONDS * 1000,
+  graceMs: 1_500,
+  keepSeatsMs: 60_000,
+};
+
+export interface Refusal {
+  code: RealtimeErrorCode;
+  message: string;
+}
+
+/** What the realtime hub asks of the referee, and what the referee hands back to the hub's sockets. */
+export interface MatchReferee {
+  search(uid: string): Promise<void>;
+  cancelSearch(uid: string): Promise<void>;
+  /** The user's last socket on this instance closed. */
+  left(uid: string): Promise<void>;
+  /** Whether `uid` may join `channel`: a match channel only for its two players. */
+  mayJoin(channel: string, uid: string): boolean;
+  /** Null when the broadcast may go out, else why it is refused. */
+  check(channel: string, uid: string, event: string, payload: RealtimePayload): Refusal | null;
+  /** The hub's way to reach the sockets of one user on this instance. */
+  attach(deliver: (uid: string, message: ServerMessage) => void): void;
+  close(): void;
+}
+
+/** A match as every instance knows it, to let its players in and check their counts. */
+interface Seat {
+  players: [string, string | null];
+  startsAt: number;
+  /** The last count each player sent through this instance. */
+  counts: Map<string, number>;
+  concluded: boolean;
+}
+
+interface Side extends BattleSide {
+  uid: string | null;
+  /** The name this side goes by in the other player's history. */
+  name: string | null;
+}
+
+/** A match this instance referees: it heard the pairing, so it runs the clock and concludes. */
+interface RunningMatch {
+  matchId: string;
+  startsAt: number;
+  sides: [Side, Side];
+  simulated: SimulatedOpponent | null;
+  timers: NodeJS.Timeout[];
+  stop: () => void;
+  concluded: boolean;
+}
+
+export interface BattleRefereeOptions {
+  matches: MatchRepository;
+  users: UserRepository;
+  earnings: EarningService;
+  bus: ChannelBus;
+  log: Logger;
+  /** The server's own random source, in [0, 1). */
+  random?: () => number;
+  now?: () => number;
+  timing?: Partial<RefereeTiming>;
+}
+
+const serverRandom = () => randomInt(2 ** 47) / 2 ** 47;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The server's side of battles: pairs searching players first come first served (through the
+ * database's queue, so across instances), assigns a simulated opponent after 9 s alone and runs it,
+ * checks every count against the clock it started, concludes each match once and applies its
+ * rewards. Phones only report counts and forfeits.
+ */
+export class BattleReferee implements MatchReferee {
+  private readonly _o: BattleRefereeOptions;
+  private readonly _timing: RefereeTiming;
+  private readonly _random: () => number;
+  private readonly _now: () => number;
+  private readonly _searches = new Map<string, { searchId: string; timer: NodeJS.Timeout }>();
+  private readonly _seats = new Map<string, Seat>();
+  private readonly _running = new Map<string, RunningMatch>();
+  private readonly _stopListening: () => void;
+  private _deliver: (uid: string, message: ServerMessage) => void = () => {};
+  /** Pending conclusions, so that a test or a shutdown can wait for their writes. */
+  private readonly _writes = new Set<Promise<void>>();
+
+  constructor(options: BattleRefereeOptions) {
+    this._o = options;
+    this._timing = { ...DEFAULT_TIMING, ...options.timing };
+    this._random = options.random ?? serverRandom;
+    this._now = options.now ?? Date.now;
+    this._stopListening = options.bus.subscribe(REFEREE_CHANNEL, (message) =>
+      this._onRefereeMessage(message),
+    );
+  }
+
+  attach(deliver: (uid: string, message: ServerMessage) => void): void {
+    this._deliver = deliver;
+  }
+
+  /** Matches this instance is refereeing right now. */
+  get runningCount(): number {
+    return this._running.size;
+  }
+
+  async search(uid: string): Promise<void> {
+    this._forgetSearch(uid);
+    const searchId = randomUUID();
+    const opponent = await this._o.matches.pairOrWait(uid, searchId);
+    if (opponent !== null) {
+      await this._startMatch(opponent, uid);
+      return;
+    }
+    const timer = setTimeout(() => void this._fallback(uid, searchId), this._timing.fallbackMs);
+    this._searches.set(uid, { searchId, timer });
+  }
+
+  async cancelSearch(uid: string): Promise<void> {
+    this._forgetSearch(uid);
+    await this._o.matches.leaveQueue(uid);
+  }
+
+  async left(uid: string): Promise<void> {
+    if (this._searches.has(uid)) await this.cancelSearch(uid);
+  }
+
+  mayJoin(channel: string, uid: string): boolean {
+    if (!MATCH_CHANNEL_PATTERN.test(channel)) return true;
+    return this._seats.get(channel)?.players.includes(uid) ?? false;
+  }
+
+  check(channel: string, uid: string, event: string, payload: RealtimePayload): Refusal | null {
+    if (!MATCH_CHANNEL_PATTERN.test(channel)) return null;
+    const seat = this._seats.get(channel);
+    if (!seat?.players.includes(uid)) {
+      return { code: 'not_a_player', message: "only the match's two players may broadcast on its channel" };
+    }
+    if (seat.concluded) return { code: 'refused_event', message: 'this match is over' };
+    if (event === 'player_forfeited') return null;
+    if (event !== 'rep_update') {
+      return { code: 'refused_event', message: `"${event}" is not an event of a battle` };
+    }
+    const update = parseRealtimeEvent('rep_update', payload);
+    if (!update) return { code: 'invalid_count', message: 'a count is a whole number from 0 to 1000' };
+    const problem = countProblem(update.reps, seat.counts.get(uid) ?? 0, this._now() - seat.startsAt);
+    if (problem) return { code: 'invalid_count', message: problem };
+    seat.counts.set(uid, update.reps);
+    return null;
+  }
+
+  /** Waits for the verdicts being written. */
+  async settled(): Promise<void> {
+    while (this._writes.size > 0) await Promise.all([...this._writes]);
+  }
+
+  close(): void {
+    this._stopListening();
+    for (const { timer } of this._searches.values()) clearTimeout(timer);
+    this._searches.clear();
+    for (const match of this._running.values()) {
+      for (const timer of match.timers) clearTimeout(timer);
+      match.stop();
+    }
+    this._running.clear();
+  }
+
+  private _forgetSearch(uid: string): void {
+    const search = this._searches.get(uid);
+    if (search) clearTimeout(search.timer);
+    this._searches.delete(uid);
+  }
+
+  private async _fallback(uid: string, searchId: string): Promise<void> {
+    if (this._searches.get(uid)?.searchId === searchId) this._searches.delete(uid);
+    try {
+      // Whoever takes the row out of the queue decides: a pairing that got there first wins.
+      if (await this._o.matches.leaveQueue(uid, searchId)) await this._startMatch(uid, null);
+    } catch (error) {
+      this._o.log.error(`Simulated opponent assignment failed: ${errorText(error)}`);
+    }
+  }
+
+  private async _startMatch(first: string, second: string | null): Promise<void> {
+    // 16 random digits: enough that two instances never make the same id.
+    const matchId = `match_${randomInt(10 ** 7, 10 ** 8)}${String(randomInt(0, 10 ** 8)).padStart(8, '0')}`;
+    const simulated = second === null ? pickSimulatedOpponent(this._random) : null;
+    const [firstProfile, secondProfile] = await Promise.all([
+      this._o.users.findProfile(first),
+      second === null ? null : this._o.users.findProfile(second),
+    ]);
+    const startsAt = this._now() + this._timing.countdownMs;
+    const publicProfile = (profile: typeof firstProfile): OpponentProfile => ({
+      name: profile?.display_name || profile?.username || 'OPPONENT',
+      avatar_url: profile?.avatar_url ?? null,
+      simulated: false,
+    });
+    const side = (uid: string | null, name: string | null): Side => ({
+      uid,
+      name,
+      reps: 0,
+      reachedTargetAt: null,
+      forfeitedAt: null,
+    });
+    const nameOf = (profile: typeof firstProfile) => profile?.display_name ?? profile?.username ?? null;
+    const match: RunningMatch = {
+      matchId,
+      startsAt,
+      sides: [
+        side(first, nameOf(firstProfile)),
+        side(second, simulated?.playerName ?? nameOf(secondProfile)),
+      ],
+      simulated,
+      timers: [],
+      stop: this._o.bus.subscribe(matchId, (message) => this._onMatchMessage(match, message)),
+      concluded: false,
+    };
+    this._running.set(matchId, match);
+    const { countdownMs, durationMs, graceMs } = this._timing;
+    match.timers.push(
+      setTimeout(() => void this._conclude(match, 'clock'), countdownMs + durationMs + graceMs),
+    );
+    if (simulated) match.timers.push(setTimeout(() => this._simulatedRep(match), countdownMs));
+
+    const matched = (opponent: OpponentProfile) => ({
+      type: 'matched' as const,
+      match_id: matchId,
+      opponent,
+      starts_at: startsAt,
+      duration_seconds: durationMs / 1000,
+      target_reps: BATTLE_TARGET_REPS,
+    });
+    const players = [first, second];
+    this._tell(
+      first,
+      matched(
+        simulated
+          ? { name: simulated.playerName, avatar_url: null, simulated: true }
+          : publicProfile(secondProfile),
+      ),
+      { players, startsAt },
+    );
+    if (second !== null) this._tell(second, matched(publicProfile(firstProfile)), { players, startsAt });
+  }
+
+  /** Sends a message to a user's sockets on every instance, through the bus. */
+  private _tell(
+    uid: string,
+    message: ServerMessage,
+    seat?: { players: Array<string | null>; startsAt: number },
+  ): void {
+    this._o.bus.publish({
+      channel: REFEREE_CHANNEL,
+      event: message.type,
+      payload: { uid, message, ...(seat ? { seat } : {}) },
+      origin: REFEREE_ORIGIN,
+    });
+  }
+
+  private _onRefereeMessage(bus: BusMessage): void {
+    const { uid, message, seat } = bus.payload as {
+      uid?: unknown;
+      message?: ServerMessage;
+      seat?: { players: [string, string | null]; startsAt: number };
+    };
+    if (typeof uid !== 'string' || !message) return;
+    if (message.type === 'matched') {
+      this._forgetSearch(uid);
+      if (seat && !this._seats.has(message.match_id)) {
+        this._seats.set(message.match_id, {
+          players: seat.players,
+          startsAt: seat.startsAt,
+          counts: new Map(),
+          concluded: false,
+        });
+      }
+    } else if (message.type === 'verdict') {
+      const known = this._seats.get(message.match_id);
+      if (known && !known.concluded) {
+        known.concluded = true;
+        setTimeout(() => this._seats.delete(message.match_id), this._timing.keepSeatsMs).unref();
+      }
+    }
+    this._deliver(uid, message);
+  }
+
+  private _onMatchMessage(match: RunningMatch, message: BusMessage): void {
+    if (message.origin === REFEREE_ORIGIN || match.concluded) return;
+    const player = message.payload.player_id;
+    const side = match.sides.find((candidate) => candidate.uid !== null && candidate.uid === player);
+    if (!side) return;
+    const now = this._now();
+    if (message.event === 'player_forfeited') {
+      side.forfeitedAt ??= now;
+      void this._conclude(match, 'forfeit');
+      return;
+    }
+    if (message.event !== 'rep_update') return;
+    const update = parseRealtimeEvent('rep_update', message.payload);
+    // Checked where it was sent; checked again here, as the sending instance may have known less.
+    if (!update || countProblem(update.reps, side.reps, now - match.startsAt)) return;
+    this._count(match, side, update.reps, now);
+  }
+
+  private _count(match: RunningMatch, side: Side, reps: number, now: number): void {
+    side.reps = reps;
+    if (reps >= BATTLE_TARGET_REPS && side.reachedTargetAt === null) {
+      side.reachedTargetAt = now;
+      void this._conclude(match, 'target');
+    }
+  }
+
+  private _simulatedRep(match: RunningMatch): void {
+    if (match.concluded || !match.simulated) return;
+    const side = match.sides[1];
+    const delay = nextRepDelayMs(match.simulated, side.reps, this._random);
+    match.timers.push(
+      setTimeout(() => {
+        if (match.concluded) return;
+        const reps = side.reps + 1;
+        this._o.bus.publish({
+          channel: match.matchId,
+          event: 'rep_update',
+          payload: { player_id: SIMULATED_PLAYER_ID, reps },
+          origin: REFEREE_ORIGIN,
+        });
+        this._count(match, side, reps, this._now());
+        this._simulatedRep(match);
+      }, delay),
+    );
+  }
+
+  private _conclude(match: RunningMatch, endedBy: BattleEnd): Promise<void> {
+    if (match.concluded) return Promise.resolve();
+    match.concluded = true;
+    for (const timer of match.timers) clearTimeout(timer);
+    match.stop();
+    this._running.delete(match.matchId);
+    const write = this._record(match, endedBy).finally(() => this._writes.delete(write));
+    this._writes.add(write);
+    return write;
+  }
+
+  private async _record(match: RunningMatch, endedBy: BattleEnd): Promise<void> {
+    const { durationMs } = this._timing;
+    const endedAt = this._now();
+    const elapsed = Math.min(endedAt - match.startsAt, durationMs);
+    const durationSeconds = Math.min(durationMs / 1000, Math.max(1, Math.ceil(elapsed / 1000)));
+    const [a, b] = match.sides;
+    for (const [own, opponent] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (own.uid === null) continue;
+      const outcome = battleOutcomeFor(own, opponent, true)!;
+      const reward = battleRewardFor(outcome, own.reps);
+      const stored: StoredVerdict = {
+        matchId: match.matchId,
+        uid: own.uid,
+        opponentUid: opponent.uid,
+        outcome,
+        endedBy,
+        ownReps: own.reps,
+        opponentReps: opponent.reps,
+        durationSeconds,
+        auraChange: reward.aura,
+        xpGained: reward.xp,
+      };
+      try {
+        const verdict = await this._o.earnings.applyBattleVerdict(stored, {
+          from: new Date(match.startsAt),
+          until: new Date(endedAt),
+          opponentName: opponent.name,
+          targetMs: own.reachedTargetAt === null ? null : Math.max(0, own.reachedTargetAt - match.startsAt),
+        });
+        this._tell(own.uid, { type: 'verdict', ...verdict });
+      } catch (error) {
+        // The phone asks for the verdict again; it finds none and says the result is on its way.
+        this._o.log.error(`Battle verdict write failed: ${errorText(error)}`);
+      }
+    }
+  }
+}
+
+/** Why a count cannot be the next of a player at `elapsedMs` into the battle, or null. */
+export function countProblem(reps: number, previous: number, elapsedMs: number): string | null {
+  if (reps < previous) return `a count never goes down (${reps} after ${previous})`;
+  const possible = elapsedMs <= 0 ? 0 : Math.floor(elapsedMs / MIN_REP_INTERVAL_MS);
+  if (reps > possible) {
+    return `${reps} push-ups came faster than the game counts them (at most ${possible} by now)`;
+  }
+  return null;
+}
+
+/** The verdict a phone is told, from what was stored. */
+export function verdictOf(
+  stored: StoredVerdict,
+  profile: BattleVerdict['profile'],
+  newRecords: BattleVerdict['new_records'] = [],
+): BattleVerdict {
+  return {
+    match_id: stored.matchId,
+    outcome: stored.outcome,
+    ended_by: stored.endedBy,
+    own_reps: stored.ownReps,
+    opponent_reps: stored.opponentReps,
+    duration_seconds: stored.durationSeconds,
+    aura_change: stored.auraChange,
+    xp_gained: stored.xpGained,
+    profile,
+    new_records: newRecords,
+  };
+}
