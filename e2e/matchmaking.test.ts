@@ -1,6 +1,6 @@
 import { RealtimeClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { completeProfile } from '../apps/server/test/support/accounts.ts';
+import { signedUpAccount } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer, type TestUser } from '../apps/server/test/support/testServer.ts';
 import {
   type BattleHandOver,
@@ -21,9 +21,7 @@ const clients: RealtimeClient[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   for (const name of ['Ana', 'Bob', 'Cyd', 'Dia']) {
-    const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
-    await completeProfile(server.url, user, name);
-    users.push(user);
+    users.push((await signedUpAccount(server, name)).user);
   }
 });
 

@@ -3,7 +3,7 @@ import { createBackendClient, MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeProfile } from '../apps/server/test/support/accounts.ts';
+import { signedUpAccount } from '../apps/server/test/support/earnings.ts';
 import { request, webpBytes } from '../apps/server/test/support/http.ts';
 import { type ScaleOut, startScaleOut } from '../apps/server/test/support/scaleOut.ts';
 import type { TestServer, TestUser } from '../apps/server/test/support/testServer.ts';
@@ -19,9 +19,7 @@ function socketsPerInstance(): number[] {
 }
 
 async function signedUpUser(instance: TestServer, name: string): Promise<TestUser> {
-  const user = await instance.createUser(name, `${name.toLowerCase()}@example.com`);
-  await completeProfile(deployment.proxy.url, user, name);
-  return user;
+  return (await signedUpAccount(instance, name, deployment.proxy.url)).user;
 }
 
 beforeAll(async () => {

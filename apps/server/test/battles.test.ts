@@ -9,8 +9,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../src/realtime/testKit.ts';
 import { SIMULATED_OPPONENTS } from '../src/services/simulatedOpponents.ts';
-import { completeProfile } from './support/accounts.ts';
-import { grantTotals, rewardDeltas } from './support/earnings.ts';
+import { grantTotals, rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -34,8 +33,7 @@ type Matched = Extract<ServerMessage, { type: 'matched' }>;
 async function player(): Promise<Player> {
   names += 1;
   const name = `Player${names}`;
-  const user = await server.createUser(name, `player${names}@example.com`);
-  const { api } = await completeProfile(server.url, user, name);
+  const { user, api } = await signedUpAccount(server, name);
   await grantTotals(server, user.uid, { aura: START_AURA, xp: 0 });
   const socket = await TestSocket.open(`${server.url.replace(/^http/, 'ws')}/realtime`, user.idToken);
   sockets.push(socket);
@@ -204,6 +202,11 @@ describe('the simulated opponent', () => {
       opponent_reps: heard.length,
       outcome: 'defeat',
     });
+    // The earning reached the activity ledger with the opponent's name, and beat the first record.
+    expect(verdict.new_records).toContain('battle_reps');
+    expect((await loner.api.getHistory()).entries).toMatchObject([
+      { kind: 'battle', outcome: 'defeat', opponent_name: profile!.playerName, valid_reps: 2 },
+    ]);
   }, 40_000);
 });
 

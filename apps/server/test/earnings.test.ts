@@ -1,7 +1,6 @@
 import { type BackendClient, BackendError, type UserProfile } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeProfile } from './support/accounts.ts';
-import { rewardDeltas } from './support/earnings.ts';
+import { rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -13,9 +12,7 @@ interface Player {
 }
 
 async function player(name: string): Promise<Player> {
-  const user = await server.createUser(name, `${name.toLowerCase()}@example.com`);
-  const { api } = await completeProfile(server.url, user, name);
-  return { user, api };
+  return signedUpAccount(server, name);
 }
 
 /** The call's refusal (status and message), after checking that it left the row as it was. */

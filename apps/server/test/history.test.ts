@@ -1,6 +1,6 @@
 import { type BackendClient, BackendError } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { earnWorkouts, rewardDeltas, signedUpAccount } from './support/earnings.ts';
+import { earnWorkouts, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 let server: TestServer;

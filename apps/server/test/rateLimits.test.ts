@@ -1,6 +1,6 @@
 import { BackendError } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeProfile } from './support/accounts.ts';
+import { signedUpAccount } from './support/earnings.ts';
 import { request } from './support/http.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
@@ -21,12 +21,8 @@ const failure = (call: Promise<unknown>) =>
 
 describe('rate limits of the HTTP API', () => {
   it('answers 429 with a clear message per account, then per address, and keeps the health check open', async () => {
-    const [ann, ben] = await Promise.all([
-      server.createUser('Ann', 'ann@example.com'),
-      server.createUser('Ben', 'ben@example.com'),
-    ]);
-    const { api: annApi } = await completeProfile(server.url, ann);
-    const { api: benApi } = await completeProfile(server.url, ben);
+    const { api: annApi } = await signedUpAccount(server, 'Ann');
+    const { api: benApi } = await signedUpAccount(server, 'Ben');
     // One request each so far (the sign-in write); five more fill Ann's minute.
     for (let i = 0; i < 5; i++) await annApi.getOwnProfile();
     const overAccount = await failure(annApi.getOwnProfile());
