@@ -166,7 +166,8 @@ describe('the server concludes every battle', () => {
         expect(totals(verdict.profile)).toEqual(row);
         expect(totals(await who.api.getOwnProfile())).toEqual(row);
         const { type: _type, ...asked } = verdict;
-        expect(await who.api.getBattleVerdict(id)).toEqual(asked);
+        // Asked again, the same verdict; records it beat were announced with the first answer only.
+        expect(await who.api.getBattleVerdict(id)).toEqual({ ...asked, new_records: [] });
       }
     },
     40_000,

@@ -152,7 +152,8 @@ describe('workout earnings', () => {
     expect(totals(applied.profile)).toEqual({ aura: 6, xp: 3, reps: 3 });
     // The phone did not hear the answer and sends the same result again: nothing is added twice.
     const again = await ida.api.recordWorkout(workout_id, { reps: 3 });
-    expect(again).toEqual(applied);
+    // The same amounts; a record it beat is announced the first time only.
+    expect(again).toEqual({ ...applied, new_records: [] });
     expect(totals(await ida.api.getOwnProfile())).toEqual({ aura: 6, xp: 3, reps: 3 });
   });
 });

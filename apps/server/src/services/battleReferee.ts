@@ -413,11 +413,13 @@ export class BattleReferee implements MatchReferee {
         xpGained: reward.xp,
       };
       try {
+        const targetMs = own.reachedTargetAt === null ? 0 : own.reachedTargetAt - match.startsAt;
         const verdict = await this._o.earnings.applyBattleVerdict(stored, {
-          from: new Date(match.startsAt),
+          // A battle left during the countdown ends before its clock would have started.
+          from: new Date(Math.min(match.startsAt, endedAt)),
           until: new Date(endedAt),
           opponentName: opponent.name,
-          targetMs: own.reachedTargetAt === null ? null : Math.max(0, own.reachedTargetAt - match.startsAt),
+          targetMs: targetMs > 0 ? targetMs : null,
         });
         this._tell(own.uid, { type: 'verdict', ...verdict });
       } catch (error) {

@@ -125,6 +125,7 @@ export class EarningService {
           kind: 'battle',
           sourceId: earned.matchId,
           startedAt: played.from,
+          endedAt: played.until,
           attempts: reps,
           outcome: earned.outcome,
           opponentName: played.opponentName,
