@@ -206,8 +206,8 @@ export function loadSettings(
       unauthenticatedPerAddress: integer(env, 'REALTIME_UNAUTHENTICATED_PER_ADDRESS', 32, 1, 1_000_000),
     },
     rateLimits: {
-      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 3_000, 1, 10_000_000),
-      perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 10_000_000),
+      perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 3_000, 1, 1_000_000_000),
+      perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000_000),
     },
     trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
