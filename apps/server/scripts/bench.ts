@@ -69,7 +69,12 @@ async function clientsWithRows(server: TestServer, count: number, tag: string): 
 async function realtimeLines(server: TestServer): Promise<string[]> {
   if (!existsSync(REALTIME_BENCH)) return [];
   const bench = (await import(REALTIME_BENCH)) as {
-    benchBroadcastLatency(options: { url: string; tokens: string[]; pairs?: number }): Promise<unknown>;
+    benchBroadcastLatency(options: {
+      url: string;
+      tokens: string[];
+      pairs?: number;
+      pairThroughServer?: boolean;
+    }): Promise<unknown>;
     formatBroadcastLatency(result: unknown): string[];
   };
   const pairs = 50;
@@ -80,6 +85,7 @@ async function realtimeLines(server: TestServer): Promise<string[]> {
     url: `${server.url.replace(/^http/, 'ws')}/realtime`,
     tokens,
     pairs,
+    pairThroughServer: true,
   });
   return bench.formatBroadcastLatency(result);
 }

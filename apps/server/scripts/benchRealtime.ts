@@ -2,7 +2,7 @@
  * `npm run bench:realtime`: the realtime broadcast latency through the whole server a phone
  * talks to: the real server process with its database (PGlite, or PostgreSQL with
  * DATABASE_URL), every socket signed in with its own account's ID token from the Auth
- * emulator, each broadcast relayed and recorded in the match ledger. Prints `name: value unit`
+ * emulator, the pairs made by its battle queue and each count checked by its referee. Prints `name: value unit`
  * lines, with the error lines the server logged during the run.
  */
 import { Writable } from 'node:stream';
@@ -42,6 +42,7 @@ async function main(): Promise<void> {
       url: `${server.url.replace(/^http/, 'ws')}/realtime`,
       tokens,
       pairs: PAIRS,
+      pairThroughServer: true,
     });
     for (const line of formatBroadcastLatency(result)) console.log(line);
     console.log(`realtime_server_error_lines: ${errors.length} lines`);

@@ -14,6 +14,31 @@ export interface BroadcastLatencyOptions {
   messagesPerPair?: number;
   /** Between two broadcasts of one pair; each socket sends every second interval. */
   intervalMs?: number;
+  /**
+   * Pair the sockets through the server's battle queue first, as phones do, instead of naming
+   * channels: a server with its referee lets only a match's two players on its channel.
+   */
+  pairThroughServer?: boolean;
+}
+
+/** Two clients search one after the other; gives the match id the server paired them in. */
+async function pairUp(first: RealtimeClient, second: RealtimeClient): Promise<string> {
+  const matched = (client: RealtimeClient) =>
+    new Promise<string>((resolve) => {
+      const stop = client.onMatchMessage((message) => {
+        if (message.type !== 'matched') return;
+        stop();
+        resolve(message.match_id);
+      });
+    });
+  const firstMatch = matched(first);
+  first.search();
+  await sleep(20);
+  const secondMatch = matched(second);
+  second.search();
+  const [id, other] = await Promise.all([firstMatch, secondMatch]);
+  if (id !== other) throw new Error('the server paired a bench socket with another one');
+  return id;
 }
 
 export interface BroadcastLatencyResult {
@@ -43,19 +68,24 @@ export async function benchBroadcastLatency(
   const latencies: number[] = [];
   const clients: RealtimeClient[] = [];
   const start = performance.now();
+  for (let i = 0; i < pairs * 2; i++) {
+    const token = options.tokens[i]!;
+    clients.push(new RealtimeClient({ url: options.url, WebSocket, getIdToken: async () => token }));
+  }
+  const matchIds: string[] = [];
+  for (let pair = 0; pair < pairs; pair++) {
+    matchIds.push(
+      options.pairThroughServer
+        ? await pairUp(clients[pair * 2]!, clients[pair * 2 + 1]!)
+        : `match_${1_000_000 + pair}`,
+    );
+  }
   const sides = await Promise.all(
-    Array.from({ length: pairs * 2 }, async (_, i) => {
-      const token = options.tokens[i]!;
-      const client = new RealtimeClient({
-        url: options.url,
-        WebSocket,
-        getIdToken: async () => token,
-      });
-      clients.push(client);
+    clients.map(async (client, i) => {
       const pair = Math.floor(i / 2);
-      const channel = client.channel(`match_${1_000_000 + pair}`);
+      const channel = client.channel(matchIds[pair]!);
       channel.on('rep_update', (payload) => {
-        const sent = sentAt.get(`${pair}:${String(payload.reps)}`);
+        const sent = sentAt.get(`${pair}:${String(payload.seq)}`);
         if (sent !== undefined) latencies.push(performance.now() - sent);
       });
       await subscribed(channel);
@@ -68,10 +98,11 @@ export async function benchBroadcastLatency(
     await Promise.all(
       Array.from({ length: pairs }, async (_, pair) => {
         await sleep((pair / pairs) * intervalMs);
-        for (let reps = 1; reps <= messagesPerPair; reps++) {
-          const side = sides[pair * 2 + (reps % 2)]!;
-          sentAt.set(`${pair}:${reps}`, performance.now());
-          side.channel.send({ event: 'rep_update', payload: { player_id: side.client.uid, reps } });
+        for (let seq = 1; seq <= messagesPerPair; seq++) {
+          const side = sides[pair * 2 + (seq % 2)]!;
+          sentAt.set(`${pair}:${seq}`, performance.now());
+          // A count of 0 is always a count a referee lets out; `seq` tells the messages apart.
+          side.channel.send({ event: 'rep_update', payload: { player_id: side.client.uid, reps: 0, seq } });
           await sleep(intervalMs);
         }
       }),
