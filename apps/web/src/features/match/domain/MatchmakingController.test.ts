@@ -6,7 +6,7 @@ import { profileRecord } from '../../../../test/records.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
 
-function searching() {
+function searching(resolveAvatar?: (avatarUrl: string) => Promise<string | null>) {
   const clock = new FakeClock(1_700_000_000_000);
   const handOvers: BattleHandOver[] = [];
   const calls: string[] = [];
@@ -25,6 +25,7 @@ function searching() {
     account: { currentUser: { uid: 'm', displayName: 'Account Name' } },
     userProfile: profileRecord({ display_name: 'Mia' }),
     avatarUrl: null,
+    ...(resolveAvatar ? { resolveAvatar } : {}),
     onMatched: (handOver) => handOvers.push(handOver),
     onCancelled: () => calls.push('screen closed'),
   });
@@ -95,6 +96,15 @@ describe('matchmaking', () => {
       expect(s.listeners).toEqual([]);
     },
   );
+
+  it('shows the opponent’s stored picture through the address it resolves to', async () => {
+    const s = searching(async (stored) => `https://signed.example/${stored}`);
+    s.serverMatches({ name: 'Ben', avatar_url: 'ben-uid/avatar.webp', simulated: false });
+    await Promise.resolve();
+    expect(s.state().opponentAvatarUrl).toBe('https://signed.example/ben-uid/avatar.webp');
+    s.clock.advanceSeconds(3);
+    expect(s.handOvers[0]?.opponentAvatarUrl).toBe('https://signed.example/ben-uid/avatar.webp');
+  });
 
   it('cancelling leaves the queue and the screen; a pairing that arrives later opens no battle', () => {
     const s = searching();

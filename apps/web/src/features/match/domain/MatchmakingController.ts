@@ -33,6 +33,8 @@ export interface MatchmakingControllerOptions {
   readonly account: MatchAccount;
   readonly userProfile: UserProfile | null;
   readonly avatarUrl: string | null;
+  /** An address the image can load for the opponent's stored `avatar_url` (a signed one), or null. */
+  readonly resolveAvatar?: (avatarUrl: string) => Promise<string | null>;
   /** Replaces the matchmaking screen with the battle. */
   readonly onMatched: (handOver: BattleHandOver) => void;
   /** Closes the matchmaking screen (the close control). */
@@ -122,6 +124,16 @@ export class MatchmakingController {
       opponentAvatarUrl: message.opponent.avatar_url,
       isRealOpponent: !message.opponent.simulated,
     });
+    const avatar = message.opponent.avatar_url;
+    if (avatar && this._o.resolveAvatar) {
+      this._set({ opponentAvatarUrl: null });
+      void this._o.resolveAvatar(avatar).then(
+        (url) => {
+          if (this._shown) this._set({ opponentAvatarUrl: url });
+        },
+        () => {},
+      );
+    }
     this._startCountdown();
   }
 

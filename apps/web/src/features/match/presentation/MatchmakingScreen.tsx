@@ -34,6 +34,7 @@ export function MatchmakingScreen({ userProfile, avatarUrl, onClosed }: Props) {
       account: services.auth,
       userProfile,
       avatarUrl,
+      resolveAvatar: (stored) => services.database.getSignedAvatarUrl(stored),
       onMatched: (handOver) =>
         void navigator.replace(<BattleScreen {...handOver} {...(onClosed ? { onClosed } : {})} />, {
           transition: 'fade',
