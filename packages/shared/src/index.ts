@@ -1,4 +1,5 @@
 export * from './api/index.ts';
+export * from './evidence/poseTrace.ts';
 export * from './realtime/index.ts';
 export * from './rules/earnings.ts';
 export * from './rules/leaderboard.ts';

@@ -1,0 +1,247 @@
+/**
+ * A repetition's pose trace: the landmarks the repetition engine read for the frames of one
+ * counted push-up, with their capture times and the frame's size. It is the evidence a phone
+ * sends with a count, so the server can replay the engine over it. It holds no picture.
+ *
+ * Layout, little-endian:
+ *
+ * | bytes | field |
+ * |---|---|
+ * | 1 | format version (1) |
+ * | 2 + 2 | upright frame width and height in pixels (their ratio is the frame's aspect ratio) |
+ * | 2 | number of frames |
+ * | 4 | capture time of the first frame, whole milliseconds since the session started |
+ * | per frame: 2 | milliseconds since the previous frame (0 for the first, at least 1 after) |
+ * | per frame: 1 | which of the eight landmarks were seen, one bit each in `TRACE_LANDMARKS` order |
+ * | per seen landmark: 4 | x (13 bits) and y (13 bits) as fractions of the frame, likelihood (6 bits) |
+ *
+ * A frame with all eight landmarks takes 35 bytes, one with the arms only 27, one without a pose 3.
+ * Coordinates cover -0.5 to 1.5 of the frame (the detector places points it cannot see beyond
+ * the edges) in steps of 1/4096, about a sixth of a pixel at 640 x 480.
+ */
+
+/** The landmarks a trace holds, in their order in the frame's bit mask. */
+export const TRACE_LANDMARKS = [
+  'leftShoulder',
+  'rightShoulder',
+  'leftElbow',
+  'rightElbow',
+  'leftWrist',
+  'rightWrist',
+  'leftHip',
+  'rightHip',
+] as const;
+
+export type TraceLandmark = (typeof TRACE_LANDMARKS)[number];
+
+/** One landmark: x and y as fractions of the upright frame (y grows downwards), the detector's likelihood. */
+export interface TracePoint {
+  readonly x: number;
+  readonly y: number;
+  readonly likelihood: number;
+}
+
+export interface TraceFrame {
+  /** Capture time, whole milliseconds since the session started. */
+  readonly timeMs: number;
+  /** One entry per `TRACE_LANDMARKS` name; null when that landmark was not handed to the engine. */
+  readonly points: readonly (TracePoint | null)[];
+}
+
+export interface PoseTrace {
+  /** Upright frame size in pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly frames: readonly TraceFrame[];
+}
+
+export const POSE_TRACE_VERSION = 1;
+/** At most this many frames in one trace: a little over a minute at 30 fps. */
+export const MAX_TRACE_FRAMES = 2048;
+export const TRACE_HEADER_BYTES = 11;
+/** The largest trace the decoder takes: every frame with all eight landmarks. */
+export const MAX_TRACE_BYTES = TRACE_HEADER_BYTES + MAX_TRACE_FRAMES * (3 + 4 * TRACE_LANDMARKS.length);
+/** Frame sides in pixels a trace may name. */
+export const MIN_FRAME_SIDE = 16;
+export const MAX_FRAME_SIDE = 8192;
+/** The start time field: the hash leaves it out, so the same motion sent at another time is the same trace. */
+const START_OFFSET = 7;
+const START_BYTES = 4;
+
+const COORD_BITS = 13;
+const COORD_STEPS = 1 << COORD_BITS;
+const COORD_MIN = -0.5;
+const COORD_SPAN = 2;
+const LIKELIHOOD_STEPS = 63;
+
+export class PoseTraceError extends Error {}
+
+const quantizeCoord = (value: number): number =>
+  Math.min(COORD_STEPS - 1, Math.max(0, Math.round(((value - COORD_MIN) / COORD_SPAN) * (COORD_STEPS - 1))));
+const coordOf = (step: number): number => COORD_MIN + (step / (COORD_STEPS - 1)) * COORD_SPAN;
+const quantizeLikelihood = (value: number): number =>
+  Math.min(LIKELIHOOD_STEPS, Math.max(0, Math.round(value * LIKELIHOOD_STEPS)));
+
+/** A point as the trace carries it: what the engine sees after the trace has been decoded. */
+export function quantizePoint(point: TracePoint): TracePoint {
+  return {
+    x: coordOf(quantizeCoord(point.x)),
+    y: coordOf(quantizeCoord(point.y)),
+    likelihood: quantizeLikelihood(point.likelihood) / LIKELIHOOD_STEPS,
+  };
+}
+
+function checkSide(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < MIN_FRAME_SIDE || value > MAX_FRAME_SIDE)
+    throw new PoseTraceError(`frame ${name} ${value} is outside ${MIN_FRAME_SIDE}..${MAX_FRAME_SIDE} pixels`);
+}
+
+export function encodePoseTrace(trace: PoseTrace): Uint8Array {
+  checkSide('width', trace.width);
+  checkSide('height', trace.height);
+  const { frames } = trace;
+  if (frames.length === 0 || frames.length > MAX_TRACE_FRAMES)
+    throw new PoseTraceError(`a trace holds 1..${MAX_TRACE_FRAMES} frames, not ${frames.length}`);
+  let size = TRACE_HEADER_BYTES;
+  for (const frame of frames) {
+    size += 3;
+    for (const point of frame.points) if (point) size += 4;
+  }
+  const bytes = new Uint8Array(size);
+  const view = new DataView(bytes.buffer);
+  view.setUint8(0, POSE_TRACE_VERSION);
+  view.setUint16(1, trace.width, true);
+  view.setUint16(3, trace.height, true);
+  view.setUint16(5, frames.length, true);
+  const start = frames[0]!.timeMs;
+  if (!Number.isInteger(start) || start < 0 || start > 0xffffffff)
+    throw new PoseTraceError(`first frame time ${start} is not a whole number of milliseconds from 0`);
+  view.setUint32(START_OFFSET, start, true);
+  let offset = TRACE_HEADER_BYTES;
+  let previous = start;
+  for (const frame of frames) {
+    const delta = frame.timeMs - previous;
+    if (!Number.isInteger(delta) || delta < 0 || delta > 0xffff || (delta === 0 && frame !== frames[0]))
+      throw new PoseTraceError(`frame times must rise by 1..65535 ms, not ${delta}`);
+    previous = frame.timeMs;
+    view.setUint16(offset, delta, true);
+    if (frame.points.length !== TRACE_LANDMARKS.length)
+      throw new PoseTraceError(`a frame holds ${TRACE_LANDMARKS.length} landmark slots`);
+    let mask = 0;
+    frame.points.forEach((point, index) => {
+      if (point) mask |= 1 << index;
+    });
+    view.setUint8(offset + 2, mask);
+    offset += 3;
+    for (const point of frame.points) {
+      if (!point) continue;
+      const word =
+        ((quantizeCoord(point.x) << 19) |
+          (quantizeCoord(point.y) << 6) |
+          quantizeLikelihood(point.likelihood)) >>>
+        0;
+      view.setUint32(offset, word, true);
+      offset += 4;
+    }
+  }
+  return bytes;
+}
+
+/** Reads a trace, refusing anything that is not exactly one well-formed trace within the limits. */
+export function decodePoseTrace(bytes: Uint8Array): PoseTrace {
+  if (bytes.byteLength < TRACE_HEADER_BYTES) throw new PoseTraceError('trace shorter than its header');
+  if (bytes.byteLength > MAX_TRACE_BYTES)
+    throw new PoseTraceError(`trace of ${bytes.byteLength} bytes is over the ${MAX_TRACE_BYTES} byte limit`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const version = view.getUint8(0);
+  if (version !== POSE_TRACE_VERSION) throw new PoseTraceError(`unknown trace format ${version}`);
+  const width = view.getUint16(1, true);
+  const height = view.getUint16(3, true);
+  checkSide('width', width);
+  checkSide('height', height);
+  const count = view.getUint16(5, true);
+  if (count === 0 || count > MAX_TRACE_FRAMES)
+    throw new PoseTraceError(`a trace holds 1..${MAX_TRACE_FRAMES} frames, not ${count}`);
+  let timeMs = view.getUint32(START_OFFSET, true);
+  const frames: TraceFrame[] = [];
+  let offset = TRACE_HEADER_BYTES;
+  for (let f = 0; f < count; f++) {
+    if (offset + 3 > bytes.byteLength) throw new PoseTraceError(`trace ends inside frame ${f + 1}`);
+    const delta = view.getUint16(offset, true);
+    if (f === 0 ? delta !== 0 : delta === 0)
+      throw new PoseTraceError(`frame ${f + 1}: frame times must rise from one frame to the next`);
+    timeMs += delta;
+    const mask = view.getUint8(offset + 2);
+    offset += 3;
+    const points: (TracePoint | null)[] = [];
+    for (let i = 0; i < TRACE_LANDMARKS.length; i++) {
+      if ((mask & (1 << i)) === 0) {
+        points.push(null);
+        continue;
+      }
+      if (offset + 4 > bytes.byteLength) throw new PoseTraceError(`trace ends inside frame ${f + 1}`);
+      const word = view.getUint32(offset, true);
+      offset += 4;
+      points.push({
+        x: coordOf(word >>> 19),
+        y: coordOf((word >>> 6) & (COORD_STEPS - 1)),
+        likelihood: (word & 63) / LIKELIHOOD_STEPS,
+      });
+    }
+    frames.push({ timeMs, points });
+  }
+  if (offset !== bytes.byteLength)
+    throw new PoseTraceError(`${bytes.byteLength - offset} bytes after the last frame`);
+  return { width, height, frames };
+}
+
+/**
+ * The bytes a trace's content hash covers: all of it but the start time, so the same motion
+ * sent again at another time is recognised as the same trace.
+ */
+export function poseTraceContent(bytes: Uint8Array): Uint8Array {
+  const content = new Uint8Array(bytes.byteLength - START_BYTES);
+  content.set(bytes.subarray(0, START_OFFSET), 0);
+  content.set(bytes.subarray(START_OFFSET + START_BYTES), START_OFFSET);
+  return content;
+}
+
+/** The trace's content hash, lower-case hex SHA-256 of `poseTraceContent`. */
+export async function poseTraceHash(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', poseTraceContent(bytes) as Uint8Array<ArrayBuffer>);
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Collects the frames the engine reads and cuts them into one trace per counted repetition:
+ * each trace holds every frame since the previous count, up to and including the frame that
+ * counted, so replaying the traces in order feeds the engine exactly the frames it had.
+ * Frames are kept as the trace carries them (`quantizePoint`), so the engine that counts on
+ * them reads the same values the server will.
+ */
+export class PoseTraceRecorder {
+  private _frames: TraceFrame[] = [];
+
+  /** The frame as the trace will carry it; hand this one to the engine. */
+  add(timeMs: number, points: readonly (TracePoint | null)[]): TraceFrame {
+    const last = this._frames.at(-1);
+    // Capture times in whole milliseconds that always rise, as the format needs.
+    const rounded = Math.max(Math.round(timeMs), last ? last.timeMs + 1 : 0);
+    const frame: TraceFrame = { timeMs: rounded, points: points.map((p) => (p ? quantizePoint(p) : null)) };
+    this._frames.push(frame);
+    // A long rest keeps only its latest frames: the engine waits at the top meanwhile.
+    if (this._frames.length > MAX_TRACE_FRAMES) this._frames.shift();
+    return frame;
+  }
+
+  /** Ends the trace of the repetition the last added frame counted. */
+  take(width: number, height: number): Uint8Array {
+    const trace = encodePoseTrace({ width, height, frames: this._frames });
+    this._frames = [];
+    return trace;
+  }
+
+  reset(): void {
+    this._frames = [];
+  }
+}
