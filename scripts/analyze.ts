@@ -1,25 +1,31 @@
 /**
- * npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json]
+ * npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json] [--trace OUT.json]
  *
  * Counts the push-ups in a recorded video with the app's own camera pipeline, pose model and
  * repetition engine, and prints one JSON object. `--report` also writes a page that shows why
- * each push-up was or was not counted; `--landmarks` writes the pose of every analysed frame.
+ * each push-up was or was not counted; `--landmarks` writes the pose of every analysed frame;
+ * `--trace` writes the pose traces the app would send for each counted push-up
+ * (`npm run verify:traces -- OUT.json` replays them as the server does).
  * A missing file, one that is not a video, or a wrong option exits with 2.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
+import { traceFileOf } from '../apps/server/src/evidence/traceFile.ts';
 import { analyzeRecording } from './lib/analysis.ts';
 import { landmarksFile } from './lib/landmarksFile.ts';
+import { recordingTraces } from './lib/poseTraces.ts';
 import { RecordingError } from './lib/recording.ts';
 import { renderAnalysisReport } from './lib/report/analysisReport.ts';
 
-const usage = 'usage: npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json]';
+const usage =
+  'usage: npm run analyze -- FILE [--every N] [--report OUT.html] [--landmarks OUT.json] [--trace OUT.json]';
 
 interface Args {
   readonly file: string;
   readonly every: number;
   readonly report: string | undefined;
   readonly landmarks: string | undefined;
+  readonly trace: string | undefined;
 }
 
 function parseArgs(argv: readonly string[]): Args {
@@ -27,9 +33,10 @@ function parseArgs(argv: readonly string[]): Args {
   let every = 1;
   let report: string | undefined;
   let landmarks: string | undefined;
+  let trace: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const option = /^--(every|report|landmarks)(?:=(.*))?$/.exec(arg);
+    const option = /^--(every|report|landmarks|trace)(?:=(.*))?$/.exec(arg);
     if (option) {
       const value = option[2] ?? argv[++i];
       if (value === undefined || value === '')
@@ -40,8 +47,10 @@ function parseArgs(argv: readonly string[]): Args {
           throw new RecordingError(`--every needs a whole number of at least 1 (${usage})`);
       } else if (option[1] === 'report') {
         report = value;
-      } else {
+      } else if (option[1] === 'landmarks') {
         landmarks = value;
+      } else {
+        trace = value;
       }
     } else if (arg.startsWith('--')) {
       throw new RecordingError(`unknown option ${arg} (${usage})`);
@@ -52,7 +61,7 @@ function parseArgs(argv: readonly string[]): Args {
     }
   }
   if (!file) throw new RecordingError(usage);
-  return { file, every, report, landmarks };
+  return { file, every, report, landmarks, trace };
 }
 
 /** Writes an output file, making its folder first; a failure is the user's to mend (exit 2). */
@@ -81,6 +90,11 @@ try {
   if (showProgress) process.stderr.write('\n');
   if (args.report) writeOutput(resolve(cwd, args.report), await renderAnalysisReport(run));
   if (args.landmarks) writeOutput(resolve(cwd, args.landmarks), `${JSON.stringify(landmarksFile(run))}\n`);
+  if (args.trace) {
+    const frames = run.analysis.frames.map((frame) => ({ timeMs: frame.timeMs, pose: frame.pose }));
+    const evidence = recordingTraces(frames, run.size.width, run.size.height);
+    writeOutput(resolve(cwd, args.trace), `${JSON.stringify(traceFileOf(basename(args.file), evidence))}\n`);
+  }
   process.stdout.write(`${JSON.stringify(run.report, null, 2)}\n`);
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);

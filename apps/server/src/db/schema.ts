@@ -98,6 +98,12 @@ export interface ActivitiesTable {
   target_ms: number | null;
 }
 
+export interface PoseTraceHashesTable {
+  hash: string;
+  firebase_uid: string;
+  accepted_at: ColumnType<Date, never, never>;
+}
+
 export interface Database {
   activities: ActivitiesTable;
   users: UsersTable;
@@ -106,6 +112,7 @@ export interface Database {
   battle_queue: BattleQueueTable;
   account_pace: AccountPaceTable;
   workout_sessions: WorkoutSessionsTable;
+  pose_trace_hashes: PoseTraceHashesTable;
   app_config: AppConfigTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -1,3 +1,5 @@
+import type { PoseLandmark, PoseLandmarkMap } from '@zentrix/engine';
+
 /**
  * A repetition's pose trace: the landmarks the repetition engine read for the frames of one
  * counted push-up, with their capture times and the frame's size. It is the evidence a phone
@@ -212,12 +214,33 @@ export async function poseTraceHash(bytes: Uint8Array): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The engine's landmarks of one frame (fractions of the upright frame) as a trace holds them. */
+export function traceFramePoints(landmarks: PoseLandmarkMap): (TracePoint | null)[] {
+  return TRACE_LANDMARKS.map((type) => {
+    const lm = landmarks.get(type);
+    return lm ? { x: lm.x, y: lm.y, likelihood: lm.likelihood } : null;
+  });
+}
+
+/** A trace's frame as the engine reads it. */
+export function traceFrameLandmarks(frame: TraceFrame): PoseLandmarkMap {
+  const landmarks = new Map<PoseLandmark['type'], PoseLandmark>();
+  frame.points.forEach((point, i) => {
+    if (point) {
+      const type = TRACE_LANDMARKS[i]!;
+      landmarks.set(type, { type, x: point.x, y: point.y, z: 0, likelihood: point.likelihood });
+    }
+  });
+  return landmarks;
+}
+
 /**
  * Collects the frames the engine reads and cuts them into one trace per counted repetition:
  * each trace holds every frame since the previous count, up to and including the frame that
  * counted, so replaying the traces in order feeds the engine exactly the frames it had.
- * Frames are kept as the trace carries them (`quantizePoint`), so the engine that counts on
- * them reads the same values the server will.
+ * Frames are kept as the trace carries them (`quantizePoint`, whole milliseconds), so the
+ * engine that counts on them (`traceFrameLandmarks` of the frame `add` gives, at its `timeMs`)
+ * reads the same values the server will.
  */
 export class PoseTraceRecorder {
   private _frames: TraceFrame[] = [];

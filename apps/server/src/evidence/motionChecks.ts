@@ -1,0 +1,220 @@
+import { type PoseTrace, TRACE_LANDMARKS, type TraceFrame, type TracePoint } from '@zentrix/shared';
+
+/**
+ * What a repetition's frames must look like beyond what the engine judges: a body seen by a
+ * camera. Each figure was chosen from the real recordings of push-ups (head-on and side views,
+ * 25 and 30 fps, analysed at every frame and at every 2nd and 3rd) with a wide margin, so that
+ * an honest repetition is never refused for it; the README of this folder lists what they
+ * measured.
+ */
+export const MOTION_FIGURES = {
+  /** A landmark counts as seen for these checks at this likelihood. */
+  seenLikelihood: 0.5,
+  /** The longest pause between two frames while a repetition is under way. */
+  maxFrameGapMs: 700,
+  /** How much one limb's length may vary within a repetition: its 90th over its 10th percentile. */
+  maxLimbSpread: 2.0,
+  /** How much the left and right limb may differ when both are seen: the median ratio of their lengths. */
+  maxSideRatio: 1.8,
+  /** Share of a repetition's frames in which a hand may sit beyond the body's middle on the other side. */
+  maxCrossedShare: 0.5,
+  /**
+   * The smallest median frame-to-frame change of a landmark's velocity, in frame heights: a
+   * detector's points always tremble a little, motion drawn along straight lines does not.
+   */
+  minTremor: 0.0007,
+  /** The largest: beyond it the points jump about as no body moves. */
+  maxTremor: 0.04,
+  /**
+   * Two repetitions whose frames lie closer than this on average (in frame heights, per
+   * coordinate, over up to `repeatFrames` frames aligned at their lockouts) are one motion sent twice.
+   */
+  repeatDistance: 0.002,
+  repeatFrames: 60,
+} as const;
+
+/** The frames of one repetition's motion, with the frame's size to measure distances in frame heights. */
+export interface Motion {
+  readonly trace: PoseTrace;
+  readonly frames: readonly TraceFrame[];
+}
+
+const index = (name: (typeof TRACE_LANDMARKS)[number]) => TRACE_LANDMARKS.indexOf(name);
+const SIDES = [
+  { name: 'left', shoulder: index('leftShoulder'), elbow: index('leftElbow'), wrist: index('leftWrist') },
+  { name: 'right', shoulder: index('rightShoulder'), elbow: index('rightElbow'), wrist: index('rightWrist') },
+] as const;
+
+function seen(frame: TraceFrame, i: number): TracePoint | null {
+  const point = frame.points[i];
+  return point && point.likelihood >= MOTION_FIGURES.seenLikelihood ? point : null;
+}
+
+/** Distance in frame heights between two points of a frame with this aspect ratio. */
+function distance(a: TracePoint, b: TracePoint, aspect: number): number {
+  return Math.hypot((a.x - b.x) * aspect, a.y - b.y);
+}
+
+function quantile(sorted: readonly number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * (sorted.length - 1)))]!;
+}
+
+const median = (values: number[]) =>
+  quantile(
+    values.sort((a, b) => a - b),
+    0.5,
+  );
+
+function segmentLengths(motion: Motion, from: number, to: number): (number | null)[] {
+  const aspect = motion.trace.width / motion.trace.height;
+  return motion.frames.map((frame) => {
+    const a = seen(frame, from);
+    const b = seen(frame, to);
+    return a && b ? distance(a, b, aspect) : null;
+  });
+}
+
+/** The figures the checks judge, for the report of a recording and for the checks themselves. */
+export interface MotionMeasures {
+  /** From the frame that opened the repetition to the one that counted it. */
+  readonly durationMs: number;
+  readonly maxFrameGapMs: number;
+  /** The largest spread of one limb's length (1 when no limb was seen often enough). */
+  readonly limbSpread: number;
+  readonly limbSpreadName: string;
+  /** The largest left-to-right ratio of a limb seen on both sides (1 when never both). */
+  readonly sideRatio: number;
+  readonly crossedShare: number;
+  /** Whether a hand was above its shoulder at the lockout. */
+  readonly upsideDown: boolean;
+  /** Median frame-to-frame velocity change of the seen landmarks (null with too few frames). */
+  readonly tremor: number | null;
+}
+
+const LIMBS = SIDES.flatMap((side) => [
+  { name: `${side.name} upper arm`, side: side.name, from: side.shoulder, to: side.elbow },
+  { name: `${side.name} forearm`, side: side.name, from: side.elbow, to: side.wrist },
+]);
+/** Fewer samples than this say nothing about a limb's length. */
+const MIN_SAMPLES = 5;
+
+export function measureMotion(motion: Motion): MotionMeasures {
+  const { frames } = motion;
+  const aspect = motion.trace.width / motion.trace.height;
+  let maxFrameGapMs = 0;
+  for (let f = 1; f < frames.length; f++)
+    maxFrameGapMs = Math.max(maxFrameGapMs, frames[f]!.timeMs - frames[f - 1]!.timeMs);
+
+  let limbSpread = 1;
+  let limbSpreadName = '';
+  const lengths = new Map<string, (number | null)[]>();
+  for (const limb of LIMBS) {
+    const series = segmentLengths(motion, limb.from, limb.to);
+    lengths.set(limb.name, series);
+    const values = series.filter((v): v is number => v !== null).sort((a, b) => a - b);
+    if (values.length < MIN_SAMPLES) continue;
+    const spread = quantile(values, 0.9) / Math.max(quantile(values, 0.1), 1e-6);
+    if (spread > limbSpread) {
+      limbSpread = spread;
+      limbSpreadName = limb.name;
+    }
+  }
+
+  let sideRatio = 1;
+  for (const part of ['upper arm', 'forearm']) {
+    const left = lengths.get(`left ${part}`)!;
+    const right = lengths.get(`right ${part}`)!;
+    const logs: number[] = [];
+    left.forEach((l, f) => {
+      const r = right[f];
+      if (l !== null && r !== null && r !== undefined && l > 0 && r > 0) logs.push(Math.log(l / r));
+    });
+    if (logs.length >= MIN_SAMPLES) sideRatio = Math.max(sideRatio, Math.exp(Math.abs(median(logs))));
+  }
+
+  let crossed = 0;
+  let judged = 0;
+  for (const frame of frames) {
+    const ls = seen(frame, SIDES[0].shoulder);
+    const rs = seen(frame, SIDES[1].shoulder);
+    if (!ls || !rs) continue;
+    const le = seen(frame, SIDES[0].elbow);
+    const lw = seen(frame, SIDES[0].wrist);
+    const rw = seen(frame, SIDES[1].wrist);
+    // Only where the shoulders are clearly apart (a head-on view): seen from the side they overlap.
+    if (!le || !lw || !rw || Math.abs(ls.x - rs.x) * aspect < 0.8 * distance(ls, le, aspect)) continue;
+    const mid = (ls.x + rs.x) / 2;
+    judged++;
+    if (Math.sign(lw.x - mid) !== Math.sign(ls.x - mid) || Math.sign(rw.x - mid) !== Math.sign(rs.x - mid))
+      crossed++;
+  }
+
+  const last = frames.at(-1)!;
+  const upsideDown = SIDES.some((side) => {
+    const shoulder = seen(last, side.shoulder);
+    const wrist = seen(last, side.wrist);
+    return shoulder !== null && wrist !== null && wrist.y < shoulder.y;
+  });
+
+  const changes: number[] = [];
+  for (let i = 0; i < TRACE_LANDMARKS.length; i++) {
+    for (let f = 2; f < frames.length; f++) {
+      const a = seen(frames[f - 2]!, i);
+      const b = seen(frames[f - 1]!, i);
+      const c = seen(frames[f]!, i);
+      if (a && b && c) changes.push(Math.hypot((a.x - 2 * b.x + c.x) * aspect, a.y - 2 * b.y + c.y));
+    }
+  }
+
+  return {
+    durationMs: last.timeMs - frames[0]!.timeMs,
+    maxFrameGapMs,
+    limbSpread,
+    limbSpreadName,
+    sideRatio,
+    crossedShare: judged === 0 ? 0 : crossed / judged,
+    upsideDown,
+    tremor: changes.length < MIN_SAMPLES ? null : median(changes),
+  };
+}
+
+const fixed = (value: number, digits = 2) => value.toFixed(digits);
+
+/** Why a repetition's motion is not a body's, or null when it may be one. */
+export function motionProblem(m: MotionMeasures): string | null {
+  const f = MOTION_FIGURES;
+  if (m.maxFrameGapMs > f.maxFrameGapMs)
+    return `frames missing in the middle (${m.maxFrameGapMs} ms without a frame; at most ${f.maxFrameGapMs} ms)`;
+  if (m.crossedShare > f.maxCrossedShare)
+    return `hands on the wrong side of the body in ${Math.round(m.crossedShare * 100)}% of the frames`;
+  if (m.limbSpread > f.maxLimbSpread)
+    return `limb lengths do not hold (the ${m.limbSpreadName} varies ${fixed(m.limbSpread)} times; at most ${f.maxLimbSpread})`;
+  if (m.sideRatio > f.maxSideRatio)
+    return `the two arms do not match (one is ${fixed(m.sideRatio)} times the other; at most ${f.maxSideRatio})`;
+  if (m.upsideDown) return 'a hand above its shoulder at the lockout';
+  if (m.tremor !== null && m.tremor > f.maxTremor)
+    return `points jump about as no body moves (tremor ${fixed(m.tremor * 1e4, 1)}; at most ${fixed(f.maxTremor * 1e4, 1)})`;
+  if (m.tremor !== null && m.tremor < f.minTremor)
+    return `moves along straight lines, as no camera sees a body (tremor ${fixed(m.tremor * 1e4, 1)}; at least ${fixed(f.minTremor * 1e4, 1)})`;
+  return null;
+}
+
+/** Mean distance per coordinate, in frame heights, between two motions aligned at their lockouts. */
+export function motionDistance(a: Motion, b: Motion): number {
+  const aspect = a.trace.width / a.trace.height;
+  const n = Math.min(a.frames.length, b.frames.length, MOTION_FIGURES.repeatFrames);
+  let sum = 0;
+  let count = 0;
+  for (let k = 1; k <= n; k++) {
+    const fa = a.frames[a.frames.length - k]!;
+    const fb = b.frames[b.frames.length - k]!;
+    for (let i = 0; i < TRACE_LANDMARKS.length; i++) {
+      const pa = fa.points[i];
+      const pb = fb.points[i];
+      if (!pa || !pb) continue;
+      sum += Math.abs(pa.x - pb.x) * aspect + Math.abs(pa.y - pb.y);
+      count += 2;
+    }
+  }
+  return count === 0 ? Number.POSITIVE_INFINITY : sum / count;
+}
