@@ -1,4 +1,10 @@
-import { type PoseTrace, TRACE_LANDMARKS, type TraceFrame, type TracePoint } from '@zentrix/shared';
+import {
+  type PoseTrace,
+  TRACE_COORD_STEP,
+  TRACE_LANDMARKS,
+  type TraceFrame,
+  type TracePoint,
+} from '@zentrix/shared';
 
 /**
  * What a repetition's frames must look like beyond what the engine judges: a body seen by a
@@ -19,11 +25,13 @@ export const MOTION_FIGURES = {
   /** Share of a repetition's frames in which a hand may sit beyond the body's middle on the other side. */
   maxCrossedShare: 0.5,
   /**
-   * The smallest median frame-to-frame change of a landmark's velocity, in frame heights: a
-   * detector's points always tremble a little, motion drawn along straight lines does not.
+   * The largest share of a repetition's landmark positions whose velocity does not change from
+   * one frame to the next beyond the trace's rounding (one coordinate step): a detector's points
+   * always tremble a little, motion drawn along straight lines does not.
    */
-  minTremor: 0.0007,
-  /** The largest: beyond it the points jump about as no body moves. */
+  maxStillShare: 0.4,
+  /** The largest median frame-to-frame change of a landmark's velocity, in frame heights... */
+  /** ...beyond which the points jump about as no body moves. */
   maxTremor: 0.04,
   /**
    * Two repetitions whose frames lie closer than this on average (in frame heights, per
@@ -89,6 +97,8 @@ export interface MotionMeasures {
   readonly upsideDown: boolean;
   /** Median frame-to-frame velocity change of the seen landmarks (null with too few frames). */
   readonly tremor: number | null;
+  /** Share of those changes within the trace's rounding (0 with too few frames). */
+  readonly stillShare: number;
 }
 
 const LIMBS = SIDES.flatMap((side) => [
@@ -157,12 +167,18 @@ export function measureMotion(motion: Motion): MotionMeasures {
   });
 
   const changes: number[] = [];
+  let still = 0;
+  const rounding = TRACE_COORD_STEP * 1.01;
   for (let i = 0; i < TRACE_LANDMARKS.length; i++) {
     for (let f = 2; f < frames.length; f++) {
       const a = seen(frames[f - 2]!, i);
       const b = seen(frames[f - 1]!, i);
       const c = seen(frames[f]!, i);
-      if (a && b && c) changes.push(Math.hypot((a.x - 2 * b.x + c.x) * aspect, a.y - 2 * b.y + c.y));
+      if (!a || !b || !c) continue;
+      const dx = a.x - 2 * b.x + c.x;
+      const dy = a.y - 2 * b.y + c.y;
+      changes.push(Math.hypot(dx * aspect, dy));
+      if (Math.abs(dx) <= rounding && Math.abs(dy) <= rounding) still++;
     }
   }
 
@@ -174,6 +190,7 @@ export function measureMotion(motion: Motion): MotionMeasures {
     sideRatio,
     crossedShare: judged === 0 ? 0 : crossed / judged,
     upsideDown,
+    stillShare: changes.length < MIN_SAMPLES ? 0 : still / changes.length,
     tremor: changes.length < MIN_SAMPLES ? null : median(changes),
   };
 }
@@ -194,8 +211,8 @@ export function motionProblem(m: MotionMeasures): string | null {
   if (m.upsideDown) return 'a hand above its shoulder at the lockout';
   if (m.tremor !== null && m.tremor > f.maxTremor)
     return `points jump about as no body moves (tremor ${fixed(m.tremor * 1e4, 1)}; at most ${fixed(f.maxTremor * 1e4, 1)})`;
-  if (m.tremor !== null && m.tremor < f.minTremor)
-    return `moves along straight lines, as no camera sees a body (tremor ${fixed(m.tremor * 1e4, 1)}; at least ${fixed(f.minTremor * 1e4, 1)})`;
+  if (m.stillShare > f.maxStillShare)
+    return `moves along straight lines, as no camera sees a body (${Math.round(m.stillShare * 100)}% of its motion without a tremor; at most ${f.maxStillShare * 100}%)`;
   return null;
 }
 

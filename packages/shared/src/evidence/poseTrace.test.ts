@@ -35,10 +35,10 @@ const trace = (frames: number, startMs = 1000): PoseTrace => ({
 });
 
 describe('pose trace encoding', () => {
-  it('gives back the frames as quantized points, the times and the size, in 27 bytes an arms-only frame', () => {
+  it('gives back the frames as quantized points, the times and the size, in 23 bytes an arms-only frame', () => {
     const original = trace(90);
     const bytes = encodePoseTrace(original);
-    expect(bytes.byteLength).toBe(11 + 90 * 27);
+    expect(bytes.byteLength).toBe(11 + 90 * 23);
     const decoded = decodePoseTrace(bytes);
     expect(decoded.width).toBe(640);
     expect(decoded.height).toBe(480);
@@ -51,8 +51,8 @@ describe('pose trace encoding', () => {
           return;
         }
         expect(p).toEqual(quantizePoint(given));
-        expect(Math.abs(p!.x - given.x)).toBeLessThanOrEqual(1 / 8191);
-        expect(Math.abs(p!.likelihood - given.likelihood)).toBeLessThanOrEqual(1 / 126);
+        expect(Math.abs(p!.x - given.x)).toBeLessThanOrEqual(1 / 5000);
+        expect(Math.abs(p!.likelihood - given.likelihood)).toBeLessThanOrEqual(1 / 30);
       });
     });
     // Decoding and encoding again is the same bytes: a trace has one encoding.
@@ -60,15 +60,25 @@ describe('pose trace encoding', () => {
   });
 
   it('keeps points beyond the frame edge and clamps those past its range', () => {
-    const frame = { timeMs: 0, points: TRACE_LANDMARKS.map(() => point(-0.3, 1.4)) };
+    const frame = { timeMs: 0, points: TRACE_LANDMARKS.map(() => point(-0.2, 1.2)) };
     frame.points[0] = point(-3, 7, 2);
     const [decoded] = decodePoseTrace(encodePoseTrace({ width: 426, height: 240, frames: [frame] })).frames;
-    expect(decoded!.points[1]!.x).toBeCloseTo(-0.3, 3);
-    expect(decoded!.points[1]!.y).toBeCloseTo(1.4, 3);
-    expect(decoded!.points[0]).toEqual({ x: -0.5, y: 1.5, likelihood: 1 });
+    expect(decoded!.points[1]!.x).toBeCloseTo(-0.2, 3);
+    expect(decoded!.points[1]!.y).toBeCloseTo(1.2, 3);
+    expect(decoded!.points[0]).toEqual({ x: -0.25, y: 1.25, likelihood: 1 });
   });
 
   const valid = encodePoseTrace(trace(3));
+  /** A one-frame trace whose single seen landmark ends on the given padding bits. */
+  const oddFrame = (padding: number) => {
+    const bytes = encodePoseTrace({
+      width: 640,
+      height: 480,
+      frames: [{ timeMs: 0, points: TRACE_LANDMARKS.map((_, i) => (i === 0 ? point(0.5, 0.5) : null)) }],
+    });
+    bytes[bytes.length - 1]! |= padding;
+    return bytes;
+  };
   const patched = (offset: number, ...values: number[]) => {
     const copy = valid.slice();
     values.forEach((v, i) => {
@@ -76,14 +86,24 @@ describe('pose trace encoding', () => {
     });
     return copy;
   };
+  it('takes 30 bytes a frame with all eight landmarks and 2 without a pose, 4 more after a long pause', () => {
+    const all = { timeMs: 0, points: TRACE_LANDMARKS.map(() => point(0.5, 0.5)) };
+    const none = { timeMs: 1000, points: TRACE_LANDMARKS.map(() => null) };
+    const bytes = encodePoseTrace({ width: 640, height: 480, frames: [all, none, { ...all, timeMs: 1033 }] });
+    expect(bytes.byteLength).toBe(11 + 30 + 4 + 30);
+    expect(decodePoseTrace(bytes).frames.map((f) => f.timeMs)).toEqual([0, 1000, 1033]);
+  });
+
   it.each([
     ['an empty buffer', new Uint8Array(0), /shorter than its header/],
     ['another format version', patched(0, 2), /unknown trace format 2/],
     ['a frame width of 0', patched(1, 0, 0), /frame width 0/],
     ['no frames', patched(5, 0, 0), /1\.\.2048 frames, not 0/],
     ['more frames than it holds', patched(5, 4, 0), /ends inside frame 4/],
-    ['a frame at the same time as the one before', patched(11 + 27, 0, 0), /must rise/],
-    ['a first frame with a time step', patched(11, 5, 0), /must rise/],
+    ['a frame at the same time as the one before', patched(11 + 23, 0), /must rise/],
+    ['a short time step written long', patched(11 + 23, 255, 33, 0), /written long/],
+    ['padding bits set', oddFrame(0x01), /padding bits set/],
+    ['a first frame with a time step', patched(11, 5), /must rise/],
     ['bytes after the last frame', new Uint8Array([...valid, 0]), /1 bytes after the last frame/],
     ['more than the byte limit', new Uint8Array(MAX_TRACE_BYTES + 1), /over the \d+ byte limit/],
   ])('refuses %s', (_case, bytes, message) => {

@@ -13,13 +13,13 @@ import type { PoseLandmark, PoseLandmarkMap } from '@zentrix/engine';
  * | 2 + 2 | upright frame width and height in pixels (their ratio is the frame's aspect ratio) |
  * | 2 | number of frames |
  * | 4 | capture time of the first frame, whole milliseconds since the session started |
- * | per frame: 2 | milliseconds since the previous frame (0 for the first, at least 1 after) |
+ * | per frame: 1 | milliseconds since the previous frame, 1..254 (0 for the first); 255 and 2 more bytes for a longer pause |
  * | per frame: 1 | which of the eight landmarks were seen, one bit each in `TRACE_LANDMARKS` order |
- * | per seen landmark: 4 | x (13 bits) and y (13 bits) as fractions of the frame, likelihood (6 bits) |
+ * | per frame: 3.5 per seen landmark | x (12 bits) and y (12 bits) as fractions of the frame, likelihood (4 bits), packed high bits first; a frame with an odd count ends on 4 zero bits |
  *
- * A frame with all eight landmarks takes 35 bytes, one with the arms only 27, one without a pose 3.
- * Coordinates cover -0.5 to 1.5 of the frame (the detector places points it cannot see beyond
- * the edges) in steps of 1/4096, about a sixth of a pixel at 640 x 480.
+ * A frame with all eight landmarks takes 30 bytes, one with the arms only 23, one without a pose 2.
+ * Coordinates cover -0.25 to 1.25 of the frame (the detector places points it cannot see beyond
+ * the edges) in steps of about 1/2730, a quarter of a pixel at 640 x 480.
  */
 
 /** The landmarks a trace holds, in their order in the frame's bit mask. */
@@ -62,7 +62,7 @@ export const POSE_TRACE_VERSION = 1;
 export const MAX_TRACE_FRAMES = 2048;
 export const TRACE_HEADER_BYTES = 11;
 /** The largest trace the decoder takes: every frame with all eight landmarks. */
-export const MAX_TRACE_BYTES = TRACE_HEADER_BYTES + MAX_TRACE_FRAMES * (3 + 4 * TRACE_LANDMARKS.length);
+export const MAX_TRACE_BYTES = TRACE_HEADER_BYTES + MAX_TRACE_FRAMES * (4 + (7 * TRACE_LANDMARKS.length) / 2);
 /** Frame sides in pixels a trace may name. */
 export const MIN_FRAME_SIDE = 16;
 export const MAX_FRAME_SIDE = 8192;
@@ -70,11 +70,15 @@ export const MAX_FRAME_SIDE = 8192;
 const START_OFFSET = 7;
 const START_BYTES = 4;
 
-const COORD_BITS = 13;
+const COORD_BITS = 12;
 const COORD_STEPS = 1 << COORD_BITS;
-const COORD_MIN = -0.5;
-const COORD_SPAN = 2;
-const LIKELIHOOD_STEPS = 63;
+const COORD_MIN = -0.25;
+const COORD_SPAN = 1.5;
+const LIKELIHOOD_STEPS = 15;
+/** The distance between two neighbouring coordinates a trace can hold, in fractions of the frame. */
+export const TRACE_COORD_STEP = COORD_SPAN / (COORD_STEPS - 1);
+/** A time step byte of this value is followed by the step in two bytes. */
+const LONG_STEP = 255;
 
 export class PoseTraceError extends Error {}
 
@@ -98,16 +102,42 @@ function checkSide(name: string, value: number): void {
     throw new PoseTraceError(`frame ${name} ${value} is outside ${MIN_FRAME_SIDE}..${MAX_FRAME_SIDE} pixels`);
 }
 
+/** A seen landmark as 28 bits: x, y, likelihood. */
+function word(point: TracePoint): number {
+  return (
+    (quantizeCoord(point.x) << 16) | (quantizeCoord(point.y) << 4) | quantizeLikelihood(point.likelihood)
+  );
+}
+
+function pointOf(word: number): TracePoint {
+  return {
+    x: coordOf(word >>> 16),
+    y: coordOf((word >>> 4) & (COORD_STEPS - 1)),
+    likelihood: (word & LIKELIHOOD_STEPS) / LIKELIHOOD_STEPS,
+  };
+}
+
+const frameBytes = (delta: number, seen: number) => (delta >= LONG_STEP ? 4 : 2) + Math.ceil((seen * 7) / 2);
+
 export function encodePoseTrace(trace: PoseTrace): Uint8Array {
   checkSide('width', trace.width);
   checkSide('height', trace.height);
   const { frames } = trace;
   if (frames.length === 0 || frames.length > MAX_TRACE_FRAMES)
     throw new PoseTraceError(`a trace holds 1..${MAX_TRACE_FRAMES} frames, not ${frames.length}`);
+  const start = frames[0]!.timeMs;
+  if (!Number.isInteger(start) || start < 0 || start > 0xffffffff)
+    throw new PoseTraceError(`first frame time ${start} is not a whole number of milliseconds from 0`);
   let size = TRACE_HEADER_BYTES;
-  for (const frame of frames) {
-    size += 3;
-    for (const point of frame.points) if (point) size += 4;
+  let previous = start;
+  for (const [f, frame] of frames.entries()) {
+    const delta = frame.timeMs - previous;
+    if (!Number.isInteger(delta) || delta < 0 || delta > 0xffff || (delta === 0 && f > 0))
+      throw new PoseTraceError(`frame times must rise by 1..65535 ms, not ${delta}`);
+    if (frame.points.length !== TRACE_LANDMARKS.length)
+      throw new PoseTraceError(`a frame holds ${TRACE_LANDMARKS.length} landmark slots`);
+    previous = frame.timeMs;
+    size += frameBytes(delta, frame.points.filter(Boolean).length);
   }
   const bytes = new Uint8Array(size);
   const view = new DataView(bytes.buffer);
@@ -115,35 +145,41 @@ export function encodePoseTrace(trace: PoseTrace): Uint8Array {
   view.setUint16(1, trace.width, true);
   view.setUint16(3, trace.height, true);
   view.setUint16(5, frames.length, true);
-  const start = frames[0]!.timeMs;
-  if (!Number.isInteger(start) || start < 0 || start > 0xffffffff)
-    throw new PoseTraceError(`first frame time ${start} is not a whole number of milliseconds from 0`);
   view.setUint32(START_OFFSET, start, true);
   let offset = TRACE_HEADER_BYTES;
-  let previous = start;
+  previous = start;
   for (const frame of frames) {
     const delta = frame.timeMs - previous;
-    if (!Number.isInteger(delta) || delta < 0 || delta > 0xffff || (delta === 0 && frame !== frames[0]))
-      throw new PoseTraceError(`frame times must rise by 1..65535 ms, not ${delta}`);
     previous = frame.timeMs;
-    view.setUint16(offset, delta, true);
-    if (frame.points.length !== TRACE_LANDMARKS.length)
-      throw new PoseTraceError(`a frame holds ${TRACE_LANDMARKS.length} landmark slots`);
+    if (delta >= LONG_STEP) {
+      bytes[offset++] = LONG_STEP;
+      view.setUint16(offset, delta, true);
+      offset += 2;
+    } else {
+      bytes[offset++] = delta;
+    }
     let mask = 0;
+    const words: number[] = [];
     frame.points.forEach((point, index) => {
-      if (point) mask |= 1 << index;
+      if (!point) return;
+      mask |= 1 << index;
+      words.push(word(point));
     });
-    view.setUint8(offset + 2, mask);
-    offset += 3;
-    for (const point of frame.points) {
-      if (!point) continue;
-      const word =
-        ((quantizeCoord(point.x) << 19) |
-          (quantizeCoord(point.y) << 6) |
-          quantizeLikelihood(point.likelihood)) >>>
-        0;
-      view.setUint32(offset, word, true);
-      offset += 4;
+    bytes[offset++] = mask;
+    for (let i = 0; i < words.length; i += 2) {
+      const a = words[i]!;
+      bytes[offset++] = a >>> 20;
+      bytes[offset++] = (a >>> 12) & 0xff;
+      bytes[offset++] = (a >>> 4) & 0xff;
+      const b = words[i + 1];
+      if (b === undefined) {
+        bytes[offset++] = (a & 0xf) << 4;
+        break;
+      }
+      bytes[offset++] = ((a & 0xf) << 4) | (b >>> 24);
+      bytes[offset++] = (b >>> 16) & 0xff;
+      bytes[offset++] = (b >>> 8) & 0xff;
+      bytes[offset++] = b & 0xff;
     }
   }
   return bytes;
@@ -167,29 +203,41 @@ export function decodePoseTrace(bytes: Uint8Array): PoseTrace {
   let timeMs = view.getUint32(START_OFFSET, true);
   const frames: TraceFrame[] = [];
   let offset = TRACE_HEADER_BYTES;
+  const need = (n: number, f: number) => {
+    if (offset + n > bytes.byteLength) throw new PoseTraceError(`trace ends inside frame ${f + 1}`);
+  };
   for (let f = 0; f < count; f++) {
-    if (offset + 3 > bytes.byteLength) throw new PoseTraceError(`trace ends inside frame ${f + 1}`);
-    const delta = view.getUint16(offset, true);
+    need(2, f);
+    let delta = bytes[offset++]!;
+    if (delta === LONG_STEP) {
+      need(3, f);
+      delta = view.getUint16(offset, true);
+      offset += 2;
+      if (delta < LONG_STEP) throw new PoseTraceError(`frame ${f + 1}: a short time step written long`);
+    }
     if (f === 0 ? delta !== 0 : delta === 0)
       throw new PoseTraceError(`frame ${f + 1}: frame times must rise from one frame to the next`);
     timeMs += delta;
-    const mask = view.getUint8(offset + 2);
-    offset += 3;
-    const points: (TracePoint | null)[] = [];
-    for (let i = 0; i < TRACE_LANDMARKS.length; i++) {
-      if ((mask & (1 << i)) === 0) {
-        points.push(null);
-        continue;
+    const mask = bytes[offset++]!;
+    const seen = TRACE_LANDMARKS.filter((_, i) => (mask & (1 << i)) !== 0).length;
+    need(Math.ceil((seen * 7) / 2), f);
+    const words: number[] = [];
+    for (let i = 0; i < seen; i += 2) {
+      const b0 = bytes[offset++]!;
+      const b1 = bytes[offset++]!;
+      const b2 = bytes[offset++]!;
+      const b3 = bytes[offset++]!;
+      words.push(((b0 << 20) | (b1 << 12) | (b2 << 4) | (b3 >>> 4)) >>> 0);
+      if (i + 1 === seen) {
+        if ((b3 & 0xf) !== 0) throw new PoseTraceError(`frame ${f + 1}: padding bits set`);
+        break;
       }
-      if (offset + 4 > bytes.byteLength) throw new PoseTraceError(`trace ends inside frame ${f + 1}`);
-      const word = view.getUint32(offset, true);
-      offset += 4;
-      points.push({
-        x: coordOf(word >>> 19),
-        y: coordOf((word >>> 6) & (COORD_STEPS - 1)),
-        likelihood: (word & 63) / LIKELIHOOD_STEPS,
-      });
+      words.push(
+        (((b3 & 0xf) << 24) | (bytes[offset++]! << 16) | (bytes[offset++]! << 8) | bytes[offset++]!) >>> 0,
+      );
     }
+    let next = 0;
+    const points = TRACE_LANDMARKS.map((_, i) => ((mask & (1 << i)) !== 0 ? pointOf(words[next++]!) : null));
     frames.push({ timeMs, points });
   }
   if (offset !== bytes.byteLength)
