@@ -9,9 +9,12 @@ import {
 /**
  * What a repetition's frames must look like beyond what the engine judges: a body seen by a
  * camera. Each figure was chosen from the real recordings of push-ups (head-on and side views,
- * 25 and 30 fps, analysed at every frame and at every 2nd and 3rd) with a wide margin, so that
- * an honest repetition is never refused for it; the README of this folder lists what they
- * measured.
+ * 25 and 30 fps, each analysed at every frame and at every 2nd and 3rd: 45 repetitions) with a
+ * wide margin, so that an honest repetition is not refused for it. What they measured there:
+ * limb spread at most 1.52, left-to-right ratio at most 1.25, no hand beyond the body's middle,
+ * 24% of the motion without a tremor at most (straight lines: 50% and more), a median tremor of
+ * 0.0019 to 0.011 frame heights (noise of a tenth of the frame: 0.11 and more), the closest
+ * two repetitions of one recording 0.0068 apart, frame pauses up to 120 ms.
  */
 export const MOTION_FIGURES = {
   /** A landmark counts as seen for these checks at this likelihood. */
