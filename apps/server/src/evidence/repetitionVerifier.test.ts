@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,7 +20,7 @@ import { phoneEngineReplay } from './engineReplay.ts';
 import { EvidenceService } from './evidenceService.ts';
 import { measureMotion, motionProblem } from './motionChecks.ts';
 import { paceProblem, type RepetitionEvidence, verifyRepetitions } from './repetitionVerifier.ts';
-import { evidenceOf } from './traceFile.ts';
+import { evidenceOf, traceFileOf } from './traceFile.ts';
 
 /**
  * The traces the app would send for the shared recordings, made by `npm run analyze -- FILE
@@ -254,6 +254,26 @@ describe.skipIf(!ready)('pose traces of real recordings', () => {
 });
 
 /** Each body check on its own, on the head-on recording's repetitions, whatever the engine would say. */
+describe.skipIf(!ready)('npm run verify:traces', () => {
+  async function verifyCommand(file: string): Promise<{ code: number; accepted: number[] }> {
+    const result = await run('npm', ['run', '-s', 'verify:traces', '--', file], { cwd: repoRoot }).then(
+      ({ stdout }) => ({ code: 0, stdout }),
+      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+    );
+    const reports = result.stdout.split(/\n(?=\{)/).map((text) => JSON.parse(text) as { accepted: number });
+    return { code: result.code, accepted: reports.map((r) => r.accepted) };
+  }
+
+  it('judges the file analyze wrote as the server does, and fails on a bent one', async () => {
+    const honest = join(outDir, 'first.json');
+    expect(await verifyCommand(honest)).toEqual({ code: 0, accepted: [4] });
+    const upsideDown = join(outDir, 'upside-down.json');
+    const bentTraces = bent(headOn(), (t) => mapPoints(t, (p) => ({ ...p, y: 1 - p.y })));
+    await writeFile(upsideDown, JSON.stringify(traceFileOf('upside down', bentTraces)));
+    expect(await verifyCommand(upsideDown)).toEqual({ code: 1, accepted: [0] });
+  });
+});
+
 describe.skipIf(!ready)('body checks', () => {
   const shoulderMid = (frame: TraceFrame) => {
     const [left, right] = frame.points;
