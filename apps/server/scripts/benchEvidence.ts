@@ -51,7 +51,7 @@ for (let round = 0; round < ROUNDS; round++) {
   for (const session of sessions) {
     for (const item of session.evidence) {
       const started = performance.now();
-      const [verdict] = await verifyRepetitions([item], phoneEngineReplay());
+      const [verdict] = verifyRepetitions([item], phoneEngineReplay());
       perRepetitionMs.push(performance.now() - started);
       if (round === 0 && !verdict?.accepted && session.evidence.indexOf(item) === 0)
         throw new Error(`${session.name}: repetition 1 refused: ${verdict?.reason}`);
@@ -68,7 +68,7 @@ const sessionMs: number[] = [];
 for (let round = 0; round < ROUNDS / 4; round++) {
   for (const session of sessions) {
     const started = performance.now();
-    const verdicts = await verifyRepetitions(session.evidence, phoneEngineReplay());
+    const verdicts = verifyRepetitions(session.evidence, phoneEngineReplay());
     sessionMs.push((performance.now() - started) / verdicts.length);
   }
 }

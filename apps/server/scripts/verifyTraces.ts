@@ -29,7 +29,7 @@ for (const file of files) {
     );
     process.exit(2);
   }
-  const verdicts = await verifyRepetitions(session.evidence, phoneEngineReplay());
+  const verdicts = verifyRepetitions(session.evidence, phoneEngineReplay());
   const accepted = verdicts.filter((v) => v.accepted).length;
   if (accepted < verdicts.length) refused = true;
   const bytes = session.evidence.reduce((sum, item) => sum + (item.trace?.byteLength ?? 0), 0);

@@ -24,7 +24,7 @@ export class EvidenceService {
   ) {}
 
   async verifySession(uid: string, evidence: readonly RepetitionEvidence[]): Promise<SessionVerification> {
-    const replayed = await verifyRepetitions(evidence, this.newEngine());
+    const replayed = verifyRepetitions(evidence, this.newEngine());
     const candidates = replayed.filter((v) => v.accepted).map((v) => v.hash!);
     const fresh = await this.traces.claim(uid, candidates);
     const verdicts = replayed.map((v) =>

@@ -63,7 +63,10 @@ function seen(frame: TraceFrame, i: number): TracePoint | null {
 
 /** Distance in frame heights between two points of a frame with this aspect ratio. */
 function distance(a: TracePoint, b: TracePoint, aspect: number): number {
-  return Math.hypot((a.x - b.x) * aspect, a.y - b.y);
+  const dx = (a.x - b.x) * aspect;
+  const dy = a.y - b.y;
+  // Not Math.hypot: it is several times slower, and these values never overflow.
+  return Math.sqrt(dx * dx + dy * dy);
 }
 
 function quantile(sorted: readonly number[], share: number): number {
@@ -180,7 +183,7 @@ export function measureMotion(motion: Motion): MotionMeasures {
       if (!a || !b || !c) continue;
       const dx = a.x - 2 * b.x + c.x;
       const dy = a.y - 2 * b.y + c.y;
-      changes.push(Math.hypot(dx * aspect, dy));
+      changes.push(Math.sqrt(dx * aspect * (dx * aspect) + dy * dy));
       if (Math.abs(dx) <= rounding && Math.abs(dy) <= rounding) still++;
     }
   }

@@ -133,7 +133,7 @@ const orNotCounted = (reason: string) => new RegExp(`${reason}|${notCounted.sour
 
 describe.skipIf(!ready)('pose traces of real recordings', () => {
   it.each(clips)('$name: every trace accepted, exactly the recording count of $count', async (clip) => {
-    const verdicts = await verify(sessions.get(clip.name)!);
+    const verdicts = verify(sessions.get(clip.name)!);
     expect(verdicts.map((v) => v.reason)).toEqual(Array(clip.count).fill(null));
     // A battle at 30 fps sends every analysed frame once: well within the 60 KB a battle may take.
     const bytes = sessions.get(clip.name)!.reduce((sum, item) => sum + item.trace!.byteLength, 0);
@@ -191,7 +191,7 @@ describe.skipIf(!ready)('pose traces of real recordings', () => {
       orNotCounted('limb lengths do not hold|points jump about'),
     ],
   ])('refuses every repetition %s, saying which and why', async (_case, change, reason) => {
-    const verdicts = await verify(bent(headOn(), change));
+    const verdicts = verify(bent(headOn(), change));
     expect(verdicts.map((v) => v.repetition)).toEqual([1, 2, 3, 4]);
     for (const verdict of verdicts) {
       expect(verdict.accepted).toBe(false);
@@ -213,7 +213,7 @@ describe.skipIf(!ready)('pose traces of real recordings', () => {
       trace: encodePoseTrace(trace),
       receivedAtMs: trace.frames.at(-1)!.timeMs,
     }));
-    const verdicts = await verify(evidence);
+    const verdicts = verify(evidence);
     expect(verdicts.map((v) => v.reason)).toEqual([
       null,
       'its pose trace is the one of repetition 1',
@@ -247,7 +247,7 @@ describe.skipIf(!ready)('pose traces of real recordings', () => {
       'its pose trace is unreadable: trace shorter than its header',
     ],
   ])('refuses %s and only that repetition', async (_case, change, repetition, reason) => {
-    const verdicts = await verify(change([...headOn()]));
+    const verdicts = verify(change([...headOn()]));
     const refused = verdicts.filter((v) => !v.accepted).map((v) => [v.repetition, v.reason]);
     expect(refused).toEqual([[repetition, reason]]);
   });
@@ -335,7 +335,7 @@ describe.skipIf(!ready)('body checks', () => {
 
   it.each(bends)('judge a repetition %s', async (_case, bend, reason) => {
     const evidence = headOn();
-    const verdicts = await verify(evidence);
+    const verdicts = verify(evidence);
     evidence.forEach((item, i) => {
       const trace = decodePoseTrace(item.trace!);
       const opened = trace.frames.at(-1)!.timeMs - verdicts[i]!.measures!.durationMs;

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import {
   decodePoseTrace,
   type PoseTrace,
   PoseTraceError,
-  poseTraceHash,
+  poseTraceContent,
   type TraceFrame,
 } from '@zentrix/shared';
 import {
@@ -80,10 +81,10 @@ interface Accepted {
  * times, makes the engine count exactly one repetition at its last frame, and looks like a body.
  * Hashes seen in earlier sessions are the caller's to refuse (they live in the database).
  */
-export async function verifyRepetitions(
+export function verifyRepetitions(
   evidence: readonly RepetitionEvidence[],
   engine: ReplayEngine,
-): Promise<RepetitionVerdict[]> {
+): RepetitionVerdict[] {
   const verdicts: RepetitionVerdict[] = [];
   const accepted: Accepted[] = [];
   const hashes = new Map<string, number>();
@@ -105,7 +106,7 @@ export async function verifyRepetitions(
       verdicts.push(refusal(repetition, null, `its pose trace is unreadable: ${error.message}`));
       continue;
     }
-    const hash = await poseTraceHash(item.trace);
+    const hash = createHash('sha256').update(poseTraceContent(item.trace)).digest('hex');
     const first = trace.frames[0]!;
     const last = trace.frames.at(-1)!;
 

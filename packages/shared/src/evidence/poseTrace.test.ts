@@ -7,7 +7,7 @@ import {
   type PoseTrace,
   PoseTraceError,
   PoseTraceRecorder,
-  poseTraceHash,
+  poseTraceContent,
   quantizePoint,
   TRACE_LANDMARKS,
   type TracePoint,
@@ -121,19 +121,18 @@ describe('pose trace encoding', () => {
   });
 });
 
-describe('pose trace hash', () => {
-  it('is the SHA-256 of everything but the start time: the same motion sent later is the same trace', async () => {
+describe('pose trace content', () => {
+  it('is everything but the start time: the same motion sent later is the same trace, a moved frame is not', () => {
     const early = encodePoseTrace(trace(30, 1000));
-    const late = encodePoseTrace(trace(30, 61_000));
-    const hash = await poseTraceHash(early);
-    expect(hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(await poseTraceHash(late)).toBe(hash);
+    const content = poseTraceContent(early);
+    expect(content.byteLength).toBe(early.byteLength - 4);
+    expect(poseTraceContent(encodePoseTrace(trace(30, 61_000)))).toEqual(content);
     const moved = trace(30, 1000);
     const shifted = {
       ...moved,
       frames: moved.frames.map((f, i) => (i === 5 ? { ...f, timeMs: f.timeMs + 1 } : f)),
     };
-    expect(await poseTraceHash(encodePoseTrace(shifted))).not.toBe(hash);
+    expect(poseTraceContent(encodePoseTrace(shifted))).not.toEqual(content);
   });
 });
 

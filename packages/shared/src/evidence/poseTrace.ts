@@ -246,20 +246,14 @@ export function decodePoseTrace(bytes: Uint8Array): PoseTrace {
 }
 
 /**
- * The bytes a trace's content hash covers: all of it but the start time, so the same motion
- * sent again at another time is recognised as the same trace.
+ * The bytes a trace's content hash (their SHA-256) covers: all of it but the start time, so the
+ * same motion sent again at another time is recognised as the same trace.
  */
 export function poseTraceContent(bytes: Uint8Array): Uint8Array {
   const content = new Uint8Array(bytes.byteLength - START_BYTES);
   content.set(bytes.subarray(0, START_OFFSET), 0);
   content.set(bytes.subarray(START_OFFSET + START_BYTES), START_OFFSET);
   return content;
-}
-
-/** The trace's content hash, lower-case hex SHA-256 of `poseTraceContent`. */
-export async function poseTraceHash(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', poseTraceContent(bytes) as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The engine's landmarks of one frame (fractions of the upright frame) as a trace holds them. */
