@@ -14,11 +14,16 @@ import {
  * limb spread at most 1.52, left-to-right ratio at most 1.25, no hand beyond the body's middle,
  * 24% of the motion without a tremor at most (straight lines: 50% and more), a median tremor of
  * 0.0019 to 0.011 frame heights (noise of a tenth of the frame: 0.11 and more), the closest
- * two repetitions of one recording 0.0068 apart, frame pauses up to 120 ms.
+ * two repetitions of one recording 0.0068 apart, frames 33 to 120 ms apart.
  */
 export const MOTION_FIGURES = {
   /** A landmark counts as seen for these checks at this likelihood. */
   seenLikelihood: 0.5,
+  /**
+   * The shortest median time between two frames: the app analyses what a phone camera delivers
+   * (30 to 60 frames a second) no faster than the pose model runs; 10 ms would be 100 a second.
+   */
+  minFrameIntervalMs: 10,
   /** The longest pause between two frames while a repetition is under way. */
   maxFrameGapMs: 700,
   /** How much one limb's length may vary within a repetition: its 90th over its 10th percentile. */
@@ -93,6 +98,7 @@ export interface MotionMeasures {
   /** From the frame that opened the repetition to the one that counted it. */
   readonly durationMs: number;
   readonly maxFrameGapMs: number;
+  readonly medianFrameIntervalMs: number;
   /** The largest spread of one limb's length (1 when no limb was seen often enough). */
   readonly limbSpread: number;
   readonly limbSpreadName: string;
@@ -117,9 +123,10 @@ const MIN_SAMPLES = 5;
 export function measureMotion(motion: Motion): MotionMeasures {
   const { frames } = motion;
   const aspect = motion.trace.width / motion.trace.height;
-  let maxFrameGapMs = 0;
-  for (let f = 1; f < frames.length; f++)
-    maxFrameGapMs = Math.max(maxFrameGapMs, frames[f]!.timeMs - frames[f - 1]!.timeMs);
+  const intervals: number[] = [];
+  for (let f = 1; f < frames.length; f++) intervals.push(frames[f]!.timeMs - frames[f - 1]!.timeMs);
+  const maxFrameGapMs = intervals.length === 0 ? 0 : Math.max(...intervals);
+  const medianFrameIntervalMs = intervals.length === 0 ? Number.POSITIVE_INFINITY : median(intervals);
 
   let limbSpread = 1;
   let limbSpreadName = '';
@@ -191,6 +198,7 @@ export function measureMotion(motion: Motion): MotionMeasures {
   return {
     durationMs: last.timeMs - frames[0]!.timeMs,
     maxFrameGapMs,
+    medianFrameIntervalMs,
     limbSpread,
     limbSpreadName,
     sideRatio,
@@ -206,6 +214,8 @@ const fixed = (value: number, digits = 2) => value.toFixed(digits);
 /** Why a repetition's motion is not a body's, or null when it may be one. */
 export function motionProblem(m: MotionMeasures): string | null {
   const f = MOTION_FIGURES;
+  if (m.medianFrameIntervalMs < f.minFrameIntervalMs)
+    return `frames come faster than a camera delivers them (${m.medianFrameIntervalMs} ms apart; at least ${f.minFrameIntervalMs} ms)`;
   if (m.maxFrameGapMs > f.maxFrameGapMs)
     return `frames missing in the middle (${m.maxFrameGapMs} ms without a frame; at most ${f.maxFrameGapMs} ms)`;
   if (m.crossedShare > f.maxCrossedShare)

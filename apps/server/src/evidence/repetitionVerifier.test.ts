@@ -142,6 +142,14 @@ describe.skipIf(!ready)('pose traces of real recordings', () => {
 
   it.each([
     [
+      'sped up five times by its time stamps',
+      (t: PoseTrace) => ({
+        ...t,
+        frames: t.frames.map((f) => ({ ...f, timeMs: Math.round(f.timeMs / 5) })),
+      }),
+      /frames come faster than a camera delivers them/,
+    ],
+    [
       'sped up ten times',
       (t: PoseTrace) => ({
         ...t,
