@@ -111,7 +111,8 @@ export function verifyRepetitions(
     const last = trace.frames.at(-1)!;
 
     // Time first: a trace that does not fit the server's clock is not replayed, so it cannot move
-    // the engine's state.
+    // the engine's state. Its times count from the session's start (a trace has no earlier ones),
+    // and the phone's start follows the server's, so a last frame after the arrival is impossible.
     if (first.timeMs <= lastFrameMs) {
       verdicts.push(refusal(repetition, hash, `its frames overlap those of repetition ${lastRepetition}`));
       continue;

@@ -139,14 +139,14 @@ describe('pose trace content', () => {
 describe('PoseTraceRecorder', () => {
   it('cuts one trace per count, from the frame after the previous count through the counting frame', () => {
     const recorder = new PoseTraceRecorder();
-    const times = [0, 33.4, 66.6, 66.9, 100];
+    const times = [0, 33.4, 66.6, 66.7, 100];
     for (const t of times.slice(0, 3)) recorder.add(t, armsOnly(0));
     const first = decodePoseTrace(recorder.take(640, 480));
     for (const t of times.slice(3)) recorder.add(t, armsOnly(0));
     const second = decodePoseTrace(recorder.take(640, 480));
     expect(first.frames.map((f) => f.timeMs)).toEqual([0, 33, 67]);
     // Capture times keep rising in whole milliseconds, across traces too.
-    expect(second.frames.map((f) => f.timeMs)).toEqual([67, 100]);
+    expect(second.frames.map((f) => f.timeMs)).toEqual([68, 100]);
   });
 
   it('hands the engine the frame as the server will decode it', () => {

@@ -286,12 +286,14 @@ export function traceFrameLandmarks(frame: TraceFrame): PoseLandmarkMap {
  */
 export class PoseTraceRecorder {
   private _frames: TraceFrame[] = [];
+  private _lastTimeMs = -1;
 
   /** The frame as the trace will carry it; hand this one to the engine. */
   add(timeMs: number, points: readonly (TracePoint | null)[]): TraceFrame {
-    const last = this._frames.at(-1);
-    // Capture times in whole milliseconds that always rise, as the format needs.
-    const rounded = Math.max(Math.round(timeMs), last ? last.timeMs + 1 : 0);
+    // Capture times in whole milliseconds that always rise, from one trace to the next too, as
+    // the format and the server (which refuses overlapping repetitions) need.
+    const rounded = Math.max(Math.round(timeMs), this._lastTimeMs + 1);
+    this._lastTimeMs = rounded;
     const frame: TraceFrame = { timeMs: rounded, points: points.map((p) => (p ? quantizePoint(p) : null)) };
     this._frames.push(frame);
     // A long rest keeps only its latest frames: the engine waits at the top meanwhile.
@@ -306,7 +308,9 @@ export class PoseTraceRecorder {
     return trace;
   }
 
+  /** Starts over for a new session, whose times count from 0 again. */
   reset(): void {
     this._frames = [];
+    this._lastTimeMs = -1;
   }
 }
