@@ -14,7 +14,8 @@ import {
  * limb spread at most 1.52, left-to-right ratio at most 1.25, no hand beyond the body's middle,
  * 24% of the motion without a tremor at most (straight lines: 50% and more), a median tremor of
  * 0.0019 to 0.011 frame heights (noise of a tenth of the frame: 0.11 and more), the closest
- * two repetitions of one recording 0.0068 apart, frames 33 to 120 ms apart.
+ * two repetitions of one recording 0.0068 apart, frames 33 to 120 ms apart. Hands above the
+ * shoulders at the lockout: none.
  */
 export const MOTION_FIGURES = {
   /** A landmark counts as seen for these checks at this likelihood. */
@@ -38,8 +39,10 @@ export const MOTION_FIGURES = {
    * always tremble a little, motion drawn along straight lines does not.
    */
   maxStillShare: 0.4,
-  /** The largest median frame-to-frame change of a landmark's velocity, in frame heights... */
-  /** ...beyond which the points jump about as no body moves. */
+  /**
+   * The largest median frame-to-frame change of a landmark's velocity, in frame heights: beyond
+   * it the points jump about as no body moves.
+   */
   maxTremor: 0.04,
   /**
    * Two repetitions whose frames lie closer than this on average (in frame heights, per
