@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // One Auth emulator for the test servers of the whole run.
+    globalSetup: ['apps/server/test/support/sharedAuthEmulator.ts'],
     projects: [
       {
         test: {
@@ -31,7 +33,6 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
         },
       },
     ],

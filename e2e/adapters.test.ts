@@ -384,10 +384,10 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const dialog = page.getByRole('dialog', { name: 'Choose an account' });
     await dialog.waitFor();
     await dialog.getByLabel('Name').fill('Sam Lee');
-    await dialog.getByLabel('Email').fill('Sam@Example.com');
+    await dialog.getByLabel('Email').fill('Sam.Lee@Example.com');
     await dialog.getByRole('button', { name: 'Continue' }).click();
     const user = await page.evaluate(() => (window as unknown as { signIn: Promise<unknown> }).signIn);
-    expect(user).toMatchObject({ email: 'sam@example.com', name: 'Sam Lee' });
+    expect(user).toMatchObject({ email: 'sam.lee@example.com', name: 'Sam Lee' });
     await dialog.waitFor({ state: 'detached' });
 
     // The account is offered next time; closing the page signs in nobody and shows nothing.

@@ -15,6 +15,9 @@ export async function startScreenPreview(): Promise<ScreenPreviewServer> {
     root: webRoot,
     configFile: `${webRoot}vite.config.ts`,
     logLevel: 'error',
+    // Test files run side by side, each with its own preview server: each keeps its own optimised
+    // dependencies, or one server would replace them under another's page.
+    cacheDir: `${webRoot}node_modules/.vite/screen-preview-${process.env.VITEST_POOL_ID ?? process.pid}`,
     server: { host: '127.0.0.1', port: 0, strictPort: false },
   });
   await server.listen();

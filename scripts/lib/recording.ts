@@ -225,7 +225,8 @@ export function convertToY4m(recording: string, target: string, options: Y4mOpti
     ...(options.speed ? [`setpts=PTS/${options.speed}`] : []),
     ...(options.fps || options.speed ? [`fps=${options.fps ?? 30}`] : []),
   ];
-  const partial = `${target}.partial.y4m`;
+  // Its own partial file: test files running side by side may convert the same recording at once.
+  const partial = `${target}.${process.pid}.partial.y4m`;
   execFileSync('ffmpeg', [
     '-v',
     'error',

@@ -14,7 +14,7 @@ describe('restarts', () => {
   let client: BackendClient;
 
   beforeAll(async () => {
-    first = await startTestServer();
+    first = await startTestServer({ ownAuthEmulator: true });
     user = await first.createUser('Rex', 'rex@example.com');
     client = createBackendClient({ baseUrl: first.url, getIdToken: async () => user.idToken });
     await client.upsertOnSignIn({
@@ -35,7 +35,11 @@ describe('restarts', () => {
   });
 
   it('keeps rows, avatars and accounts across a graceful restart', async () => {
-    const second = await startTestServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    const second = await startTestServer({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+      ownAuthEmulator: true,
+    });
     try {
       // The emulator ends its sessions when it stops; the account itself (and so the uid) is kept.
       const signedInAgain = await second.signIn(user);

@@ -10,7 +10,11 @@ let captured: CapturedLog;
 beforeAll(async () => {
   captured = captureLog();
   // Long enough a wait before the emulator is started again to ask the server while it is away.
-  server = await startTestServer({ log: captured.log, authEmulatorRestartDelaysMs: [8_000] });
+  server = await startTestServer({
+    log: captured.log,
+    ownAuthEmulator: true,
+    authEmulatorRestartDelaysMs: [8_000],
+  });
 });
 
 afterAll(async () => {

@@ -26,8 +26,13 @@ export interface TestServerOptions {
    * and PGlite in the data folder is used otherwise. `null` forces PGlite.
    */
   databaseUrl?: string | null;
-  /** "host:port" of an Auth emulator to share; the server starts its own otherwise. */
+  /**
+   * "host:port" of an Auth emulator to share. By default the one the test run shares (see
+   * `SHARED_AUTH_EMULATOR_ENV`) when there is one; the server starts its own otherwise.
+   */
   authEmulatorHost?: string;
+  /** Starts the server's own Auth emulator even when the run shares one (its supervision, its kept accounts). */
+  ownAuthEmulator?: boolean;
   /** Extra environment settings (e.g. APP_LATEST_VERSION). */
   env?: Record<string, string>;
   log?: Logger;
@@ -48,6 +53,7 @@ export interface TestServer {
   dataDir: string;
   databaseUrl: string | null;
   server: RunningServer;
+  /** A new emulator account; on a shared emulator its address gets a tag of this server (`ann+1f2e@…`). */
   createUser(name: string, email: string): Promise<TestUser>;
   /** Signs an existing account in again (e.g. after a restart, which ends the emulator's sessions). */
   signIn(user: Pick<TestUser, 'email' | 'password' | 'displayName'>): Promise<TestUser>;
@@ -55,7 +61,10 @@ export interface TestServer {
   close(options?: { keepData?: boolean }): Promise<void>;
 }
 
-const PROJECT_ID = 'demo-zentrix';
+export const TEST_PROJECT_ID = 'demo-zentrix';
+
+/** The environment setting that names the Auth emulator the test servers of a run share. */
+export const SHARED_AUTH_EMULATOR_ENV = 'ZENTRIX_TEST_AUTH_EMULATOR_HOST';
 
 async function emulatorCall(
   emulatorUrl: string,
@@ -75,7 +84,19 @@ async function emulatorCall(
   return (await response.json()) as { localId: string; idToken: string; refreshToken: string };
 }
 
-/** Starts the real server on a free port, with its own data folder, database and Auth emulator. */
+/**
+ * An address no other server on a shared emulator hands out: the emulator knows one account per
+ * address, and the same names are used by many tests.
+ */
+function ownAddress(email: string, tag: string): string {
+  const at = email.lastIndexOf('@');
+  return `${email.slice(0, at)}+${tag}${email.slice(at)}`;
+}
+
+/**
+ * Starts the real server on a free port, with its own data folder and database, signing in on the
+ * run's shared Auth emulator or on its own.
+ */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zentrix-server-')));
@@ -89,14 +110,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dropDatabase = fresh.drop;
   }
 
+  const authEmulatorHost =
+    options.authEmulatorHost ?? (options.ownAuthEmulator ? undefined : process.env[SHARED_AUTH_EMULATOR_ENV]);
+  const addressTag = authEmulatorHost ? randomBytes(4).toString('hex') : null;
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: dataDir,
-    FIREBASE_PROJECT_ID: PROJECT_ID,
+    FIREBASE_PROJECT_ID: TEST_PROJECT_ID,
     AUTH_EMULATOR_PORT: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...(options.authEmulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: options.authEmulatorHost } : {}),
+    ...(authEmulatorHost ? { FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost } : {}),
     ...options.env,
   };
   const settings = loadSettings(env);
@@ -115,11 +139,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url: server.url,
     emulatorUrl,
     emulatorHost,
-    projectId: PROJECT_ID,
+    projectId: TEST_PROJECT_ID,
     dataDir,
     databaseUrl,
     server,
-    async createUser(name, email) {
+    async createUser(name, wanted) {
+      const email = addressTag ? ownAddress(wanted, addressTag) : wanted;
       const password = `pw-${randomBytes(8).toString('hex')}`;
       const body = await emulatorCall(emulatorUrl, 'accounts:signUp', { email, password, displayName: name });
       return {
