@@ -12,10 +12,20 @@ import { signUp, startPlannedWorkout } from './support/journeys.ts';
  * through a whole workout and two minutes on the camera check page, long enough for a usage
  * logger that reports once a minute to have tried. Requests to any other address are recorded
  * and then stopped, so the test sends nothing off the machine.
+ *
+ * The two minutes pass quickly: the page's clock is moved on, and the pose worker's intervals
+ * (the pose model's usage logger reports on one) run `WORKER_SPEED` times faster.
  */
 
 const clip = fixture('pushups/push_up-test.mp4');
 const CAMERA_CHECK_MS = 120_000;
+const WORKER_SPEED = 40;
+/** Put before the pose worker's own code: its intervals come `WORKER_SPEED` times as often. */
+const FAST_WORKER_INTERVALS = `{
+  const every = self.setInterval.bind(self);
+  self.setInterval = (run, ms, ...args) => every(run, (ms ?? 0) / ${WORKER_SPEED}, ...args);
+}
+`;
 
 describe.skipIf(!clip.path || chromiumMissing)(
   'requests and the page policy through a workout and the camera check',
@@ -46,6 +56,10 @@ describe.skipIf(!clip.path || chromiumMissing)(
         (url) => !isAllowed(url.href),
         (route) => route.abort('blockedbyclient'),
       );
+      await context.route(/\/assets\/pose\.worker-[^/]*\.js$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: FAST_WORKER_INTERVALS + (await response.text()) });
+      });
       context.on('console', (message) => {
         if (/Content Security Policy/i.test(message.text())) refusedByPolicy.push(message.text());
       });
@@ -76,11 +90,16 @@ describe.skipIf(!clip.path || chromiumMissing)(
       await page.getByText('Find opponent').waitFor();
 
       // The camera check, live for two minutes, then closed by leaving the page.
+      await page.clock.install();
       await page.goto(`${server.url}/camera-check.html`);
       await expect
         .poll(() => page.getByTestId('tracking-status').textContent(), { timeout: 60_000 })
         .toBe('Tracking');
-      await page.waitForTimeout(CAMERA_CHECK_MS);
+      // The worker may come from the service worker's cache: it must be the copy with fast intervals.
+      const poseWorker = page.workers().find((worker) => /pose\.worker/.test(worker.url()));
+      expect(await poseWorker?.evaluate(() => String(self.setInterval))).toContain('every(run');
+      await page.clock.fastForward(CAMERA_CHECK_MS);
+      await page.waitForTimeout(CAMERA_CHECK_MS / WORKER_SPEED);
       await page.goto(server.url);
       await page.getByText('Find opponent').waitFor();
       // A task that closes reports once more; give such a late request time to show.
