@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { fixture } from '../test-support/fixtures.ts';
 import { loadLandmarkRecording, replay } from '../test-support/landmarks.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
@@ -47,8 +47,10 @@ const documentText = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of a pl
   '\n',
 );
 
-describe('npm run analyze', () => {
-  it.each([
+// Each case runs the command on its own, and the analysis reads every frame whatever the pace of
+// the machine: the cases run side by side (each with the expect of its own test).
+describe.concurrent('npm run analyze', () => {
+  it.for<[string, () => string[], RegExp]>([
     [
       'a missing file',
       () => [join(repoRoot, 'test-output/no-such-video.mp4')],
@@ -96,7 +98,7 @@ describe('npm run analyze', () => {
     ],
     ['an unknown option', () => ['clip.mp4', '--fast'], /^analyze: unknown option --fast \(usage: /],
     ['--report without a file name', () => ['clip.mp4', '--report'], /^analyze: --report needs a value/],
-  ])('refuses %s with one line and exit code 2', async (_name, makeArgs, message) => {
+  ])('refuses %s with one line and exit code 2', async ([_name, makeArgs, message], { expect }) => {
     const result = await analyze(...makeArgs());
     expect(result.code).toBe(2);
     expect(result.stdout).toBe('');
@@ -104,13 +106,13 @@ describe('npm run analyze', () => {
     expect(result.stderr.trim()).toMatch(message);
   });
 
-  it.skipIf(!headOn.path || chromiumMissing).each([
+  it.skipIf(!headOn.path || chromiumMissing).for<[number, number]>([
     [1, 318],
     [2, 159],
     [3, 106],
   ])(
     'counts 4 valid head-on push-ups with --every %i (%i frames analysed)',
-    async (every, framesAnalysed) => {
+    async ([every, framesAnalysed], { expect }) => {
       const result = await analyze(headOn.path!, '--every', String(every));
       expect(result.code, result.stderr).toBe(0);
       const report = JSON.parse(result.stdout);
@@ -138,9 +140,9 @@ describe('npm run analyze', () => {
     },
   );
 
-  it.skipIf(!side.path || chromiumMissing).each([2, 3])(
+  it.skipIf(!side.path || chromiumMissing).for([2, 3])(
     'counts 4 valid side-view push-ups with --every %i',
-    async (every) => {
+    async (every, { expect }) => {
       const result = await analyze(side.path!, '--every', String(every));
       expect(result.code, result.stderr).toBe(0);
       const report = JSON.parse(result.stdout);
@@ -149,9 +151,9 @@ describe('npm run analyze', () => {
     },
   );
 
-  it.skipIf(!standup.path || chromiumMissing).each([1, 2, 3])(
+  it.skipIf(!standup.path || chromiumMissing).for([1, 2, 3])(
     'judges the 7 push-ups and nothing of the kneeling, arm swings, standing and walking with --every %i',
-    async (every) => {
+    async (every, { expect }) => {
       const result = await analyze(standup.path!, '--every', String(every));
       expect(result.code, result.stderr).toBe(0);
       const report = JSON.parse(result.stdout);
@@ -170,7 +172,7 @@ describe('npm run analyze', () => {
 
   it.skipIf(!side.path || chromiumMissing)(
     'counts 4 valid side-view push-ups and writes a self-contained report and the landmarks of every frame',
-    async () => {
+    async ({ expect }) => {
       const reportFile = join(outDir, 'side', 'report.html');
       const landmarksFile = join(outDir, 'side', 'landmarks.json');
       const result = await analyze(side.path!, '--report', reportFile, '--landmarks', landmarksFile);

@@ -125,12 +125,15 @@ describe('two instances behind nginx, configured from deploy/', () => {
           { method, args },
         );
 
-      // Round robin hands the two sockets to different instances; open again until it has.
+      // Round robin hands the two sockets to different instances; open again until it has. Each
+      // attempt makes as many plain requests as it is numbered before its socket, so a phone's
+      // requests cannot fall in step with the round robin and land its socket on one instance each time.
       const anaPage = await openPhone(ana, 'Ana');
       await call(anaPage, 'join');
       let benPage: Page | undefined;
       for (let attempt = 0; attempt < 20 && !benPage; attempt++) {
         const page = await openPhone(ben, 'Ben');
+        for (let i = 0; i < attempt; i++) await page.evaluate(() => fetch('/healthz').then((r) => r.text()));
         await call(page, 'join');
         if (socketsPerInstance().every((count) => count === 1)) benPage = page;
         else {
