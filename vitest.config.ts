@@ -33,6 +33,12 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 180_000,
           hookTimeout: 180_000,
+          // Journeys run side by side once the unit and server tests are done, a few at a time:
+          // the recorded cameras play in real time, and the pose model must keep up with them.
+          maxWorkers: '40%',
+          // Tests of a file that run concurrently (the analysis cases): two at a time.
+          maxConcurrency: 2,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -181,7 +181,7 @@ describe('text the database cannot hold or that reads unlike what was typed', ()
 
   it('stored none of it, and logged no error', async () => {
     const profile = await request(server.url, `/api/users/${ann.uid}`, { token: ann.idToken });
-    expect(profile.body.profile).toMatchObject({ display_name: 'Ann', email: 'ann@example.com' });
+    expect(profile.body.profile).toMatchObject({ display_name: 'Ann', email: ann.email });
     expect(captured.errors()).toEqual([]);
   });
 });
@@ -194,7 +194,7 @@ describe('what the client says about itself', () => {
       json: { email: 'boss@bank.example', last_sign_in: '2026-03-02T08:00:00.000' },
     });
     expect(answer.body.profile).toMatchObject({
-      email: 'ann@example.com',
+      email: ann.email,
       last_sign_in: '2026-03-02T08:00:00.000',
     });
   });
