@@ -119,7 +119,9 @@ describe.skipIf(!clip.path || chromiumMissing)('the depth gauge with the recorde
     const lockedOut = seen.findIndex((s, i) => i > deep && s.lockout === 'yes');
     expect([goingDown, deep, lockedOut].every((i) => i >= 0)).toBe(true);
     expect(seen.filter((s) => s.depth === 'short' || s.lockout === 'no')).toEqual([]);
-    expect(seen[deep]!.fill).toBeGreaterThan(50);
+    // Deep enough is at or past the depth line, half way down the scale (110° of 180° to 40°):
+    // the first deep frame may sit on the line itself.
+    expect(seen[deep]!.fill).toBeGreaterThanOrEqual(50);
 
     // It sits at the right edge, clear of the counter.
     const [g, counter] = [
