@@ -35,7 +35,7 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Journeys run side by side once the unit and server tests are done, a few at a time:
           // the recorded cameras play in real time, and the pose model must keep up with them.
-          maxWorkers: '40%',
+          maxWorkers: '30%',
           // Tests of a file that run concurrently (the analysis cases): two at a time.
           maxConcurrency: 2,
           sequence: { groupOrder: 1 },
