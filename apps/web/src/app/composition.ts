@@ -29,6 +29,7 @@ import { AppUpdateService } from '../services/AppUpdateService.ts';
 import type { AvatarService } from '../services/AvatarService.ts';
 import { createAppBackend, loadPublicConfig } from '../services/backend/appBackend.ts';
 import { BackendConnection } from '../services/backend/BackendConnection.ts';
+import { loadPublicConfigWithCopy } from '../services/backend/savedPublicConfig.ts';
 import type { DatabaseService } from '../services/DatabaseService.ts';
 import { ImageService } from '../services/ImageService.ts';
 import { ThemeService } from '../services/ThemeService.ts';
@@ -131,7 +132,7 @@ function realtimeUrl(baseUrl: string): string {
  * the backend client that signs every call with the current ID token.
  */
 export async function connectBackend(services: AppServices, baseUrl = ''): Promise<PublicConfig> {
-  const config = await loadPublicConfig(baseUrl);
+  const config = await loadPublicConfigWithCopy(() => loadPublicConfig(baseUrl), services);
   // The client first: a sign-in that Firebase restores is followed at once by reads through it.
   const { auth } = services;
   const client = createAppBackend({ baseUrl, getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh) });
@@ -166,7 +167,12 @@ export function startupSteps(services: AppServices): Pick<StartupSteps, 'group' 
       // Firebase and our backend client start from the server's public settings; a kept sign-in
       // is restored before the gate first asks who is signed in.
       async () => {
-        await connectBackend(services);
+        try {
+          await connectBackend(services);
+        } catch (error) {
+          services.auth.startWithoutSettings();
+          throw error;
+        }
         await services.auth.authStateReady();
         resendPendingWorkouts(services);
       },

@@ -43,7 +43,9 @@ export class AuthService {
   private _signingOutToken: string | null = null;
 
   /** Listeners that subscribed before Firebase was started; they move to Firebase when it starts. */
-  private readonly _lateListeners = new Set<(auth: Auth) => void>();
+  private readonly _lateListeners = new Set<(auth: Auth | null) => void>();
+  /** Firebase has told who is signed in (a kept sign-in restored, or none), or it cannot start at all. */
+  private _signInStateKnown = false;
 
   constructor(
     private readonly deps: {
@@ -78,10 +80,32 @@ export class AuthService {
     });
     if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
     this._auth = auth;
+    onAuthStateChanged(auth, () => {
+      this._signInStateKnown = true;
+    });
+    this._releaseLateListeners(auth);
+    return auth;
+  }
+
+  /**
+   * The server's settings could not be had (no network and no saved copy): nobody can be signed
+   * in during this run, so those waiting to hear who is signed in hear "nobody".
+   */
+  startWithoutSettings(): void {
+    if (this._auth) return;
+    this._signInStateKnown = true;
+    this._releaseLateListeners(null);
+  }
+
+  private _releaseLateListeners(auth: Auth | null): void {
     const late = [...this._lateListeners];
     this._lateListeners.clear();
     for (const follow of late) follow(auth);
-    return auth;
+  }
+
+  /** False while a kept sign-in may still be on its way (Firebase not started, or still restoring it). */
+  get signInStateKnown(): boolean {
+    return this._signInStateKnown;
   }
 
   private _requireAuth(): Auth {
@@ -106,17 +130,17 @@ export class AuthService {
   authStateChanges(listener: (user: User | null) => void): () => void {
     const auth = this._auth;
     if (auth) return onAuthStateChanged(auth, listener);
-    // Firebase starts from the server's settings, which may come after the start-up limit: nobody
-    // is signed in until then, and the listener follows Firebase from the moment it starts.
+    // Firebase starts from the server's settings, which may come after the start-up limit: the
+    // listener hears nothing until then (a kept sign-in may still be restored), and follows
+    // Firebase from the moment it starts, or hears "nobody" when it cannot start.
     let unsubscribe: (() => void) | null = null;
     let cancelled = false;
-    const follow = (started: Auth) => {
-      if (!cancelled) unsubscribe = onAuthStateChanged(started, listener);
+    const follow = (started: Auth | null) => {
+      if (cancelled) return;
+      if (started) unsubscribe = onAuthStateChanged(started, listener);
+      else listener(null);
     };
     this._lateListeners.add(follow);
-    queueMicrotask(() => {
-      if (!cancelled && !unsubscribe) listener(null);
-    });
     return () => {
       cancelled = true;
       this._lateListeners.delete(follow);

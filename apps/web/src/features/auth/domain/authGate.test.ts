@@ -25,9 +25,11 @@ describe('gateView (first match wins)', () => {
     avatarUrl: null,
     isLoading: false,
     profileFetchFailed: false,
+    restoringSignIn: false,
   };
   it.each<[string, Partial<GateState>, string]>([
     ['signed out, even while loading', { user: null, isLoading: true }, 'welcome'],
+    ['no user while a kept sign-in may still be restored', { user: null, restoringSignIn: true }, 'loading'],
     ['first check running without a profile', { isLoading: true }, 'loading'],
     ['check running with a cached complete profile', { isLoading: true, profile: complete }, 'home'],
     [
@@ -66,6 +68,7 @@ function deferred<T>(): Deferred<T> {
 
 interface FakeOverrides extends Partial<GateDatabase> {
   currentUser?: () => GateUser | null;
+  signInStateKnown?: boolean;
   checkForUpdate?: () => Promise<UpdateInfo | null>;
 }
 
@@ -73,12 +76,18 @@ function fakeServices(overrides: FakeOverrides = {}) {
   let authListener: ((u: GateUser | null) => void) | null = null;
   const clock = new FakeClock();
   const log: string[] = [];
-  const { currentUser = () => user, checkForUpdate = async () => null, ...database } = overrides;
+  const {
+    currentUser = () => user,
+    signInStateKnown = true,
+    checkForUpdate = async () => null,
+    ...database
+  } = overrides;
   const services = {
     auth: {
       get currentUser() {
         return currentUser();
       },
+      signInStateKnown,
       authStateChanges: (listener: (u: GateUser | null) => void) => {
         authListener = listener;
         return () => {
@@ -118,6 +127,23 @@ describe('AuthGate', () => {
     await settle();
     expect(f.services.database.getUserProfile).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a kept sign-in', user, 'home'],
+    ['nobody signed in', null, 'welcome'],
+  ] as const)(
+    'waits on the loading view, never welcome, until the sign-in service reports %s',
+    async (_name, restored, view) => {
+      const f = fakeServices({ currentUser: () => null, signInStateKnown: false });
+      const gate = new AuthGate(f.services, () => {});
+      expect(gate.view).toBe('loading');
+      await settle();
+      expect(gate.view).toBe('loading');
+      f.emit(restored);
+      await settle();
+      expect(gate.view).toBe(view);
+    },
+  );
 
   it('draws home from the phone copies before the fresh check ends, then takes the fresh values', async () => {
     const fresh = deferred<UserProfile | null>();

@@ -18,6 +18,8 @@ export interface UpdateInfo {
 /** The signed-in user and the changes of sign-in state, as the sign-in service gives them. */
 export interface GateAuth<U extends GateUser = GateUser> {
   readonly currentUser: U | null;
+  /** False while a kept sign-in may still be restored: nobody is known to be signed out yet. */
+  readonly signInStateKnown: boolean;
   authStateChanges(listener: (user: U | null) => void): () => void;
 }
 
@@ -50,6 +52,8 @@ export interface GateState<U extends GateUser = GateUser> {
   avatarUrl: string | null;
   isLoading: boolean;
   profileFetchFailed: boolean;
+  /** No user yet, but the sign-in service has not said who is signed in. */
+  restoringSignIn: boolean;
 }
 
 export type GateView = 'welcome' | 'loading' | 'profileSetup' | 'home';
@@ -59,7 +63,8 @@ const PREFETCH_LIMIT_MS = 3500;
 
 /** Which screen the gate shows, first match wins. */
 export function gateView(state: GateState): GateView {
-  if (!state.user) return 'welcome';
+  // A signed-in user whose sign-in is still being restored never sees the sign-in screen.
+  if (!state.user) return state.restoringSignIn ? 'loading' : 'welcome';
   if (state.isLoading && !state.profile) return 'loading';
   if (!state.profileFetchFailed && !hasCompletedProfile(state.profile)) return 'profileSetup';
   return 'home';
@@ -92,6 +97,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
       avatarUrl: null,
       isLoading: false,
       profileFetchFailed: false,
+      restoringSignIn: !user && !_services.auth.signInStateKnown,
     };
     if (user) {
       const uid = user.uid;
@@ -138,6 +144,7 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
       if (this._mounted) {
         this._set({
           user: null,
+          restoringSignIn: false,
           profileFetchFailed: false,
           profile: null,
           leaderboard: [],
@@ -150,10 +157,10 @@ export class AuthGate<U extends GateUser = GateUser, I extends UpdateInfo = Upda
     }
     const known = this.state.user;
     if (known && known.uid === user.uid && (this.state.profile || this.state.profileFetchFailed)) {
-      if (this._mounted) this._set({ user });
+      if (this._mounted) this._set({ user, restoringSignIn: false });
       return;
     }
-    if (this._mounted) this._set({ user });
+    if (this._mounted) this._set({ user, restoringSignIn: false });
     await this._checkProfileAndFetchAllData(user.uid, true);
   }
 
