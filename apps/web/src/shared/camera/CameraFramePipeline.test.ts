@@ -467,6 +467,31 @@ describe('CameraFramePipeline frames', () => {
     await flush();
     expect(late.closed).toBe(true);
   });
+
+  it('takes a new detector after the first failed to load, and only then', async () => {
+    const t = setup({ detector: Promise.reject(new Error('Failed to fetch')) });
+    await t.pipeline.start();
+    await flush();
+    expect(t.pipeline.state.value.detector).toBe('failed');
+    expect(t.lines.some((line) => line.includes('Failed to fetch'))).toBe(true);
+
+    await t.pipeline.retryDetector(Promise.reject(new Error('still offline')));
+    expect(t.pipeline.state.value.detector).toBe('failed');
+
+    let loaded!: (d: PoseDetector) => void;
+    const retried = t.pipeline.retryDetector(new Promise<PoseDetector>((r) => (loaded = r)));
+    expect(t.pipeline.state.value.detector).toBe('loading');
+    const second = new FakeDetector();
+    // A retry while one loads is not taken.
+    await t.pipeline.retryDetector(second);
+    const detector = new FakeDetector();
+    loaded(detector);
+    await retried;
+    expect(t.pipeline.state.value.detector).toBe('ready');
+    await t.deliver(1);
+    expect(detector.pending.map((p) => p.frame.timestampMs)).toEqual([33]);
+    expect(second.pending).toEqual([]);
+  });
 });
 
 describe('CameraFramePipeline with a detector that reads the camera itself', () => {

@@ -207,7 +207,7 @@ export class CameraFramePipeline {
   start(): Promise<void> {
     if (this._started || this._disposed) return Promise.resolve();
     this._started = true;
-    void this._takeDetector();
+    void this._takeDetector(this._options.detector);
     this._unsubscribeLifecycle = this._options.lifecycle?.subscribe((s) =>
       this.didChangeAppLifecycleState(s),
     );
@@ -219,6 +219,17 @@ export class CameraFramePipeline {
     if (!this._started || this._disposed || this._cameraReady || this._pausedAt !== undefined)
       return Promise.resolve();
     return this._initializeCamera();
+  }
+
+  /**
+   * Takes a freshly loaded detector after the first one failed to load (the network is back);
+   * does nothing while one is loading or working.
+   */
+  retryDetector(detector: PoseDetector | Promise<PoseDetector>): Promise<void> {
+    if (!this._started || this._disposed || this._detectorState !== 'failed') return Promise.resolve();
+    this._detectorState = 'loading';
+    this._publishState();
+    return this._takeDetector(detector);
   }
 
   /** Releases the camera, the detector and the observable values. */
@@ -259,9 +270,9 @@ export class CameraFramePipeline {
     }
   }
 
-  private async _takeDetector(): Promise<void> {
+  private async _takeDetector(loading: PoseDetector | Promise<PoseDetector>): Promise<void> {
     try {
-      const detector = await this._options.detector;
+      const detector = await loading;
       if (this._disposed) {
         detector.close();
         return;

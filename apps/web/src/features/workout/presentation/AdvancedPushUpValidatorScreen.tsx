@@ -104,10 +104,21 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
   const leave = () => {
     if (session?.controller.back() ?? true) navigator.pop();
   };
+  const retryModel = () => {
+    setModelProgress(null);
+    void session?.pipeline.retryDetector(createPoseDetector({ onProgress: setModelProgress }));
+  };
 
   return (
     <div className="zx-session" data-testid="workout-session">
-      {session ? <LiveSession session={session} modelProgress={modelProgress} onLeave={leave} /> : null}
+      {session ? (
+        <LiveSession
+          session={session}
+          modelProgress={modelProgress}
+          onLeave={leave}
+          onRetryModel={retryModel}
+        />
+      ) : null}
     </div>
   );
 }
@@ -116,10 +127,12 @@ function LiveSession({
   session,
   modelProgress,
   onLeave,
+  onRetryModel,
 }: {
   session: Session;
   modelProgress: PoseModelProgress | null;
   onLeave: () => void;
+  onRetryModel: () => void;
 }) {
   const { controller, pipeline } = session;
   const view = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
@@ -161,8 +174,11 @@ function LiveSession({
       />
       {layers.counter && camera.cameraReady ? <DepthGauge progress={pipeline.repProgress} /> : null}
       {camera.detector === 'failed' && !view.isResting ? (
-        <div className="zx-session-notice" role="alert">
-          The pose model could not be loaded, so push-ups cannot be counted.
+        <div className="zx-session-notice zx-session-notice-action" role="alert">
+          <span>The pose model could not be loaded, so push-ups cannot be counted.</span>
+          <button type="button" className="zx-session-notice-retry" onClick={onRetryModel}>
+            Try again
+          </button>
         </div>
       ) : null}
       {layers.counter ? (
