@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
@@ -13,6 +13,11 @@ import { startScreenPreview } from './support/screenPreview.ts';
  */
 
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
+const appVersion = (
+  JSON.parse(readFileSync(new URL('../apps/web/package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -61,7 +66,7 @@ const css = (page: Page, selector: string, property: string) =>
 
 describe.skipIf(chromiumMissing)('settings and support screens', () => {
   describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
-    it('settings: tiles in the palette, switches shown, fixed version', async () => {
+    it("settings: tiles in the palette, switches shown, the build's version", async () => {
       const page = await open('settings', theme);
       for (const text of [
         'SETTINGS',
@@ -75,7 +80,7 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
         'LEGAL & PRIVACY',
         'Privacy Policy',
         'Terms of Service',
-        'v1.0.0',
+        `v${appVersion}`,
       ])
         await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
       expect(await css(page, '.zx-setting-tile', 'background-color')).toBe(palette[theme].surface);

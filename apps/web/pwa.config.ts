@@ -4,10 +4,11 @@ import type { VitePWAOptions } from 'vite-plugin-pwa';
 /**
  * The installable app: a manifest, and a service worker that keeps the app shell for a start
  * without network, the pose model files once they have been fetched, and the server's public
- * settings (so a kept sign-in can be restored offline).
+ * settings (so a kept sign-in can be restored offline). A newer build's worker waits until the
+ * app lets it take over (platform/appWorker.ts), so a running screen is never swapped under the user.
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
-  registerType: 'autoUpdate',
+  registerType: 'prompt',
   injectRegister: 'script-defer',
   manifest: {
     id: '/',
@@ -36,7 +37,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     // A page address the server answers itself, or a file's, is never answered with the app's page.
     navigateFallbackDenylist: [...SERVER_PATH_PATTERNS, ...FILE_PATH_PATTERNS],
     clientsClaim: true,
-    skipWaiting: true,
+    skipWaiting: false,
     cleanupOutdatedCaches: true,
     runtimeCaching: [
       {

@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     clock: services.clock,
     log: (line) => services.logger.log(line),
   });
+  services.appWorker.watch();
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ZentrixApp services={services} />);

@@ -5,6 +5,7 @@ import { AuthService } from '../features/auth/index.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
 import { type ApkInstaller, BrowserApkInstaller } from '../platform/apkInstaller.ts';
 import { type AppInfoSource, buildAppInfo } from '../platform/appInfo.ts';
+import { type AppWorker, browserAppWorker } from '../platform/appWorker.ts';
 import { EmbeddedAccountChooser } from '../platform/auth/EmbeddedAccountChooser.ts';
 import { GoogleIdentityChooser } from '../platform/auth/GoogleIdentityChooser.ts';
 import { type Clock, type Random, systemClock, systemRandom } from '../platform/clock.ts';
@@ -55,6 +56,7 @@ export interface PlatformAdapters {
   apkInstaller: ApkInstaller;
   /** Workout results the server has not confirmed, kept on the phone. */
   pendingEarnings?: PendingEarningStore;
+  appWorker: AppWorker;
 }
 
 /** The app's services, each made once, with the adapters they were made from. */
@@ -91,6 +93,7 @@ export function browserPlatform(): PlatformAdapters {
     appInfo: buildAppInfo,
     apkInstaller: new BrowserApkInstaller(),
     pendingEarnings: createPendingEarningStore(),
+    appWorker: browserAppWorker(),
   };
 }
 

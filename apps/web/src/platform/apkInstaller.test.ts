@@ -98,3 +98,14 @@ describe('BrowserApkInstaller', () => {
     expect(run.events).toEqual([{ status: OtaStatus.DOWNLOAD_ERROR, value }]);
   });
 });
+
+describe('BrowserApkInstaller.canInstall', () => {
+  const noDeps = { fetch: globalThis.fetch, save: () => {} };
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/131.0 Mobile Safari/537.36', true],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', false],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0 Safari/537.36', false],
+  ])('%s: %s', (userAgent, canInstall) => {
+    expect(new BrowserApkInstaller(noDeps, userAgent).canInstall).toBe(canInstall);
+  });
+});

@@ -33,6 +33,8 @@ export interface EventStream<T> {
 
 /** Downloads an installable package with progress and hands it to the system. */
 export interface ApkInstaller {
+  /** Whether this device can install a downloaded package at all (Android). */
+  readonly canInstall: boolean;
   execute(url: string, fileName: string): EventStream<OtaEvent>;
 }
 
@@ -61,8 +63,15 @@ const browserDeps: BrowserApkDeps = {
 /** In the browser: fetch with progress, then the file goes to the browser as a download. */
 export class BrowserApkInstaller implements ApkInstaller {
   private running = false;
+  readonly canInstall: boolean;
 
-  constructor(private readonly deps: BrowserApkDeps = browserDeps) {}
+  constructor(
+    private readonly deps: BrowserApkDeps = browserDeps,
+    userAgent: string = globalThis.navigator?.userAgent ?? '',
+  ) {
+    // Only Android hands a downloaded package to its installer; elsewhere the file is of no use.
+    this.canInstall = /\bAndroid\b/i.test(userAgent);
+  }
 
   execute(url: string, fileName: string): EventStream<OtaEvent> {
     return {

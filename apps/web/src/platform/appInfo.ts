@@ -10,10 +10,12 @@ export interface AppInfoSource {
   read(): Promise<InstalledVersion>;
 }
 
-/** The version comes from the app's package.json, put into the bundle by the build. */
+/** This build's version (from the app's package.json, put into the bundle by the build). */
+export const BUILD_VERSION = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+
 export const buildAppInfo: AppInfoSource = {
   async read() {
-    const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
+    const version = BUILD_VERSION;
     // The build number is the last piece after "+" when the version carries one (1.4.0+12).
     const plus = version.indexOf('+');
     return plus >= 0

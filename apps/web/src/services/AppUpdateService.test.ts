@@ -38,6 +38,7 @@ describe('checkForUpdate', () => {
       links,
       appInfo: { read: async () => ({ version: '1.0.0', buildNumber: '4' }) },
       apkInstaller: unused('APK installer'),
+      appWorker: unused('app worker'),
     });
 
   const row = (fields: Partial<AppConfigRow>): AppConfigRow => ({

@@ -1,6 +1,7 @@
 import type { AppConfigRow } from '@zentrix/shared';
 import type { ApkInstaller, EventStream, OtaEvent } from '../platform/apkInstaller.ts';
 import type { AppInfoSource } from '../platform/appInfo.ts';
+import type { AppWorker } from '../platform/appWorker.ts';
 import type { LinkOpener } from '../platform/linkOpener.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
 import type { BackendConnection } from './backend/BackendConnection.ts';
@@ -34,9 +35,20 @@ export class AppUpdateService {
       appInfo: AppInfoSource;
       links: LinkOpener;
       apkInstaller: ApkInstaller;
+      appWorker: AppWorker;
       logger: Logger;
     },
   ) {}
+
+  /** The newer build of this web app, once the browser holds it ready to take over. */
+  get nextVersion(): AppWorker {
+    return this.deps.appWorker;
+  }
+
+  /** Whether a downloaded package can be installed on this device. */
+  get canInstallPackages(): boolean {
+    return this.deps.apkInstaller.canInstall;
+  }
 
   private _log(line: string): void {
     this.deps.logger.log(line);

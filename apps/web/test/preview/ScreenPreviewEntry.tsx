@@ -19,6 +19,7 @@ import { SettingsScreen } from '../../src/features/settings/presentation/Setting
 import type { AccountServices } from '../../src/features/settings/presentation/useCurrentProfile.ts';
 import { UpdateRequiredDialog } from '../../src/features/update/presentation/UpdateRequiredDialog.tsx';
 import { OtaStatus } from '../../src/platform/apkInstaller.ts';
+import { noAppWorker } from '../../src/platform/appWorker.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { consoleLogger } from '../../src/platform/logger.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.ts';
@@ -104,6 +105,8 @@ function UpdatePreview({ outcome = OtaStatus.DOWNLOADING }: { outcome?: OtaStatu
         <UpdateRequiredDialog
           info={updateInfo}
           services={{
+            nextVersion: noAppWorker,
+            canInstallPackages: true,
             launchWebsite: async () => false,
             downloadAndInstallApk: () => ({
               listen(onData) {

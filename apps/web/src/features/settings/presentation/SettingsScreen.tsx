@@ -15,6 +15,7 @@ import { type ReactElement, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
 import type { ObservableValue } from '../../../core/ObservableValue.ts';
+import { BUILD_VERSION } from '../../../platform/appInfo.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from '../../legal_and_support/index.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
@@ -110,7 +111,7 @@ export function SettingsScreen({ initialProfile = null, services: given }: Props
               onTap={() => _navigateTo(<TermsOfServiceScreen />)}
             />
           </div>
-          <div className="zx-settings-version">v1.0.0</div>
+          <div className="zx-settings-version">v{BUILD_VERSION}</div>
         </div>
       </IonContent>
     </IonPage>

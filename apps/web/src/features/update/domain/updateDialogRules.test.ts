@@ -5,8 +5,40 @@ import {
   applyStreamError,
   STARTING,
   updateBody,
+  updateOptions,
   websiteLink,
 } from './updateDialogRules.ts';
+
+describe('updateOptions: each way is offered only where it can work', () => {
+  const links = { apk_url: 'https://x/zentrix.apk', website_url: 'https://x/download' };
+  const none = { apk_url: '', website_url: '' };
+  it.each([
+    ['a browser with the new build waiting, no links', none, true, false, [true, false, false]],
+    ['a desktop browser with both links', links, false, false, [false, false, true]],
+    ['an Android browser with both links', links, false, true, [false, true, true]],
+    [
+      'an Android browser with only the package link',
+      { ...none, apk_url: links.apk_url },
+      false,
+      true,
+      [false, true, true],
+    ],
+    [
+      'an Android browser with only the page link',
+      { ...none, website_url: links.website_url },
+      false,
+      true,
+      [false, false, true],
+    ],
+    ['no links and nothing waiting', none, false, true, [false, false, false]],
+  ])('%s', (_name, info, newVersionWaiting, canInstallPackages, [reload, directInstall, website]) => {
+    expect(updateOptions(info, { newVersionWaiting, canInstallPackages })).toEqual({
+      reload,
+      directInstall,
+      website,
+    });
+  });
+});
 
 describe('applyDownloadEvent', () => {
   it.each([

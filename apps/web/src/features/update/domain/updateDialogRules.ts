@@ -24,6 +24,8 @@ export const UPDATE_MESSAGES = {
   allowPermission: 'Please allow permission to install unknown apps.',
   streamError: 'Error downloading update.',
   startFailed: 'Failed to start download.',
+  lookingForVersion: 'Getting the new version...',
+  noWayHere: 'The new version is not ready for this device yet. Please try again later.',
 } as const;
 
 export function updateBody(latestVersion: string): string {
@@ -33,6 +35,27 @@ export function updateBody(latestVersion: string): string {
 /** The page "Download from Website" opens: the website, else the package itself. */
 export function websiteLink(info: Pick<AppUpdateInfo, 'website_url' | 'apk_url'>): string {
   return info.website_url !== '' ? info.website_url : info.apk_url;
+}
+
+/** Which ways to the new version the dialog offers: only those that can work on this device. */
+export interface UpdateOptions {
+  /** The browser holds the new build: reload into it. */
+  reload: boolean;
+  /** Download the package and hand it to the installer: a package link, on a device that installs packages. */
+  directInstall: boolean;
+  /** Open the download page (or the package) in the browser: a link to open. */
+  website: boolean;
+}
+
+export function updateOptions(
+  info: Pick<AppUpdateInfo, 'website_url' | 'apk_url'>,
+  device: { newVersionWaiting: boolean; canInstallPackages: boolean },
+): UpdateOptions {
+  return {
+    reload: device.newVersionWaiting,
+    directInstall: device.canInstallPackages && info.apk_url !== '',
+    website: websiteLink(info) !== '',
+  };
 }
 
 /** The dialog's next state for one download event, and a message bar to show, if any. */

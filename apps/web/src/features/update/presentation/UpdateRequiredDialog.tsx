@@ -1,9 +1,10 @@
 import { IonIcon, IonModal, IonProgressBar } from '@ionic/react';
-import { cloudDownload, download, globe } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { cloudDownload, download, globe, refresh } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useMessageBar } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
 import type { EventStream, OtaEvent } from '../../../platform/apkInstaller.ts';
+import type { AppWorker } from '../../../platform/appWorker.ts';
 import { DirectDownload } from '../domain/DirectDownload.ts';
 import {
   type AppUpdateInfo,
@@ -11,6 +12,7 @@ import {
   IDLE,
   UPDATE_MESSAGES,
   updateBody,
+  updateOptions,
   websiteLink,
 } from '../domain/updateDialogRules.ts';
 import './update.css';
@@ -18,6 +20,9 @@ import './update.css';
 export interface UpdateDialogServices {
   launchWebsite(link: string): Promise<boolean>;
   downloadAndInstallApk(link: string): EventStream<OtaEvent>;
+  /** The newer build of this web app, when the browser holds it. */
+  readonly nextVersion: AppWorker;
+  readonly canInstallPackages: boolean;
 }
 
 interface Props {
@@ -43,15 +48,32 @@ function WebsiteIcon() {
 }
 
 /**
- * The required-update dialog, over everything, with no way to close it: the user installs
- * the new package from inside the app or opens the download page.
+ * The required-update dialog, over everything, with no way to close it: the user reloads into
+ * the new build the browser holds, installs the new package (on a device that installs
+ * packages) or opens the download page. Only the ways that can work here are offered.
  */
 export function UpdateRequiredDialog({ info, services: given }: Props) {
   const app = useServices();
   const services = given ?? app.updates;
   const bar = useMessageBar();
   const [view, setView] = useState<DownloadViewState>(IDLE);
+  const [checking, setChecking] = useState(true);
   const mounted = useRef(true);
+  const { nextVersion } = services;
+  const newVersionWaiting = useSyncExternalStore(
+    nextVersion.waiting.subscribe,
+    nextVersion.waiting.getSnapshot,
+  );
+  const options = updateOptions(info, { newVersionWaiting, canInstallPackages: services.canInstallPackages });
+  const lookForNewVersion = () => {
+    setChecking(true);
+    void nextVersion.check().finally(() => {
+      if (mounted.current) setChecking(false);
+    });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asks once when the dialog opens.
+  useEffect(lookForNewVersion, []);
+  const noWay = !options.reload && !options.directInstall && !options.website;
   const directDownload = useMemo(
     () =>
       new DirectDownload({
@@ -91,7 +113,7 @@ export function UpdateRequiredDialog({ info, services: given }: Props) {
         aria-modal="true"
         aria-labelledby="zx-update-title"
       >
-        <IonIcon icon={cloudDownload} className="zx-update-icon" />
+        <IonIcon icon={cloudDownload} className="zx-update-icon" aria-hidden="true" />
         <h2 id="zx-update-title" className="zx-update-title">
           Update Required
         </h2>
@@ -109,14 +131,44 @@ export function UpdateRequiredDialog({ info, services: given }: Props) {
         ) : (
           <div className="zx-update-actions">
             {view.statusMessage !== '' && <div className="zx-update-error">{view.statusMessage}</div>}
-            <button type="button" className="zx-update-primary" onClick={_startDirectDownload}>
-              <IonIcon icon={download} />
-              <span>Direct Install (In-App)</span>
-            </button>
-            <button type="button" className="zx-update-secondary" onClick={() => void _openWebsite()}>
-              <WebsiteIcon />
-              <span>Download from Website</span>
-            </button>
+            {options.reload && (
+              <button type="button" className="zx-update-primary" onClick={() => nextVersion.activate()}>
+                <IonIcon icon={refresh} aria-hidden="true" />
+                <span>Update now</span>
+              </button>
+            )}
+            {options.directInstall && (
+              <button
+                type="button"
+                className={options.reload ? 'zx-update-secondary' : 'zx-update-primary'}
+                onClick={_startDirectDownload}
+              >
+                <IonIcon icon={download} aria-hidden="true" />
+                <span>Direct Install (In-App)</span>
+              </button>
+            )}
+            {options.website && (
+              <button type="button" className="zx-update-secondary" onClick={() => void _openWebsite()}>
+                <WebsiteIcon />
+                <span>Download from Website</span>
+              </button>
+            )}
+            {noWay &&
+              (checking ? (
+                <div className="zx-update-status" role="status">
+                  {UPDATE_MESSAGES.lookingForVersion}
+                </div>
+              ) : (
+                <>
+                  <div className="zx-update-status" role="status">
+                    {UPDATE_MESSAGES.noWayHere}
+                  </div>
+                  <button type="button" className="zx-update-secondary" onClick={lookForNewVersion}>
+                    <IonIcon icon={refresh} aria-hidden="true" />
+                    <span>Check again</span>
+                  </button>
+                </>
+              ))}
           </div>
         )}
       </div>
