@@ -177,7 +177,10 @@ describe.skipIf(chromiumMissing)('settings and support screens', () => {
       await page.getByText('Direct Install (In-App)').click();
       const failure = page.getByText('Download failed (DOWNLOAD_ERROR). Try website download.');
       await failure.waitFor();
-      expect(await failure.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(231, 76, 60)');
+      // The danger red; text on the light theme's white takes its darker shade (#B83227).
+      expect(await failure.evaluate((el) => getComputedStyle(el).color)).toBe(
+        theme === 'dark' ? 'rgb(231, 76, 60)' : 'rgb(184, 50, 39)',
+      );
       expect(await page.getByText('Download from Website').isVisible()).toBe(true);
       await shoot(page, 'update-failed', theme);
       await page.close();

@@ -7,14 +7,22 @@ export interface NewAccount {
   username: string;
 }
 
-/** Signs a new account in through "Choose an account" and completes profile setup, ending on home. */
-export async function signUp(page: Page, account: NewAccount): Promise<void> {
+/**
+ * Signs a new account in through "Choose an account" and completes profile setup, ending on home.
+ * `onProfileSetup` runs once profile setup shows, before anything is typed there.
+ */
+export async function signUp(
+  page: Page,
+  account: NewAccount,
+  onProfileSetup?: () => Promise<void>,
+): Promise<void> {
   await page.getByRole('button', { name: 'Continue with Google' }).click();
   await expect.poll(() => page.getByText('Add account').isVisible()).toBe(true);
   await page.getByLabel('Name').fill(account.name);
   await page.getByLabel('Email').fill(account.email);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await expect.poll(() => page.getByText('PROFILE SETUP').isVisible(), { timeout: 15_000 }).toBe(true);
+  await onProfileSetup?.();
   await page.getByPlaceholder('username').fill(account.username);
   await expect.poll(() => page.getByLabel('Username available').isVisible()).toBe(true);
   await page.getByRole('button', { name: 'Complete profile' }).click();

@@ -1,6 +1,8 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Clock } from '../../platform/clock.ts';
 import { logFailure } from '../../platform/logger.ts';
 import { useServices } from '../ServicesContext.tsx';
+import { useHeadingFocus } from './headingFocus.ts';
 import {
   BackGuardContext,
   type BackGuardRegistry,
@@ -127,6 +129,7 @@ export function NavigationStack({ root }: Props) {
                 (index === topIndex - 1 && (model.isAnimating(top) || model.leaving.length > 0))
               }
               onGuardsChanged={syncTrap}
+              clock={clock}
             />
           );
         })}
@@ -142,6 +145,7 @@ function ScreenLayer({
   animating,
   visible,
   onGuardsChanged,
+  clock,
 }: {
   entry: Entry;
   isTop: boolean;
@@ -149,7 +153,11 @@ function ScreenLayer({
   animating: boolean;
   visible: boolean;
   onGuardsChanged: () => void;
+  clock: Clock;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  // Each screen that comes to the top, pushed or uncovered, takes the focus on its heading.
+  useHeadingFocus(layer, entry.key, isTop && !leaving, clock);
   const registry = useMemo<BackGuardRegistry>(
     () => ({
       register(handler: BackHandler) {
@@ -171,6 +179,7 @@ function ScreenLayer({
   return (
     <BackGuardContext.Provider value={registry}>
       <div
+        ref={layer}
         className={`ion-page zx-nav-screen${motion}${visible ? '' : ' zx-nav-hidden'}`}
         aria-hidden={isTop ? undefined : 'true'}
         inert={!isTop}

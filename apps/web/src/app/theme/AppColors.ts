@@ -47,7 +47,25 @@ export class AppColors {
   static getSecondaryTextColor(brightness: Brightness): string {
     return pick(brightness, '#A0A0A0', '#666666');
   }
+
+  /**
+   * A brand colour where it colours text. The dark theme shows the brand colour itself; on the
+   * light theme's white and pale fills the brand colours are too light to read (orange 2.8:1,
+   * green 1.9:1, gold 1.6:1), so text takes a darker shade of the same hue with at least 4.5:1.
+   */
+  static getBrandTextColor(brightness: Brightness, brand: keyof typeof LIGHT_TEXT_SHADES): string {
+    return pick(brightness, BrandColors[brand], LIGHT_TEXT_SHADES[brand]);
+  }
 }
+
+/** The darker shades of the brand colours for text in the light theme (each 4.5:1 or more on white). */
+const LIGHT_TEXT_SHADES = {
+  accent: '#B34700',
+  success: '#1D7A45',
+  danger: '#B83227',
+  victory: '#036649',
+  auraGold: '#7A5C00',
+} as const;
 
 export interface AppThemeColors {
   brightness: Brightness;
@@ -135,6 +153,11 @@ export function themeCssVariables(brightness: Brightness): Record<string, string
     '--zx-border': AppColors.getBorderColor(brightness),
     '--zx-text': AppColors.getTextColor(brightness),
     '--zx-text-secondary': AppColors.getSecondaryTextColor(brightness),
+    '--zx-orange-text': AppColors.getBrandTextColor(brightness, 'accent'),
+    '--zx-green-text': AppColors.getBrandTextColor(brightness, 'success'),
+    '--zx-red-text': AppColors.getBrandTextColor(brightness, 'danger'),
+    '--zx-self-train-text': AppColors.getBrandTextColor(brightness, 'victory'),
+    '--zx-gold-text': AppColors.getBrandTextColor(brightness, 'auraGold'),
     '--zx-switch-thumb-on': theme.switchThumbOn,
     '--zx-switch-thumb-off': theme.switchThumbOff,
     '--zx-switch-track-on': theme.switchTrackOn,

@@ -11,7 +11,7 @@ export function AuraCard({ figures }: { figures: AuraFigures }) {
       <div className="zx-aura-row">
         <FitText className="zx-aura-value">{String(figures.aura)}</FitText>
         <span className="zx-aura-rank">
-          <IonIcon icon={trophy} />
+          <IonIcon aria-hidden="true" icon={trophy} />
           <span>Rank #{figures.rankText}</span>
         </span>
       </div>
@@ -20,9 +20,10 @@ export function AuraCard({ figures }: { figures: AuraFigures }) {
         <span
           className="zx-aura-bar"
           role="progressbar"
+          aria-label={`Progress to level ${figures.level + 1}`}
           aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={figures.progress}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(figures.progress * 100)}
         >
           <span className="zx-aura-bar-fill" style={{ width: `${figures.progress * 100}%` }} />
         </span>

@@ -35,6 +35,7 @@ export function usePhotoSourceSheet(): {
     <IonModal
       isOpen={open}
       className="zx-bottom-sheet"
+      aria-label="Choose a photo"
       onDidDismiss={() => {
         setOpen(false);
         const resolve = pending.current;
@@ -46,11 +47,11 @@ export function usePhotoSourceSheet(): {
         <div className="zx-sheet-handle" />
         <div className="zx-photo-tiles">
           <button type="button" className="zx-card-button zx-photo-tile" onClick={() => pick('camera')}>
-            <IonIcon icon={camera} className="zx-photo-tile-camera" />
+            <IonIcon aria-hidden="true" icon={camera} className="zx-photo-tile-camera" />
             <span>Camera</span>
           </button>
           <button type="button" className="zx-card-button zx-photo-tile" onClick={() => pick('gallery')}>
-            <IonIcon icon={images} className="zx-photo-tile-gallery" />
+            <IonIcon aria-hidden="true" icon={images} className="zx-photo-tile-gallery" />
             <span>Gallery</span>
           </button>
         </div>

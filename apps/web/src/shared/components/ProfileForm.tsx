@@ -32,7 +32,7 @@ export function ProfilePhotoButton(props: {
         />
       </span>
       <span className={styles.badge}>
-        <IonIcon icon={camera} />
+        <IonIcon aria-hidden="true" icon={camera} />
       </span>
     </button>
   );

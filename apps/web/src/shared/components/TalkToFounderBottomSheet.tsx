@@ -48,10 +48,15 @@ export function TalkToFounderBottomSheet({
     });
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="zx-founder-modal">
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="zx-founder-modal"
+      aria-label="Talk to the founder"
+    >
       <div className="zx-founder-sheet">
         <button type="button" className="zx-founder-backdrop" aria-label="Close" onClick={onClose} />
-        <div className="zx-founder-panel" role="dialog" aria-label="Talk to the founder">
+        <div className="zx-founder-panel">
           <div className="zx-founder-handle" />
           <div className="zx-founder-promise">
             <div className="zx-founder-promise-title">My Promise to You</div>

@@ -11,14 +11,14 @@ export function TalkToFounderCard() {
     <>
       <button type="button" className="zx-founder-card" onClick={() => setOpen(true)}>
         <span className="zx-founder-badge">
-          <IonIcon icon={chatbubbleEllipses} />
+          <IonIcon aria-hidden="true" icon={chatbubbleEllipses} />
         </span>
         <span className="zx-founder-texts">
           <span className="zx-founder-title">Talk to the founder directly</span>
           <span className="zx-founder-sub">Have feedback, ideas, or questions? Chat directly with me.</span>
         </span>
         <span className="zx-founder-arrow">
-          <IonIcon icon={arrowForward} />
+          <IonIcon aria-hidden="true" icon={arrowForward} />
         </span>
       </button>
       <TalkToFounderBottomSheet isOpen={open} onClose={() => setOpen(false)} />

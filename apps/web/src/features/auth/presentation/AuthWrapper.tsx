@@ -1,6 +1,7 @@
 import type { UserProfile } from '@zentrix/shared';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
+import { useHeadingFocus } from '../../../app/navigation/headingFocus.ts';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
 import { useServices } from '../../../app/ServicesContext.tsx';
@@ -42,8 +43,11 @@ export function AuthWrapper({ initialUser, initialProfile }: Props) {
   useBackGuard(() => false, forcedUpdate !== null);
 
   const view = gate.view;
+  const shown = useRef<HTMLDivElement>(null);
+  // The gate swaps whole screens in place (welcome, setup, home): each takes the focus on its heading.
+  useHeadingFocus(shown, view, true, services.clock);
   return (
-    <>
+    <div ref={shown} className="zx-gate">
       <Suspense fallback={<LoadingView />}>
         {view === 'welcome' && <WelcomeScreen />}
         {view === 'loading' && <LoadingView />}
@@ -65,6 +69,6 @@ export function AuthWrapper({ initialUser, initialProfile }: Props) {
           <UpdateRequiredDialog info={forcedUpdate} />
         </Suspense>
       )}
-    </>
+    </div>
   );
 }

@@ -79,15 +79,16 @@ function WelcomeScreenContent() {
       <div className={`zx-welcome-body${signingIn ? ' zx-welcome-dimmed' : ''}`}>
         <div className="zx-welcome-splash">
           {splashFailed ? (
-            <IonIcon icon={sparkles} className="zx-welcome-sparkle" aria-label="Zentrix" />
+            <IonIcon icon={sparkles} className="zx-welcome-sparkle" aria-hidden="true" />
           ) : (
-            <img
-              src="/assets/splash/zentrix_splash.svg"
-              alt="Zentrix"
-              onError={() => setSplashFailed(true)}
-            />
+            <img src="/assets/splash/zentrix_splash.svg" alt="" onError={() => setSplashFailed(true)} />
           )}
         </div>
+        <h1 className="zx-welcome-title">Zentrix</h1>
+        <p className="zx-welcome-tagline">
+          The push-up game for your phone: its camera counts every clean push-up. Earn Aura, level up and race
+          other players.
+        </p>
         <div className="zx-welcome-space" />
         <button
           type="button"
@@ -99,32 +100,37 @@ function WelcomeScreenContent() {
           <span>Continue with Google</span>
         </button>
         <p className="zx-welcome-legal">
-          <IonIcon icon={lockClosed} />
+          <IonIcon aria-hidden="true" icon={lockClosed} />
           By continuing, you agree to our{' '}
           <button type="button" className="zx-welcome-legal-link" onClick={() => setLegalOpen(true)}>
             Terms &amp; Privacy Policy
           </button>
         </p>
       </div>
-      <IonModal isOpen={legalOpen} onDidDismiss={() => setLegalOpen(false)} className="zx-bottom-sheet">
+      <IonModal
+        isOpen={legalOpen}
+        onDidDismiss={() => setLegalOpen(false)}
+        className="zx-bottom-sheet"
+        aria-label="Legal & Compliance"
+      >
         <div className="zx-sheet-body">
           <div className="zx-sheet-handle" />
           <h2 className="zx-sheet-title">Legal &amp; Compliance</h2>
           <button type="button" className="zx-sheet-entry" onClick={() => openLegal('privacy')}>
-            <IonIcon icon={shieldCheckmark} className="zx-sheet-entry-icon" />
+            <IonIcon aria-hidden="true" icon={shieldCheckmark} className="zx-sheet-entry-icon" />
             <span className="zx-sheet-entry-texts">
               <span className="zx-sheet-entry-title">Privacy Policy</span>
               <span className="zx-sheet-entry-sub">Camera AI guarantee &amp; data usage</span>
             </span>
-            <IonIcon icon={chevronForward} className="zx-sheet-entry-chevron" />
+            <IonIcon aria-hidden="true" icon={chevronForward} className="zx-sheet-entry-chevron" />
           </button>
           <button type="button" className="zx-sheet-entry" onClick={() => openLegal('terms')}>
-            <IonIcon icon={documentText} className="zx-sheet-entry-icon" />
+            <IonIcon aria-hidden="true" icon={documentText} className="zx-sheet-entry-icon" />
             <span className="zx-sheet-entry-texts">
               <span className="zx-sheet-entry-title">Terms of Service</span>
               <span className="zx-sheet-entry-sub">User rules &amp; platform terms</span>
             </span>
-            <IonIcon icon={chevronForward} className="zx-sheet-entry-chevron" />
+            <IonIcon aria-hidden="true" icon={chevronForward} className="zx-sheet-entry-chevron" />
           </button>
         </div>
       </IonModal>

@@ -29,7 +29,7 @@ export function LeaderboardView({
 }: Props) {
   return (
     <div className="zx-lb">
-      <div className="zx-lb-header">TOP AURA FARMERS</div>
+      <h1 className="zx-lb-header">TOP AURA FARMERS</h1>
       <IonContent className="zx-lb-list" scrollY>
         <PullToRefresh onRefresh={onRefresh} />
         <ol className="zx-lb-rows">

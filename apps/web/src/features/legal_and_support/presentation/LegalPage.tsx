@@ -60,7 +60,7 @@ export function LegalPage(props: LegalPageProps) {
         <div className="zx-column zx-legal-column">
           <div className="zx-card zx-legal-header">
             <div className="zx-legal-header-icon">
-              <IonIcon icon={props.icon} />
+              <IonIcon aria-hidden="true" icon={props.icon} />
             </div>
             <div>
               <div className="zx-legal-header-title">{props.title}</div>
@@ -69,7 +69,7 @@ export function LegalPage(props: LegalPageProps) {
           </div>
           {props.guarantee && (
             <div className="zx-legal-guarantee">
-              <IonIcon icon={shieldCheckmark} className="zx-legal-guarantee-icon" />
+              <IonIcon aria-hidden="true" icon={shieldCheckmark} className="zx-legal-guarantee-icon" />
               <div>
                 <div className="zx-legal-guarantee-heading">{props.guarantee.heading}</div>
                 <div className="zx-legal-guarantee-text">{props.guarantee.text}</div>
@@ -87,7 +87,7 @@ export function LegalPage(props: LegalPageProps) {
               className="zx-legal-contact-button"
               onClick={() => void _launchEmail(props.mailSubject)}
             >
-              <IonIcon icon={mail} />
+              <IonIcon aria-hidden="true" icon={mail} />
               <span>{props.contact.button}</span>
             </button>
           </div>

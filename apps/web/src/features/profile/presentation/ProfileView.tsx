@@ -42,14 +42,14 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
       <PullToRefresh onRefresh={onRefresh} />
       <div className="zx-pv">
         <div className="zx-pv-header">
-          <span className="zx-pv-title">PROFILE</span>
+          <h1 className="zx-pv-title">PROFILE</h1>
           <button
             type="button"
             className="zx-pv-gear"
             aria-label="Settings"
             onClick={() => open(<SettingsScreen initialProfile={userProfile} />)}
           >
-            <IonIcon icon={settingsOutline} />
+            <IonIcon aria-hidden="true" icon={settingsOutline} />
           </button>
         </div>
         <section className="zx-pv-card">
@@ -69,7 +69,7 @@ export function ProfileView({ displayName, username, avatarUrl, userProfile, use
             className="zx-card-button zx-pv-edit"
             onClick={() => open(<EditProfileScreen profile={userProfile} />)}
           >
-            <IonIcon icon={pencil} />
+            <IonIcon aria-hidden="true" icon={pencil} />
             <span>Edit</span>
           </button>
         </section>

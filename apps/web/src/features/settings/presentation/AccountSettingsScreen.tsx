@@ -65,7 +65,7 @@ export function AccountSettingsScreen({ initialProfile = null, services: given }
       <IonContent>
         <div className="zx-column zx-account-column">
           <div className="zx-card zx-setting-tile zx-account-email">
-            <IonIcon icon={mail} className="zx-setting-icon" />
+            <IonIcon aria-hidden="true" icon={mail} className="zx-setting-icon" />
             <span className="zx-setting-title" title={email}>
               {email}
             </span>
@@ -83,7 +83,7 @@ export function AccountSettingsScreen({ initialProfile = null, services: given }
                 <IonSpinner name="circular" />
               </span>
             ) : (
-              <IonIcon icon={logOut} className="zx-setting-icon" />
+              <IonIcon aria-hidden="true" icon={logOut} className="zx-setting-icon" />
             )}
             <span className="zx-setting-title">Logout</span>
           </button>
@@ -91,7 +91,7 @@ export function AccountSettingsScreen({ initialProfile = null, services: given }
         <IonModal isOpen={dialogOpen} onDidDismiss={() => setDialogOpen(false)} className="zx-logout-modal">
           <div className="zx-logout-dialog" role="alertdialog" aria-labelledby="zx-logout-title">
             <h2 id="zx-logout-title" className="zx-logout-dialog-title">
-              <IonIcon icon={warning} />
+              <IonIcon aria-hidden="true" icon={warning} />
               LOGOUT
             </h2>
             <p className="zx-logout-dialog-text">Are you sure you want to log out?</p>

@@ -28,31 +28,46 @@ export function SettingTile({ icon, title, onTap, iconColor, trailing, disabled,
       onClick={onTap}
       disabled={disabled}
     >
-      <IonIcon icon={icon} className="zx-setting-icon" style={iconColor ? { color: iconColor } : undefined} />
+      <IonIcon
+        aria-hidden="true"
+        icon={icon}
+        className="zx-setting-icon"
+        style={iconColor ? { color: iconColor } : undefined}
+      />
       <span className="zx-setting-title">{title}</span>
       <span className="zx-setting-trailing">
-        {trailing ?? <IonIcon icon={chevronForward} className="zx-setting-chevron" />}
+        {trailing ?? <IonIcon aria-hidden="true" icon={chevronForward} className="zx-setting-chevron" />}
       </span>
     </button>
   );
 }
 
-/** The small switch at the end of a switch tile; a move passes the new value on. */
-export function SettingSwitch({
-  checked,
-  onChange,
-  label,
-}: {
+interface SwitchTileProps {
+  icon: string;
+  title: string;
+  iconColor: string;
   checked: boolean;
   onChange: (on: boolean) => void;
-  label: string;
-}) {
+}
+
+/**
+ * A tile that ends in a switch. A tap anywhere on the card flips it; the switch is the tile's
+ * one control for the keyboard and screen readers, so the card itself is not a button.
+ */
+export function SwitchTile({ icon, title, iconColor, checked, onChange }: SwitchTileProps) {
   return (
-    // The tile's own tap toggles too; keep the switch's tap from reaching it twice.
-    // biome-ignore lint/a11y/noStaticElementInteractions: only stops the tap from bubbling
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keys
-    <span className="zx-setting-switch" onClick={(e) => e.stopPropagation()}>
-      <IonToggle aria-label={label} checked={checked} onIonChange={(e) => onChange(e.detail.checked)} />
-    </span>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a larger target for the switch inside, which is the control
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the switch inside takes the keys
+    <div className="zx-card zx-setting-tile zx-setting-switch-tile" onClick={() => onChange(!checked)}>
+      <IonIcon aria-hidden="true" icon={icon} className="zx-setting-icon" style={{ color: iconColor }} />
+      <span className="zx-setting-title">{title}</span>
+      <span className="zx-setting-trailing">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: only keeps the switch's own tap from flipping it twice */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keys */}
+        <span className="zx-setting-switch" onClick={(e) => e.stopPropagation()}>
+          <IonToggle aria-label={title} checked={checked} onIonChange={(e) => onChange(e.detail.checked)} />
+        </span>
+      </span>
+    </div>
   );
 }

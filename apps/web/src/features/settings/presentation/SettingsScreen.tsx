@@ -19,7 +19,7 @@ import { BUILD_VERSION } from '../../../platform/appInfo.ts';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from '../../legal_and_support/index.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
-import { SectionHeader, SettingSwitch, SettingTile } from './SettingTile.tsx';
+import { SectionHeader, SettingTile, SwitchTile } from './SettingTile.tsx';
 import { type AccountServices, useAccountServices, useCurrentProfile } from './useCurrentProfile.ts';
 import './settings.css';
 
@@ -63,12 +63,12 @@ export function SettingsScreen({ initialProfile = null, services: given }: Props
     on: boolean,
     toggle: (on: boolean) => Promise<void>,
   ) => (
-    <SettingTile
+    <SwitchTile
       icon={icon}
       title={title}
       iconColor={iconColor}
-      onTap={() => void toggle(!on)}
-      trailing={<SettingSwitch label={title} checked={on} onChange={(next) => void toggle(next)} />}
+      checked={on}
+      onChange={(next) => void toggle(next)}
     />
   );
 

@@ -34,7 +34,7 @@ const LOGO_SRC = `${import.meta.env.BASE_URL}assets/logo.png`;
 
 function WebsiteIcon() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <IonIcon icon={globe} className="zx-update-site-icon" />;
+  if (failed) return <IonIcon aria-hidden="true" icon={globe} className="zx-update-site-icon" />;
   return (
     <img
       src={LOGO_SRC}

@@ -111,6 +111,7 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
 
   return (
     <div className="zx-session" data-testid="workout-session">
+      <h1 className="zx-visually-hidden">Workout</h1>
       {session ? (
         <LiveSession
           session={session}

@@ -23,7 +23,7 @@ export function HomeNavBar({ selected, onSelect }: { selected: HomeTab; onSelect
             aria-current={active ? 'page' : undefined}
             onClick={() => onSelect(item.tab)}
           >
-            <IonIcon icon={active ? item.on : item.off} />
+            <IonIcon aria-hidden="true" icon={active ? item.on : item.off} />
           </button>
         );
       })}

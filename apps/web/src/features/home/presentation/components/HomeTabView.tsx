@@ -58,7 +58,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
         <IonRefresherContent />
       </IonRefresher>
       <div className="zx-hometab">
-        <div className="zx-brand">
+        <h1 className="zx-brand">
           {logoFailed ? (
             <IonIcon icon={radioButtonOn} className="zx-brand-fallback" aria-label="Zentrix" />
           ) : (
@@ -70,7 +70,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
               onError={() => setLogoFailed(true)}
             />
           )}
-        </div>
+        </h1>
         <div className="zx-hometab-cards">
           <AuraCard figures={figures} />
           <StreakCard userProfile={userProfile} />
@@ -110,7 +110,7 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
               className="zx-modes-check"
               onClick={() => open(<CameraCheckScreen onClose={() => navigator.pop()} logger={logger} />)}
             >
-              <IonIcon icon={videocam} />
+              <IonIcon aria-hidden="true" icon={videocam} />
               <span>Check camera</span>
             </button>
           </section>
