@@ -275,7 +275,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     await recovery.getByRole('button', { name: 'Skip rest' }).click();
     await expect.poll(() => page.getByTestId('sets-progress').textContent()).toBe('2 / 2');
 
-    const complete = page.getByText('Nice work. You finished all 2 sets.');
+    const complete = page.getByText('Nice work. You finished both sets.');
     await complete.waitFor({ timeout: 60_000 });
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     expect(figures).toMatch(/Sets done2 \/ 2/);

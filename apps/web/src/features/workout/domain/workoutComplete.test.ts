@@ -110,8 +110,9 @@ describe('formats and rules of the workout screens', () => {
 describe('finishedSetsLine', () => {
   it.each([
     [1, 'Nice work. You finished your set.'],
-    [2, 'Nice work. You finished all 2 sets.'],
-    [0, 'Nice work. You finished all 0 sets.'],
+    [2, 'Nice work. You finished both sets.'],
+    [3, 'Nice work. You finished all 3 sets.'],
+    [0, 'Nice work.'],
   ])('%i sets: %s', (sets, line) => {
     expect(finishedSetsLine(sets)).toBe(line);
   });

@@ -39,8 +39,10 @@ export function shownLevel(result: WorkoutResult, profileXp: number | null): Sho
   };
 }
 
-/** The line under the title: one set reads as one, not as "all 1 sets". */
+/** The line under the title, in plain English for any count: "your set", "both sets", "all 3 sets". */
 export function finishedSetsLine(setsDone: number): string {
   if (setsDone === 1) return 'Nice work. You finished your set.';
+  if (setsDone === 2) return 'Nice work. You finished both sets.';
+  if (setsDone < 1) return 'Nice work.';
   return `Nice work. You finished all ${setsDone} sets.`;
 }
