@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { freshAccount } from './support/accounts.ts';
 import { focusedElement, seriousAxeViolations } from './support/axe.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, newThemedPhone, testPatternCameraArgs } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
 
 /**
@@ -15,15 +15,6 @@ const VIEWPORT = { width: 390, height: 844 };
 
 /** The visible top screen of the navigation stack. */
 const top = (page: Page) => page.locator('.zx-nav-screen:not([aria-hidden="true"])').last();
-
-async function newPhone(browser: Browser, theme: 'dark' | 'light') {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  await context.addInitScript((dark) => {
-    if (localStorage.getItem('zentrix:is_dark_mode') === null)
-      localStorage.setItem('zentrix:is_dark_mode', JSON.stringify(dark));
-  }, theme === 'dark');
-  return { context, page: await context.newPage() };
-}
 
 describe.skipIf(chromiumMissing)('accessibility of the main screens', () => {
   let server: TestServer;
@@ -39,9 +30,7 @@ describe.skipIf(chromiumMissing)('accessibility of the main screens', () => {
         APP_WEBSITE_URL: 'https://example.com/zentrix',
       },
     });
-    browser = await launchBrowser({
-      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
+    browser = await launchBrowser({ extraArgs: testPatternCameraArgs });
   });
 
   afterAll(async () => {
@@ -52,7 +41,7 @@ describe.skipIf(chromiumMissing)('accessibility of the main screens', () => {
 
   describe.each(['dark', 'light'] as const)('in the %s theme', (theme) => {
     it('finds no serious or critical violation on any main screen, and focuses each new heading', async () => {
-      const { context, page } = await newPhone(browser, theme);
+      const { context, page } = await newThemedPhone(browser, theme, { viewport: VIEWPORT });
       const found: string[] = [];
       const focus: string[] = [];
       const check = async (screen: string) => {
@@ -155,7 +144,7 @@ describe.skipIf(chromiumMissing)('accessibility of the main screens', () => {
     });
 
     it('finds no serious or critical violation on the required-update dialog', async () => {
-      const { context, page } = await newPhone(browser, theme);
+      const { context, page } = await newThemedPhone(browser, theme, { viewport: VIEWPORT });
       await page.goto(updating.url);
       await page
         .getByRole('alertdialog')

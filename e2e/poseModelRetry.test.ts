@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { freshAccount } from './support/accounts.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, testPatternCameraArgs } from './support/browser.ts';
 import { signUp, startPlannedWorkout } from './support/journeys.ts';
 
 interface WorkoutPage {
@@ -16,9 +16,7 @@ describe.skipIf(chromiumMissing)('a pose model that fails to load', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    browser = await launchBrowser({
-      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
+    browser = await launchBrowser({ extraArgs: testPatternCameraArgs });
   });
 
   afterAll(async () => {

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { freshAccount } from './support/accounts.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, newThemedPhone, testPatternCameraArgs } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
 
 /**
@@ -48,9 +48,7 @@ describe.skipIf(chromiumMissing)('the screens at 200% zoom and at the largest te
   beforeAll(async () => {
     mkdirSync(outDir, { recursive: true });
     server = await startTestServer();
-    browser = await launchBrowser({
-      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    });
+    browser = await launchBrowser({ extraArgs: testPatternCameraArgs });
   });
 
   afterAll(async () => {
@@ -61,12 +59,7 @@ describe.skipIf(chromiumMissing)('the screens at 200% zoom and at the largest te
   describe.each(['dark', 'light'] as const)('%s theme', (theme) => {
     it.each(Object.keys(setups) as (keyof typeof setups)[])('%s', async (setup) => {
       const { viewport, deviceScaleFactor, fontSize } = setups[setup];
-      const context = await browser.newContext({ viewport, deviceScaleFactor, serviceWorkers: 'block' });
-      await context.addInitScript((dark) => {
-        if (localStorage.getItem('zentrix:is_dark_mode') === null)
-          localStorage.setItem('zentrix:is_dark_mode', JSON.stringify(dark));
-      }, theme === 'dark');
-      const page: Page = await context.newPage();
+      const { context, page } = await newThemedPhone(browser, theme, { viewport, deviceScaleFactor });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Page.enable');
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
