@@ -21,9 +21,14 @@ if (!Number.isInteger(count) || count < 1 || count > 10_000_000) {
 
 const settings = loadSettings();
 const started = performance.now();
+// A database another process holds (a running server on PGlite) or one that does not answer is
+// a plain message, not a stack trace.
 const database = await openDatabase({
   databaseUrl: settings.databaseUrl,
   pgliteDir: join(settings.dataDir, 'db'),
+}).catch((error: unknown) => {
+  console.error(`Seeding failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 let redis: RedisLink | null = null;
 let rankIndex: RedisRankIndex | null = null;

@@ -32,8 +32,18 @@ describe('loadLanCertificate', () => {
 describe('lanBanner', () => {
   it('shows the address, a QR code and the plain warning', () => {
     const banner = lanBanner('https://192.168.1.20:8080');
-    expect(banner).toContain('https://192.168.1.20:8080');
+    expect(banner).toContain('Zentrix is on your network at https://192.168.1.20:8080');
+    expect(banner).toContain('http://127.0.0.1:8080 does not answer in this mode');
     expect(banner).toMatch(/[▄▀█]{10,}/);
     expect(banner).toContain('This mode is for trying the app on your own network');
   });
+
+  it.each(['https://127.0.0.1:8443', 'https://localhost:8443'])(
+    'calls %s this computer, not the network',
+    (url) => {
+      const banner = lanBanner(url);
+      expect(banner).toContain(`Zentrix is at ${url}, on this computer only`);
+      expect(banner).not.toContain('your network at');
+    },
+  );
 });

@@ -114,10 +114,21 @@ export function lanBanner(url: string): string {
   qrcode.generate(url, { small: true }, (text) => {
     code = text;
   });
+  const { hostname, port } = new URL(url);
+  const loopback = /^(127\.|localhost$|\[?::1\]?$)/.test(hostname);
+  const where = loopback
+    ? [
+        `Zentrix is at ${url}, on this computer only: ${hostname} is a loopback address, which phones cannot reach.`,
+        "Leave HOST unset (or set it to this computer's network address) to try it on a phone.",
+      ]
+    : [
+        `Zentrix is on your network at ${url}`,
+        `It answers at this address only: http://127.0.0.1:${port} does not answer in this mode.`,
+        'Open it on a phone on the same Wi-Fi (scan the code), and accept the certificate warning once:',
+      ];
   return [
     '',
-    `Zentrix is on your network at ${url}`,
-    'Open it on a phone on the same Wi-Fi (scan the code), and accept the certificate warning once:',
+    ...where,
     code,
     'This mode is for trying the app on your own network: its sign-in accepts any name and e-mail, so anyone who reaches this address can sign in as anyone. Do not use it on a public network.',
     '',

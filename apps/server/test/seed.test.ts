@@ -61,11 +61,18 @@ describe('npm run seed', () => {
   });
 
   it.runIf(!process.env.DATABASE_URL)(
-    'refuses to open the embedded database while a server uses it',
+    'refuses to open the embedded database while a server uses it, with one plain line',
     async () => {
       const running = await startTestServer();
       try {
-        await expect(seed('5', { DATA_DIR: running.dataDir })).rejects.toThrow(/in use by process/);
+        const refused = await seed('5', { DATA_DIR: running.dataDir }).then(
+          () => null,
+          (error: { code: number; stderr: string }) => error,
+        );
+        expect(refused?.code).toBe(1);
+        expect(refused?.stderr.trim()).toMatch(
+          /^Seeding failed: The database in .* is in use by process \d+; stop that process first$/,
+        );
       } finally {
         await running.close();
       }
