@@ -122,6 +122,10 @@ describe.skipIf(chromiumMissing)('accessibility of the main screens', () => {
       await top(page).getByRole('button', { name: 'Back', exact: true }).click();
 
       await page.getByRole('button', { name: 'Home' }).click();
+      await page.locator('[data-tab="home"]').getByRole('button', { name: 'History' }).click();
+      await expectHeadingFocus('history', /HISTORY/);
+      await check('history');
+      await top(page).getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('button', { name: 'Start workout' }).click();
       await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
       await expectHeadingFocus('workout plan', /SELF TRAIN/);
