@@ -57,4 +57,31 @@ describe.skipIf(chromiumMissing)('a pose model that fails to load', () => {
     await expect.poll(analysed, { timeout: 60_000 }).toBeGreaterThan(0);
     await context.close();
   });
+
+  it('offers "Try again" on the camera check page, which loads it once the network is back', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    let networkDown = true;
+    let served = 0;
+    await context.route('**/vendor/mediapipe/**', (route) => {
+      if (networkDown) return route.abort('internetdisconnected');
+      served++;
+      return route.continue();
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/camera-check.html`);
+    const failure = page.getByRole('alert').filter({ hasText: 'The pose model could not be loaded' });
+    await failure.waitFor({ timeout: 30_000 });
+
+    networkDown = false;
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await failure.waitFor({ state: 'detached', timeout: 60_000 });
+    // Loaded: the model's files came, and neither the failure nor the loading bar is left.
+    await expect.poll(() => page.locator('.zx-cc-loading').count(), { timeout: 60_000 }).toBe(0);
+    expect(served).toBeGreaterThan(0);
+    expect(await failure.count()).toBe(0);
+    await context.close();
+  });
 });

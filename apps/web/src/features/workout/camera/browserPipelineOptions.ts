@@ -16,6 +16,14 @@ export type BrowserPipelineOptions = Omit<
   readonly logger: Logger;
 };
 
+/** The pose model in the browser, loading from now on: a live screen's first, or the one it loads again after a failed load. */
+export function browserPoseDetector(
+  log: (line: string) => void,
+  onModelProgress?: (progress: PoseModelProgress) => void,
+): ReturnType<typeof createPoseDetector> {
+  return createPoseDetector({ log, onProgress: onModelProgress });
+}
+
 /**
  * The pipeline options of a live screen in the browser: the device's cameras, the page's
  * lifecycle, the system clock and the pose model, whose loading starts now (call this when the screen opens).
@@ -30,7 +38,7 @@ export function browserPipelineOptions({
     ...options,
     log,
     camera: new BrowserCameraPlatform(),
-    detector: createPoseDetector({ log, onProgress: onModelProgress }),
+    detector: browserPoseDetector(log, onModelProgress),
     lifecycle: pageLifecycle,
     clock: systemClock,
   };

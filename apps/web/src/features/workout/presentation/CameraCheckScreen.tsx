@@ -8,7 +8,7 @@ import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../../../shared/camera
 import { SkeletonOverlay } from '../../../shared/camera/SkeletonOverlay.tsx';
 import { WORKOUT_SKELETON_COLOR } from '../../../shared/camera/skeletonPainter.ts';
 import { BackButton } from '../../../shared/components/BackButton.tsx';
-import { browserPipelineOptions } from '../camera/browserPipelineOptions.ts';
+import { browserPipelineOptions, browserPoseDetector } from '../camera/browserPipelineOptions.ts';
 import { CameraProblemMessage } from '../camera/CameraProblemMessage.tsx';
 import { useCameraFramePipeline } from '../camera/useCameraFramePipeline.ts';
 import { CameraCheckScreenModel } from '../domain/CameraCheckScreenModel.ts';
@@ -59,7 +59,24 @@ export function CameraCheckScreen({ onClose, logger }: CameraCheckScreenProps) {
   return (
     <div className="zx-cc">
       <div className="zx-cc-stage">
-        {pipeline && <CameraStage pipeline={pipeline} loadProgress={loadProgress} onClose={onClose} />}
+        {pipeline && (
+          <CameraStage
+            pipeline={pipeline}
+            loadProgress={loadProgress}
+            onClose={onClose}
+            onRetryModel={() => {
+              loadProgress.value = 0;
+              void pipeline.retryDetector(
+                browserPoseDetector(
+                  (line) => logger.log(line),
+                  ({ loaded, total }) => {
+                    if (total > 0) loadProgress.value = Math.floor((loaded / total) * 100);
+                  },
+                ),
+              );
+            }}
+          />
+        )}
       </div>
       <header className="zx-cc-topbar">
         {onClose && <BackButton onClick={onClose} className="zx-cc-back" />}
@@ -84,10 +101,12 @@ function CameraStage({
   pipeline,
   loadProgress,
   onClose,
+  onRetryModel,
 }: {
   readonly pipeline: CameraFramePipeline;
   readonly loadProgress: ObservableValue<number>;
   readonly onClose: (() => void) | undefined;
+  readonly onRetryModel: () => void;
 }) {
   const state = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
   const percent = useSyncExternalStore(loadProgress.subscribe, loadProgress.getSnapshot);
@@ -102,7 +121,7 @@ function CameraStage({
   }
   const notice =
     state.detector === 'failed'
-      ? 'The pose model could not be loaded. Check the connection and reload.'
+      ? 'The pose model could not be loaded. Check the connection and try again.'
       : null;
   return (
     <>
@@ -114,9 +133,12 @@ function CameraStage({
         color={WORKOUT_SKELETON_COLOR}
       />
       {notice ? (
-        <p className="zx-cc-notice" role="alert">
-          {notice}
-        </p>
+        <div className="zx-cc-notice" role="alert">
+          <p>{notice}</p>
+          <button type="button" className="zx-cc-retry" onClick={onRetryModel}>
+            Try again
+          </button>
+        </div>
       ) : (
         state.detector === 'loading' && (
           <div
