@@ -177,7 +177,7 @@ function LiveSession({
       {camera.detector === 'failed' && !view.isResting ? (
         <div className="zx-session-notice zx-session-notice-action" role="alert">
           <span>The pose model could not be loaded, so push-ups cannot be counted.</span>
-          <button type="button" className="zx-session-notice-retry" onClick={onRetryModel}>
+          <button type="button" className="zx-retry-button" onClick={onRetryModel}>
             Try again
           </button>
         </div>

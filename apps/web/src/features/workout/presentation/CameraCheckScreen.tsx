@@ -135,7 +135,7 @@ function CameraStage({
       {notice ? (
         <div className="zx-cc-notice" role="alert">
           <p>{notice}</p>
-          <button type="button" className="zx-cc-retry" onClick={onRetryModel}>
+          <button type="button" className="zx-retry-button" onClick={onRetryModel}>
             Try again
           </button>
         </div>
