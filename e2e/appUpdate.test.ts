@@ -1,6 +1,7 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
@@ -47,7 +48,12 @@ describe.skipIf(chromiumMissing)('the required-update dialog in a web app', () =
     for (const deadEnd of ['Direct Install (In-App)', 'Download from Website', 'Update now'])
       expect(await dialog.getByRole('button', { name: deadEnd }).count()).toBe(0);
 
-    appendFileSync(join(dist, 'sw.js'), '\n// next build\n');
+    // The next build: another service worker, with the compressed copies the server sends of it.
+    const script = join(dist, 'sw.js');
+    const next = Buffer.concat([readFileSync(script), Buffer.from('\n// next build\n')]);
+    writeFileSync(script, next);
+    if (existsSync(`${script}.br`)) writeFileSync(`${script}.br`, brotliCompressSync(next));
+    if (existsSync(`${script}.gz`)) writeFileSync(`${script}.gz`, gzipSync(next));
     await page.evaluate(() => {
       (window as { beforeUpdate?: boolean }).beforeUpdate = true;
     });
