@@ -1,10 +1,5 @@
 // The browser adapters and the services that use them, reachable from Playwright as `window.zx`.
-import {
-  type AppServices,
-  browserPlatform,
-  composeServices,
-  connectBackend,
-} from '../../../apps/web/src/app/composition.ts';
+import { browserPlatform, composeServices, connectBackend } from '../../../apps/web/src/app/composition.ts';
 import { EmbeddedAccountChooser } from '../../../apps/web/src/platform/auth/EmbeddedAccountChooser.ts';
 import { OpfsFileStore } from '../../../apps/web/src/platform/fileStore.ts';
 import { CanvasWebpCompressor } from '../../../apps/web/src/platform/imageCompressor.ts';
@@ -19,6 +14,7 @@ import {
   HandlerSoundChannel,
   WebAudioSound,
 } from '../../../apps/web/src/platform/soundChannel.ts';
+import type { AppServices } from '../../../apps/web/src/services/ServicesContext.tsx';
 
 /** Adds an EXIF block with the given orientation right after the JPEG's start marker. */
 function withExifOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {

@@ -2,11 +2,10 @@ import { IonApp } from '@ionic/react';
 import { type ReactElement, useState } from 'react';
 import { AuthWrapper } from '../features/auth/index.ts';
 import type { Clock } from '../platform/clock.ts';
+import { type AppServices, ServicesProvider } from '../services/ServicesContext.tsx';
 import type { ThemeService } from '../services/ThemeService.ts';
-import type { AppServices } from './composition.ts';
 import { MessageBarProvider } from './messageBar/MessageBarProvider.tsx';
 import { NavigationStack } from './navigation/NavigationStack.tsx';
-import { ServicesProvider } from './ServicesContext.tsx';
 import { useAppliedTheme } from './useAppliedTheme.ts';
 
 /**

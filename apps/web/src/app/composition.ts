@@ -1,77 +1,34 @@
 /// <reference types="vite/client" />
 
 import { type PublicConfig, REALTIME_PATH, RealtimeClient } from '@zentrix/shared';
-import { AuthService } from '../features/auth/index.ts';
 import type { AccountChooser } from '../platform/accountChooser.ts';
-import { type ApkInstaller, BrowserApkInstaller } from '../platform/apkInstaller.ts';
-import { type AppInfoSource, buildAppInfo } from '../platform/appInfo.ts';
-import { type AppWorker, browserAppWorker } from '../platform/appWorker.ts';
+import { BrowserApkInstaller } from '../platform/apkInstaller.ts';
+import { buildAppInfo } from '../platform/appInfo.ts';
+import { browserAppWorker } from '../platform/appWorker.ts';
 import { EmbeddedAccountChooser } from '../platform/auth/EmbeddedAccountChooser.ts';
 import { GoogleIdentityChooser } from '../platform/auth/GoogleIdentityChooser.ts';
-import { type Clock, type Random, systemClock, systemRandom } from '../platform/clock.ts';
-import { createBrowserFileStore, type FileStore } from '../platform/fileStore.ts';
-import { createVibrationHaptics, type Haptics } from '../platform/haptics.ts';
-import { fetchHttpClient, type HttpClient } from '../platform/http.ts';
-import { CanvasWebpCompressor, type ImageCompressor } from '../platform/imageCompressor.ts';
-import { browserLinkOpener, type LinkOpener } from '../platform/linkOpener.ts';
-import { consoleLogger, type Logger } from '../platform/logger.ts';
-import { createPendingEarningStore, type PendingEarningStore } from '../platform/pendingEarnings.ts';
-import { InputPhotoPicker, type PhotoPicker } from '../platform/photoPicker.ts';
-import { openBrowserPreferences, type PreferenceStoreOpener } from '../platform/preferences.ts';
-import {
-  createWebSoundChannel,
-  createWebSystemSounds,
-  type SoundChannel,
-  type SystemSounds,
-  WebAudioSound,
-} from '../platform/soundChannel.ts';
-import type { ActivityService } from '../services/ActivityService.ts';
+import { systemClock, systemRandom } from '../platform/clock.ts';
+import { createBrowserFileStore } from '../platform/fileStore.ts';
+import { createVibrationHaptics } from '../platform/haptics.ts';
+import { fetchHttpClient } from '../platform/http.ts';
+import { CanvasWebpCompressor } from '../platform/imageCompressor.ts';
+import { browserLinkOpener } from '../platform/linkOpener.ts';
+import { consoleLogger } from '../platform/logger.ts';
+import { createPendingEarningStore } from '../platform/pendingEarnings.ts';
+import { InputPhotoPicker } from '../platform/photoPicker.ts';
+import { openBrowserPreferences } from '../platform/preferences.ts';
+import { createWebSoundChannel, createWebSystemSounds, WebAudioSound } from '../platform/soundChannel.ts';
 import { AppUpdateService } from '../services/AppUpdateService.ts';
-import type { AvatarService } from '../services/AvatarService.ts';
+import { AuthService } from '../services/AuthService.ts';
 import { createAppBackend, loadPublicConfig } from '../services/backend/appBackend.ts';
 import { BackendConnection } from '../services/backend/BackendConnection.ts';
 import { loadPublicConfigWithCopy } from '../services/backend/savedPublicConfig.ts';
-import type { DatabaseService } from '../services/DatabaseService.ts';
 import { ImageService } from '../services/ImageService.ts';
+import type { AppServices, PlatformAdapters } from '../services/ServicesContext.tsx';
 import { ThemeService } from '../services/ThemeService.ts';
 import { TimerSoundService } from '../services/TimerSoundService.ts';
 import { createUserDataServices } from '../services/userDataServices.ts';
 import type { StartupSteps } from './startup.ts';
-
-/** Everything the services reach outside the process: the browser's adapters, or fakes in tests. */
-export interface PlatformAdapters {
-  preferences: PreferenceStoreOpener;
-  files: FileStore;
-  clock: Clock;
-  random: Random;
-  logger: Logger;
-  sound: SoundChannel;
-  systemSounds: SystemSounds;
-  haptics: Haptics;
-  http: HttpClient;
-  links: LinkOpener;
-  imageCompressor: ImageCompressor;
-  photoPicker: PhotoPicker;
-  appInfo: AppInfoSource;
-  apkInstaller: ApkInstaller;
-  /** Workout results the server has not confirmed, kept on the phone. */
-  pendingEarnings?: PendingEarningStore;
-  appWorker: AppWorker;
-}
-
-/** The app's services, each made once, with the adapters they were made from. */
-export interface AppServices extends PlatformAdapters {
-  /** Our server's clients, connected once its public settings have been read. */
-  backend: BackendConnection;
-  auth: AuthService;
-  database: DatabaseService;
-  avatars: AvatarService;
-  activity: ActivityService;
-  images: ImageService;
-  theme: ThemeService;
-  timerSounds: TimerSoundService;
-  updates: AppUpdateService;
-}
 
 /** The browser's adapters. Making them touches nothing yet: audio, storage and pickers open on first use. */
 export function browserPlatform(): PlatformAdapters {

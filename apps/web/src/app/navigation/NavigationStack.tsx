@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Clock } from '../../platform/clock.ts';
 import { logFailure } from '../../platform/logger.ts';
-import { useServices } from '../ServicesContext.tsx';
+import { useServices } from '../../services/ServicesContext.tsx';
 import { useHeadingFocus } from './headingFocus.ts';
 import {
   BackGuardContext,

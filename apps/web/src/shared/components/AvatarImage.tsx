@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { useServices } from '../../app/ServicesContext.tsx';
 import { avatarImageUrl } from '../../services/avatarSource.ts';
+import { useServices } from '../../services/ServicesContext.tsx';
 
 interface Props {
   /** An avatar text: a web address, a local file path (or "file://" address), or nothing. */

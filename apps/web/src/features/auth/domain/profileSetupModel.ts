@@ -2,6 +2,7 @@ import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { normalizeUsername } from '@zentrix/shared';
 import type { Clock } from '../../../platform/clock.ts';
 import { errorText, type Logger, userErrorText } from '../../../platform/logger.ts';
+import type { SyncOptions } from '../../../services/AuthService.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   acceptsPress,
@@ -15,7 +16,6 @@ import {
   usernameFinishError,
   usernameInError,
 } from '../../profile/index.ts';
-import type { SyncOptions } from '../data/AuthService.ts';
 import type { GateDatabase, GateUser } from './authGate.ts';
 
 export interface SetupState {

@@ -16,7 +16,7 @@ import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/index.ts';
 import type { GateUser } from '../domain/authGate.ts';
 import { ProfileSetupModel } from '../domain/profileSetupModel.ts';
 import './profileSetup.css';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 
 const HomeScreen = lazy(() => loadHomeScreen().then((m) => ({ default: m.HomeScreen })));
 

@@ -8,7 +8,7 @@ import { loadPrivacyPolicyScreen, loadTermsOfServiceScreen } from '../../legal_a
 import { signInFromWelcome } from '../domain/welcomeSignIn.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
 import './welcome.css';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),

@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import { useIsDark } from '../../../app/useIsDark.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { HistoryController } from '../domain/HistoryController.ts';

@@ -1,6 +1,6 @@
 import type { PersonalRecords, UserProfile } from '@zentrix/shared';
 import { useEffect, useState } from 'react';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { recordRows } from '../domain/historyFormat.ts';
 import './history.css';
 

@@ -4,7 +4,7 @@ import { flame, timeOutline } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { streakLines } from '../domain/historyFormat.ts';
 import './history.css';
 

@@ -6,7 +6,7 @@ import { type HomeInputs, HomeModel, type HomeTab } from '../domain/homeModel.ts
 import { HomeNavBar } from './components/HomeNavBar.tsx';
 import { HomeTabView } from './components/HomeTabView.tsx';
 import './home.css';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 
 const TABS: HomeTab[] = ['home', 'leaderboard', 'profile'];
 

@@ -2,8 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import { errorText } from '../../../platform/logger.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,

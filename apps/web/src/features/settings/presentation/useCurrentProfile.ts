@@ -1,7 +1,7 @@
 import type { UserProfile } from '@zentrix/shared';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import type { Logger } from '../../../platform/logger.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 
 /** What the settings and account screens read about the signed-in user. */
 export interface AccountServices {

@@ -2,9 +2,9 @@ import { IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownload, download, globe, refresh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useMessageBar } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import type { EventStream, OtaEvent } from '../../../platform/apkInstaller.ts';
 import type { AppWorker } from '../../../platform/appWorker.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { DirectDownload } from '../domain/DirectDownload.ts';
 import {
   type AppUpdateInfo,

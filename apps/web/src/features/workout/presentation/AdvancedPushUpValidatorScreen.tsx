@@ -1,10 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { CameraFramePipeline, workoutPipelineLogTexts } from '../../../shared/camera/CameraFramePipeline.ts';
 import { CameraPreview } from '../../../shared/camera/CameraPreview.tsx';
 import { DepthGauge } from '../../../shared/camera/DepthGauge.tsx';

@@ -1,8 +1,8 @@
 import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import { logFailure } from '../../../platform/logger.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { newRecordLabels } from '../../history/index.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';

@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../app/ServicesContext.tsx';
 import { logFailure } from '../../../platform/logger.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { HoldRepeater } from '../domain/holdRepeat.ts';
 import {

@@ -4,7 +4,7 @@ import { radioButtonOn, videocam } from 'ionicons/icons';
 import { lazy, type ReactElement, Suspense, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
-import { useServices } from '../../../../app/ServicesContext.tsx';
+import { useServices } from '../../../../services/ServicesContext.tsx';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../shared/components/TalkToFounderCard.tsx';

@@ -4,20 +4,20 @@ import {
   type Auth,
   browserLocalPersistence,
   connectAuthEmulator,
+  signOut as firebaseSignOut,
   GoogleAuthProvider,
   indexedDBLocalPersistence,
-  inMemoryPersistence,
   initializeAuth,
+  inMemoryPersistence,
   onAuthStateChanged,
   signInWithCredential,
-  signOut as firebaseSignOut,
   type User,
 } from 'firebase/auth';
-import { type AccountChooser, AccountChooserError } from '../../../platform/accountChooser.ts';
-import { type Clock, localIsoDateTime, TimeoutError, withTimeout } from '../../../platform/clock.ts';
-import { errorText, type Logger } from '../../../platform/logger.ts';
-import type { BackendConnection } from '../../../services/backend/BackendConnection.ts';
-import type { DatabaseService } from '../../../services/DatabaseService.ts';
+import { type AccountChooser, AccountChooserError } from '../platform/accountChooser.ts';
+import { type Clock, localIsoDateTime, TimeoutError, withTimeout } from '../platform/clock.ts';
+import { errorText, type Logger } from '../platform/logger.ts';
+import type { BackendConnection } from './backend/BackendConnection.ts';
+import type { DatabaseService } from './DatabaseService.ts';
 
 export type { User };
 
