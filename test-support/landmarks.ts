@@ -27,7 +27,7 @@ export const sideLandmarksJson = fixture('pushups/push_up-side.landmarks.json');
 export const motionCsv = fixture('pushups/push_up_test_motion_data.csv');
 
 /** The frame size of the clip the motion CSV was taken from (its coordinates are fractions of it). */
-export const MOTION_CSV_FRAME = { width: 960, height: 540 } as const;
+const MOTION_CSV_FRAME = { width: 960, height: 540 } as const;
 
 function typeOfIndex(index: number): PoseLandmarkType {
   const type = POSE_LANDMARK_TYPES[index];
@@ -90,11 +90,6 @@ export function loadMotionCsv(
     frames,
     frameNumbers: frames.map((_, i) => i),
   };
-}
-
-/** Every `step`-th frame, as when the detector keeps up with only part of the stream. */
-export function everyNthFrame<T>(frames: readonly T[], step: number): T[] {
-  return frames.filter((_, index) => index % step === 0);
 }
 
 export interface ClosedRep {

@@ -21,7 +21,7 @@ import { analysisSize, probeRecording, RecordingDecoder } from './recording.ts';
 import { startStaticServer } from './staticServer.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const webDist = join(repoRoot, 'apps/web/dist');
+const webDist = join(repoRoot, 'apps/web/dist');
 
 export interface AnalysisOptions {
   readonly file: string;

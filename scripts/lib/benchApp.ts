@@ -28,7 +28,7 @@ export async function signedInHome(
 }
 
 /** Sets a plan row through its direct input dialog. */
-export async function setPlanValue(page: Page, testId: string, value: number): Promise<void> {
+async function setPlanValue(page: Page, testId: string, value: number): Promise<void> {
   await page.getByTestId(testId).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox').fill(String(value));

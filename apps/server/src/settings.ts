@@ -2,7 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import type { S3Settings } from './storage/s3BlobStore.ts';
 
-export type AuthMode = 'emulator' | 'firebase';
+type AuthMode = 'emulator' | 'firebase';
 
 export interface Settings {
   /**

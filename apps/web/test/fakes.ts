@@ -15,7 +15,7 @@ export class RecordingLogger implements Logger {
 }
 
 /** A preference store whose writes can be made to fail, as a full or blocked storage does. */
-export class FakePreferenceStore extends MemoryPreferenceStore {
+class FakePreferenceStore extends MemoryPreferenceStore {
   failWrites = false;
 
   /** Puts values in as if an earlier run had saved them. */
@@ -27,10 +27,10 @@ export class FakePreferenceStore extends MemoryPreferenceStore {
   }
 }
 
-export type Call = [string, ...unknown[]];
+type Call = [string, ...unknown[]];
 
 /** Haptics, sound channel and system sounds that write every call into one ordered list. */
-export class CueRecorder {
+class CueRecorder {
   readonly calls: Call[] = [];
   /** Methods the channel has no handler for (or whose handler fails). */
   failingMethods = new Set<string>();
@@ -69,7 +69,7 @@ export interface FakeWorld {
   adapters: FakeAdapters;
 }
 
-export interface FakeAdapters {
+interface FakeAdapters {
   clock: Clock;
   logger: Logger;
   preferences: PreferenceStoreOpener;

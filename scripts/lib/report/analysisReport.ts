@@ -13,7 +13,7 @@ const round = (n: number | null, digits: number): number | null =>
   n === null ? null : Math.round(n * 10 ** digits) / 10 ** digits;
 
 /** The figures the report page draws, from one analysis. */
-export function reportData(run: AnalysisRun): ReportData {
+function reportData(run: AnalysisRun): ReportData {
   const { report, analysis } = run;
   const frames = analysis.frames;
   // The live ratios belong to the repetition under way before each frame: none, when none was.

@@ -29,7 +29,7 @@ async function askPatiently(ask: () => Promise<Response>): Promise<Response> {
 }
 
 /** Google's published keys of Firebase ID tokens. */
-export const FIREBASE_JWKS_URL =
+const FIREBASE_JWKS_URL =
   'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export interface VerifiedUser {

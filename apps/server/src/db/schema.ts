@@ -19,7 +19,7 @@ export interface UsersTable {
   aura_version: Generated<number>;
 }
 
-export interface AppConfigTable {
+interface AppConfigTable {
   id: number;
   latest_version: string | null;
   apk_url: string | null;
@@ -28,12 +28,12 @@ export interface AppConfigTable {
   force_update: boolean | null;
 }
 
-export interface SchemaMigrationsTable {
+interface SchemaMigrationsTable {
   name: string;
   applied_at: ColumnType<Date, never, never>;
 }
 
-export interface MatchPlayersTable {
+interface MatchPlayersTable {
   match_id: string;
   firebase_uid: string;
   seat: number;
@@ -45,7 +45,7 @@ export interface MatchPlayersTable {
   forfeited_at: ColumnType<Date | null, never, Date | null>;
 }
 
-export interface BattleEarningsTable {
+interface BattleEarningsTable {
   match_id: string;
   firebase_uid: string;
   outcome: string;
@@ -70,7 +70,7 @@ export interface BattleQueueTable {
   enqueued_at: ColumnType<Date, never, never>;
 }
 
-export interface WorkoutSessionsTable {
+interface WorkoutSessionsTable {
   id: Generated<string>;
   firebase_uid: string;
   started_at: ColumnType<Date, never, never>;
@@ -81,7 +81,7 @@ export interface WorkoutSessionsTable {
   xp_earned: ColumnType<number | null, never, number | null>;
 }
 
-export interface ActivitiesTable {
+interface ActivitiesTable {
   id: ColumnType<string, never, never>;
   firebase_uid: string;
   kind: 'workout' | 'battle';

@@ -243,7 +243,7 @@ declare module 'fastify' {
   }
 }
 
-export const DATABASE_UNAVAILABLE_MESSAGE = 'The database is not answering right now; try again shortly';
+const DATABASE_UNAVAILABLE_MESSAGE = 'The database is not answering right now; try again shortly';
 
 /** Turns any failure into `{ error, message }` with its status; unexpected ones become a logged 500. */
 export function errorReply(error: unknown): { status: number; code: string; message: string } {

@@ -7,7 +7,7 @@ import type { UrlSigner } from '../storage/urlSigner.ts';
 import { requireOwner } from './access.ts';
 
 const LIST_LIMIT = 100;
-export const SIGNED_AVATAR_PREFIX = `${STORAGE_PATH}/avatars`;
+const SIGNED_AVATAR_PREFIX = `${STORAGE_PATH}/avatars`;
 
 function toObject(info: BlobInfo): StorageObject {
   return {
@@ -19,7 +19,7 @@ function toObject(info: BlobInfo): StorageObject {
 }
 
 /** The stored object's version: the store's content tag, else its write time and size. */
-export function objectVersion(info: BlobInfo): string {
+function objectVersion(info: BlobInfo): string {
   return info.etag ?? `${info.updatedAt.getTime().toString(36)}-${info.size.toString(36)}`;
 }
 

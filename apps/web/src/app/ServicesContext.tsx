@@ -1,3 +1,3 @@
 // The services' context has its home in services/ServicesContext.tsx; the match screens still
 // import it from here.
-export { ServicesProvider, useServices } from '../services/ServicesContext.tsx';
+export { useServices } from '../services/ServicesContext.tsx';

@@ -73,7 +73,7 @@ export function composeServices(platform: PlatformAdapters): AppServices {
 }
 
 /** The account chooser for the settings: the app's own page with the Auth emulator, Google's otherwise. */
-export function accountChooserFor(config: PublicConfig): AccountChooser {
+function accountChooserFor(config: PublicConfig): AccountChooser {
   if (config.authEmulatorUrl) return new EmbeddedAccountChooser({ audience: config.firebase.projectId });
   const clientId = String(import.meta.env.VITE_GOOGLE_CLIENT_ID ?? '');
   return new GoogleIdentityChooser(clientId);

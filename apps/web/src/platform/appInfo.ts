@@ -1,6 +1,6 @@
 /// <reference path="../env.d.ts" />
 
-export interface InstalledVersion {
+interface InstalledVersion {
   version: string;
   buildNumber: string;
 }

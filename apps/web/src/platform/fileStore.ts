@@ -16,15 +16,15 @@ export interface FileStore {
   objectUrl(path: string): Promise<string>;
 }
 
-export const DOCUMENTS_DIR = '/documents';
-export const TEMPORARY_DIR = '/tmp';
+const DOCUMENTS_DIR = '/documents';
+const TEMPORARY_DIR = '/tmp';
 
 export function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
 }
 
 /** Splits an absolute path into its segments, refusing anything that climbs out of the store. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   const segments = path.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.length === 0 || segments.some((s) => s === '..'))
     throw new Error(`Invalid file path: ${path}`);
@@ -36,7 +36,7 @@ function toBlob(data: Blob | ArrayBuffer | Uint8Array): Blob {
   return new Blob([data instanceof Uint8Array ? new Uint8Array(data) : data]);
 }
 
-export class FileNotFoundError extends Error {
+class FileNotFoundError extends Error {
   override name = 'FileNotFoundError';
   constructor(path: string) {
     super(`No such file: ${path}`);

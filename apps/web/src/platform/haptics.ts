@@ -8,7 +8,7 @@ export interface Haptics {
 }
 
 /** Vibration patterns in milliseconds, as close to the phone's impacts as a plain motor allows. */
-export const VIBRATION_PATTERNS = {
+const VIBRATION_PATTERNS = {
   light: [10],
   medium: [20],
   heavy: [40],

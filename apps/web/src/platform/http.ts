@@ -1,4 +1,4 @@
-export interface HttpResponse {
+interface HttpResponse {
   status: number;
   /** The Content-Type header as sent, or null without one. */
   contentType: string | null;

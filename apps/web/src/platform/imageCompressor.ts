@@ -15,7 +15,7 @@ export interface ImageCompressor {
 }
 
 /** The size within the bounds: the side closest to its minimum lands on it, the other keeps the aspect ratio. */
-export function scaledSize(
+function scaledSize(
   width: number,
   height: number,
   minWidth: number,

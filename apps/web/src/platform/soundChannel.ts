@@ -1,5 +1,5 @@
 /** Name of the app's sound channel, as it appears in error texts. */
-export const SOUND_CHANNEL_NAME = 'com.zentrix.app/sound';
+const SOUND_CHANNEL_NAME = 'com.zentrix.app/sound';
 
 export type SoundArguments = Record<string, number | boolean | string>;
 
@@ -23,14 +23,14 @@ export interface SystemSounds {
   click(): Promise<void>;
 }
 
-export class MissingPluginError extends Error {
+class MissingPluginError extends Error {
   override name = 'MissingPluginException';
   constructor(method: string) {
     super(`No implementation found for method ${method} on channel ${SOUND_CHANNEL_NAME}`);
   }
 }
 
-export class SoundChannelError extends Error {
+class SoundChannelError extends Error {
   override name = 'PlatformException';
 }
 
@@ -152,9 +152,7 @@ export class WebAudioSound {
   }
 }
 
-export function createWebSoundHandlers(
-  sound: WebAudioSound = new WebAudioSound(),
-): Record<string, SoundHandler> {
+function createWebSoundHandlers(sound: WebAudioSound = new WebAudioSound()): Record<string, SoundHandler> {
   return {
     playRepWithCount: async (args) => {
       const count = intArg(args, 'count');

@@ -6,7 +6,7 @@ import type { LinkOpener } from '../platform/linkOpener.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
 import type { BackendConnection } from './backend/BackendConnection.ts';
 
-export const APK_FILE_NAME = 'zentrix_latest.apk';
+const APK_FILE_NAME = 'zentrix_latest.apk';
 
 /** The result of the update check: whether the installed version is behind, and the backend's update row. */
 export interface AppUpdateInfo {

@@ -35,7 +35,7 @@ const TARGET_KB = 150;
 const ACCOUNT_PHOTO_LIMIT_MS = 10_000;
 const ACCOUNT_PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-export const UNREADABLE_PHOTO_MESSAGE =
+const UNREADABLE_PHOTO_MESSAGE =
   "This photo can't be used: its format (HEIC, for example) can't be read here. Choose a JPEG or PNG photo instead.";
 
 function kb(bytes: number): number {

@@ -39,7 +39,7 @@ export function selectorsOf(css: string): string[] {
 }
 
 /** The class a selector is anchored to: its first class after any theme root class, or null. */
-export function anchorClass(selector: string): string | null {
+function anchorClass(selector: string): string | null {
   for (const match of selector.matchAll(/\.([a-zA-Z_][\w-]*)/g)) {
     const name = match[1]!;
     if (!THEME_ROOT_CLASSES.has(name)) return name;

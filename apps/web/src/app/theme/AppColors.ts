@@ -2,7 +2,7 @@
 export type Brightness = 'dark' | 'light';
 
 /** Colours that carry meaning, the same in both themes. */
-export const BrandColors = {
+const BrandColors = {
   accent: '#FF6D00',
   accentSecondary: '#FF8B34',
   success: '#2ECC71',
@@ -67,7 +67,7 @@ const LIGHT_TEXT_SHADES = {
   auraGold: '#7A5C00',
 } as const;
 
-export interface AppThemeColors {
+interface AppThemeColors {
   brightness: Brightness;
   pageBackground: string;
   primary: string;
@@ -104,7 +104,7 @@ const shared = {
 } as const;
 
 /** The two themes of the app. */
-export const AppThemes: Record<Brightness, AppThemeColors> = {
+const AppThemes: Record<Brightness, AppThemeColors> = {
   light: {
     ...shared,
     brightness: 'light',

@@ -12,7 +12,7 @@ export interface EmbeddedChooserOptions {
 }
 
 /** The test accounts already used with this server, most recent first. */
-export function readTestAccounts(storage: Storage): TestAccount[] {
+function readTestAccounts(storage: Storage): TestAccount[] {
   try {
     const value: unknown = JSON.parse(storage.getItem(ACCOUNTS_KEY) ?? '[]');
     if (!Array.isArray(value)) return [];

@@ -11,7 +11,7 @@ function base64Url(text: string): string {
 }
 
 /** A stable Google account id for an e-mail address, so the same address is the same user every time. */
-export async function testAccountSubject(email: string): Promise<string> {
+async function testAccountSubject(email: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(email.trim().toLowerCase()));
   const digits = [...new Uint8Array(digest)].map((b) => (b % 10).toString()).join('');
   return `1${digits.slice(0, 20)}`;

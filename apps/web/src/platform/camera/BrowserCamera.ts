@@ -88,7 +88,7 @@ export class BrowserCameraPlatform implements CameraPlatform {
 }
 
 /** An open camera stream shown in its own video element. */
-export class BrowserCameraController implements CameraController {
+class BrowserCameraController implements CameraController {
   private _streaming = false;
   private _disposed = false;
   private _callbackHandle: number | undefined;

@@ -59,7 +59,7 @@ interface Pending {
 }
 
 /** The pose model running in a module Worker. */
-export class WorkerPoseDetector implements PoseDetector {
+class WorkerPoseDetector implements PoseDetector {
   private readonly _pending = new Map<number, Pending>();
   private readonly _streams = new Map<number, StreamListener>();
   private _nextId = 1;
@@ -191,7 +191,7 @@ type MediaPipePose = typeof import('./mediapipePose.ts');
  * The pose model on the page's own thread, for browsers whose workers cannot run it. The
  * MediaPipe library is loaded only then, so pages that use the worker do not carry it.
  */
-export class MainThreadPoseDetector implements PoseDetector {
+class MainThreadPoseDetector implements PoseDetector {
   private readonly _timestamps: MonotonicTimestamps;
   private _landmarker: PoseLandmarker | undefined;
 

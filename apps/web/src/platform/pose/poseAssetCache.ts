@@ -1,7 +1,7 @@
 import { defaultPoseModelAssets, type PoseModelAssets } from './poseAssets.ts';
 
 /** The service worker's cache of the pose files (see pwa.config.ts). */
-export const POSE_ASSET_CACHE = 'zentrix-pose-model';
+const POSE_ASSET_CACHE = 'zentrix-pose-model';
 
 let keeping: Promise<void> | undefined;
 /** Set once the files are being fetched: what a detector that starts meanwhile waits for. */

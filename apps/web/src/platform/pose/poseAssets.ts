@@ -15,7 +15,7 @@ export interface PoseModelAssets {
   readonly wasmBinaryUrl: string;
 }
 
-export function poseModelAssets(baseUrl: string, version: string = POSE_ASSETS_VERSION): PoseModelAssets {
+function poseModelAssets(baseUrl: string, version: string = POSE_ASSETS_VERSION): PoseModelAssets {
   const root = new URL(`vendor/mediapipe/${version ? `${version}/` : ''}`, baseUrl);
   return {
     modelUrl: new URL('pose_landmarker_full.task', root).href,

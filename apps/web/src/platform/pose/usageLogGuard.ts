@@ -5,7 +5,7 @@
  * the requests are refused before they reach the network. The logger gives up for good after its
  * first failed send.
  */
-export const MEDIAPIPE_USAGE_LOG_ORIGIN = 'https://odml.pa.googleapis.com';
+const MEDIAPIPE_USAGE_LOG_ORIGIN = 'https://odml.pa.googleapis.com';
 
 interface FetchScope {
   fetch: typeof fetch;

@@ -1,8 +1,8 @@
 import type { RepProgress } from '@zentrix/engine';
 
 /** The elbow angles at the top and the bottom of the gauge's scale. */
-export const GAUGE_TOP_ANGLE = 180;
-export const GAUGE_BOTTOM_ANGLE = 40;
+const GAUGE_TOP_ANGLE = 180;
+const GAUGE_BOTTOM_ANGLE = 40;
 
 /** What the depth gauge shows: positions as shares of its height from the top (straight arms). */
 export interface DepthGaugeView {

@@ -1,7 +1,7 @@
 import { isFraction, type PoseLandmarkMap, type PoseLandmarkType } from '@zentrix/engine';
 
 /** Bones in drawing order: both arms, then the shoulder line. */
-export const SKELETON_BONES: readonly (readonly [PoseLandmarkType, PoseLandmarkType])[] = [
+const SKELETON_BONES: readonly (readonly [PoseLandmarkType, PoseLandmarkType])[] = [
   ['leftShoulder', 'leftElbow'],
   ['leftElbow', 'leftWrist'],
   ['rightShoulder', 'rightElbow'],
@@ -9,9 +9,9 @@ export const SKELETON_BONES: readonly (readonly [PoseLandmarkType, PoseLandmarkT
   ['leftShoulder', 'rightShoulder'],
 ];
 
-export const SKELETON_MIN_LIKELIHOOD = 0.45;
-export const SKELETON_STROKE_WIDTH = 5;
-export const SKELETON_JOINT_RADIUS = 8;
+const SKELETON_MIN_LIKELIHOOD = 0.45;
+const SKELETON_STROKE_WIDTH = 5;
+const SKELETON_JOINT_RADIUS = 8;
 /** Bones and joints of the workout screen. */
 export const WORKOUT_SKELETON_COLOR = '#FACC15';
 /** Bones and joints of the battle screen. */

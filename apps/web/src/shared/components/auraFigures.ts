@@ -10,7 +10,7 @@ export interface AuraFigures {
   progress: number;
 }
 
-export function rankText(rank: number): string {
+function rankText(rank: number): string {
   return rank < 1 ? '-' : String(rank);
 }
 

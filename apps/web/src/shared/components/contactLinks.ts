@@ -9,7 +9,7 @@ function setting(name: string, fallback: string): string {
   return value ? value : fallback;
 }
 
-export const supportEmail = setting('VITE_SUPPORT_EMAIL', 'support@zentrix.app');
+const supportEmail = setting('VITE_SUPPORT_EMAIL', 'support@zentrix.app');
 
 /** A mailto link to the support address; the subject is URL-encoded ("%20" for blanks). */
 export function supportMailto(subject: string, address = supportEmail): string {

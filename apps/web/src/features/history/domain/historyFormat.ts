@@ -36,7 +36,7 @@ function whenFormat(timeZone: string): Intl.DateTimeFormat {
 }
 
 /** "+12" or "−100": a change, with its sign. */
-export function signed(value: number): string {
+function signed(value: number): string {
   if (value < 0) return `\u2212${formatNumber(-value)}`;
   return `+${formatNumber(value)}`;
 }
@@ -77,7 +77,7 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)} s`;
 }
 
-export const RECORD_LABELS: Readonly<Record<RecordKind, string>> = {
+const RECORD_LABELS: Readonly<Record<RecordKind, string>> = {
   workout_reps: 'Most push-ups in one workout',
   set_reps: 'Most push-ups in one set',
   battle_reps: 'Most push-ups in one battle',

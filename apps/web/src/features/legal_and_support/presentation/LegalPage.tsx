@@ -28,7 +28,7 @@ async function _launchEmail(subject: string): Promise<void> {
   }
 }
 
-export function LegalSectionCard({ section }: { section: LegalSection }) {
+function LegalSectionCard({ section }: { section: LegalSection }) {
   return (
     <section className="zx-legal-section">
       <h2>{section.title}</h2>

@@ -20,7 +20,7 @@ export interface UsernameAvailabilityDeps {
   clock: Clock;
 }
 
-export const USERNAME_CHECK_DELAY_MS = 600;
+const USERNAME_CHECK_DELAY_MS = 600;
 
 /**
  * The live username check of profile setup and edit profile: local rules at once, the backend

@@ -9,10 +9,10 @@ export interface AccountNames {
   readonly email?: string | null;
 }
 
-export const DEFAULT_DISPLAY_NAME = 'User';
-export const DEFAULT_USERNAME = 'user';
+const DEFAULT_DISPLAY_NAME = 'User';
+const DEFAULT_USERNAME = 'user';
 /** Shown by the avatar tile of the profile forms when no name is known. */
-export const FALLBACK_INITIAL = 'U';
+const FALLBACK_INITIAL = 'U';
 
 function nonEmpty(text: string | null | undefined): string | null {
   return text ? text : null;

@@ -13,7 +13,7 @@ export interface TimerSoundCues {
 }
 
 /** The level figures of `DatabaseService.calculateLevelFromXp` that a workout reads. */
-export interface WorkoutLevelInfo {
+interface WorkoutLevelInfo {
   readonly level: number;
   readonly current_level_xp: number;
   readonly xp_per_level: number;
@@ -148,8 +148,8 @@ export interface WorkoutSessionControllerOptions {
 }
 
 /** How long the reason of a rejected repetition stays shown. */
-export const REJECT_REASON_SHOWN_MS = 2000;
-export const REST_EXTENSION_SECONDS = 15;
+const REJECT_REASON_SHOWN_MS = 2000;
+const REST_EXTENSION_SECONDS = 15;
 
 const NO_COUNTS: RepCounts = { total: 0, valid: 0 };
 
@@ -166,7 +166,7 @@ function numberOr(value: unknown, fallback: number): number {
  * once its target closed it (the rest after it, or the last set reached by completion); a set
  * still empty when the user stops does not count.
  */
-export function setsCompleted(input: {
+function setsCompleted(input: {
   totalSets: number;
   currentSet: number;
   validReps: number;

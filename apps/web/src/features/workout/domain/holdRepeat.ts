@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 
 /** Interval between repeated steps while a stepper button is held down. */
-export const HOLD_REPEAT_MS = 150;
+const HOLD_REPEAT_MS = 150;
 
 export interface HoldRepeatCallbacks {
   /** One step; `first` is true for the step on press, false for the repeats. */

@@ -46,9 +46,9 @@ export function upNextText(
   return `Set ${view.currentSet + 1} of ${view.totalSets} · ${view.repsPerSet} push-ups`;
 }
 
-export const ARMS_NOT_VISIBLE_HINT = 'Get into push-up position with your shoulders and arms in view';
+const ARMS_NOT_VISIBLE_HINT = 'Get into push-up position with your shoulders and arms in view';
 
-export type FeedbackTone = 'rejected' | 'warning' | 'hint';
+type FeedbackTone = 'rejected' | 'warning' | 'hint';
 
 export interface FeedbackMessage {
   readonly text: string;

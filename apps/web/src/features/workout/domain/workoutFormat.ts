@@ -10,7 +10,7 @@ export function formatDuration(totalSeconds: number): string {
   return `${String(Math.trunc(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
-export const BREATHING_TIPS = [
+const BREATHING_TIPS = [
   'Breathe out slowly. Shake out your arms.',
   'Inhale deeply through your nose, exhale through your mouth.',
   'Stay loose and stay hydrated.',
@@ -23,7 +23,7 @@ export function breathingTip(currentSet: number): string {
 }
 
 /** Seconds left from which the rest turns red and the countdown beeps. */
-export const REST_WARNING_SECONDS = 5;
+const REST_WARNING_SECONDS = 5;
 
 /** Share of the rest ring still lit: remaining / total, 0 for an empty scale, within 0..1. */
 export function restProgress(remaining: number, total: number): number {
@@ -46,7 +46,7 @@ export function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
-export function easeOutCubic(t: number): number {
+function easeOutCubic(t: number): number {
   const u = 1 - clampUnit(t);
   return 1 - u * u * u;
 }

@@ -69,7 +69,7 @@ export function estimatedTimeText(plan: WorkoutPlan): string {
 }
 
 /** Keys of the remembered plan in the preference store. */
-export const PLAN_KEYS = {
+const PLAN_KEYS = {
   remember: 'self_train_remember',
   reps: 'self_train_reps',
   sets: 'self_train_sets',

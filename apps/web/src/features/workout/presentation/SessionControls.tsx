@@ -26,7 +26,7 @@ export function FeedbackLine({ message }: { message: FeedbackMessage | null }) {
   );
 }
 
-export function PauseIcon() {
+function PauseIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className="zx-glyph">
       <path d="M8 5v14M16 5v14" />
@@ -34,7 +34,7 @@ export function PauseIcon() {
   );
 }
 
-export function PlayIcon() {
+function PlayIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" className="zx-glyph zx-glyph-fill">
       <path d="M8 5.5v13l10.5-6.5L8 5.5Z" />

@@ -1,10 +1,10 @@
 import { restIsUrgent, restProgress } from '../domain/workoutFormat.ts';
 
 export const REST_RING_SIZE = 210;
-export const REST_RING_STROKE = 11;
-export const REST_RING_TRACK = '#2a2a2e';
-export const REST_GREEN = '#2ecc71';
-export const REST_RED = '#e74c3c';
+const REST_RING_STROKE = 11;
+const REST_RING_TRACK = '#2a2a2e';
+const REST_GREEN = '#2ecc71';
+const REST_RED = '#e74c3c';
 
 /** The part of a 2-D canvas context the ring uses. */
 export type RingContext = Pick<
@@ -12,7 +12,7 @@ export type RingContext = Pick<
   'clearRect' | 'beginPath' | 'arc' | 'stroke' | 'lineWidth' | 'strokeStyle' | 'lineCap'
 >;
 
-export function restArcColour(remaining: number): string {
+function restArcColour(remaining: number): string {
   return restIsUrgent(remaining) ? REST_RED : REST_GREEN;
 }
 

@@ -31,7 +31,7 @@ interface Props {
   onRefresh: () => Promise<void>;
 }
 
-export function lazyScreen(screen: ReactElement): ReactElement {
+function lazyScreen(screen: ReactElement): ReactElement {
   return <Suspense fallback={<LoadingView />}>{screen}</Suspense>;
 }
 
