@@ -286,17 +286,17 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
           (e: Error) => `${e.name}: ${e.message}`,
         );
       return {
-        rep: await counted(() =>
-          channel.invokeMethod('playRepWithCount', { count: 3, speakVoice: true, playBeep: true }),
-        ),
+        rep: await counted(() => channel.playRepWithCount({ count: 3, speakVoice: true, playBeep: true })),
         repSilent: await counted(() =>
-          channel.invokeMethod('playRepWithCount', { count: 4, speakVoice: true, playBeep: false }),
+          channel.playRepWithCount({ count: 4, speakVoice: true, playBeep: false }),
         ),
-        setDone: await counted(() => channel.invokeMethod('playSetCompletedSound')),
-        speak: await outcome(() => channel.invokeMethod('speak', { text: 'Set complete! 12 reps!' })),
-        beep: await counted(() => channel.invokeMethod('playCountdownBeep', { seconds: 2 })),
-        unknown: await outcome(() => channel.invokeMethod('vibrate')),
-        badArgs: await outcome(() => channel.invokeMethod('playCountdownBeep', { seconds: 'two' })),
+        setDone: await counted(() => channel.playSetCompletedSound()),
+        speak: await outcome(() => channel.speak('Set complete! 12 reps!')),
+        beep: await counted(() => channel.playCountdownBeep(2)),
+        final: await counted(() => channel.playCountdownBeep(0)),
+        noOutput: await outcome(() =>
+          zx.unavailableSoundChannel.playRepWithCount({ count: 1, speakVoice: true, playBeep: true }),
+        ),
         spoken,
       };
     });
@@ -306,19 +306,18 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
       setDone: 3,
       speak: 'ok',
       beep: 1,
-      unknown:
-        'MissingPluginException: No implementation found for method vibrate on channel com.zentrix.app/sound',
-      badArgs: 'PlatformException: Argument "seconds" must be an integer',
+      final: 1,
+      noOutput: 'SoundUnavailableError: This device has no sound output',
       spoken: ['3', '4', 'Set complete! 12 reps!'],
     });
     await page.close();
   });
 
-  it('with no handler for a method, a repetition plays the platform alert instead', async () => {
+  it('without sound output, a repetition plays the platform alert instead', async () => {
     const { page } = await open();
     const tones = await page.evaluate(async () => {
       const zx = window.zx;
-      const services = zx.composeServices({ ...zx.browserPlatform(), sound: new zx.HandlerSoundChannel({}) });
+      const services = zx.composeServices({ ...zx.browserPlatform(), sound: zx.unavailableSoundChannel });
       const played: number[] = [];
       const original = AudioContext.prototype.createOscillator;
       AudioContext.prototype.createOscillator = function (this: AudioContext) {

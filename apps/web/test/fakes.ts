@@ -4,7 +4,7 @@ import type { Haptics } from '../src/platform/haptics.ts';
 import type { Logger } from '../src/platform/logger.ts';
 import { MemoryPendingEarningStore } from '../src/platform/pendingEarnings.ts';
 import { MemoryPreferenceStore, type PreferenceStoreOpener } from '../src/platform/preferences.ts';
-import type { SoundArguments, SoundChannel, SystemSounds } from '../src/platform/soundChannel.ts';
+import type { SoundChannel, SystemSounds } from '../src/platform/soundChannel.ts';
 import { FakeClock } from './fakeClock.ts';
 
 export class RecordingLogger implements Logger {
@@ -32,7 +32,7 @@ type Call = [string, ...unknown[]];
 /** Haptics, sound channel and system sounds that write every call into one ordered list. */
 class CueRecorder {
   readonly calls: Call[] = [];
-  /** Methods the channel has no handler for (or whose handler fails). */
+  /** Channel calls that fail, as on a device whose sound output fails. */
   failingMethods = new Set<string>();
 
   readonly haptics: Haptics = {
@@ -44,12 +44,17 @@ class CueRecorder {
   };
 
   readonly sound: SoundChannel = {
-    invokeMethod: async (method: string, args?: SoundArguments) => {
-      this.calls.push(args === undefined ? ['channel', method] : ['channel', method, args]);
-      if (this.failingMethods.has(method)) throw new Error(`No implementation found for method ${method}`);
-    },
+    playRepWithCount: (cue) => this.channelCall('playRepWithCount', cue),
+    playSetCompletedSound: () => this.channelCall('playSetCompletedSound'),
+    speak: (text) => this.channelCall('speak', { text }),
+    playCountdownBeep: (seconds) => this.channelCall('playCountdownBeep', { seconds }),
     prepare: () => void this.calls.push(['channel', 'prepare']),
   };
+
+  private async channelCall(method: string, args?: object): Promise<void> {
+    this.calls.push(args === undefined ? ['channel', method] : ['channel', method, args]);
+    if (this.failingMethods.has(method)) throw new Error(`The sound output failed on ${method}`);
+  }
 
   readonly systemSounds: SystemSounds = {
     alert: async () => void this.calls.push(['system', 'alert']),

@@ -11,7 +11,7 @@ import {
 import {
   createWebSoundChannel,
   createWebSystemSounds,
-  HandlerSoundChannel,
+  unavailableSoundChannel,
   WebAudioSound,
 } from '../../../apps/web/src/platform/soundChannel.ts';
 import type { AppServices } from '../../../apps/web/src/services/ServicesContext.tsx';
@@ -129,7 +129,6 @@ function loggedBrowserServices(): { services: AppServices; logs: string[] } {
 export const zx = {
   CanvasWebpCompressor,
   EmbeddedAccountChooser,
-  HandlerSoundChannel,
   IndexedDbPendingEarningStore,
   LocalStoragePreferenceStore,
   OpfsFileStore,
@@ -139,6 +138,7 @@ export const zx = {
   connectBackend,
   createWebSoundChannel,
   createWebSystemSounds,
+  unavailableSoundChannel,
   makePhoto,
   openBrowserPreferences,
   loggedBrowserServices,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebSoundChannel, WebAudioSound } from './soundChannel.ts';
+import { WebAudioSound, WebSoundChannel } from './soundChannel.ts';
 
 /** An audio context that counts what is made on it; sound is only produced by the browser's own. */
 function fakeAudio(initialState: AudioContextState) {
@@ -45,11 +45,11 @@ describe('the Web Audio output', () => {
     'a %s context is made or woken by prepare, and a later beep only plays',
     async (state, prepared) => {
       const { made, deps } = fakeAudio(state);
-      const channel = createWebSoundChannel(new WebAudioSound(deps));
-      channel.prepare?.();
+      const channel = new WebSoundChannel(new WebAudioSound(deps));
+      channel.prepare();
       expect(made).toEqual(prepared);
-      channel.prepare?.();
-      await channel.invokeMethod('playRepWithCount', { count: 1, speakVoice: false, playBeep: true });
+      channel.prepare();
+      await channel.playRepWithCount({ count: 1, speakVoice: false, playBeep: true });
       expect(made).toEqual([...prepared, 'oscillator']);
     },
   );

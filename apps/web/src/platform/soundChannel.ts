@@ -1,15 +1,22 @@
-/** Name of the app's sound channel, as it appears in error texts. */
-const SOUND_CHANNEL_NAME = 'com.zentrix.app/sound';
-
-export type SoundArguments = Record<string, number | boolean | string>;
+/** What the repetition cue plays: the beep, the spoken count, or both. */
+export interface RepCue {
+  /** The repetitions counted so far. */
+  count: number;
+  speakVoice: boolean;
+  playBeep: boolean;
+}
 
 /**
- * The sound channel: four named methods with argument maps ("playRepWithCount",
- * "playSetCompletedSound", "speak", "playCountdownBeep"). A call fails when nothing handles the
- * method or the handler fails, so the caller can fall back to a plain system sound.
+ * The sound channel of workouts and battles, "com.zentrix.app/sound": the four cues the app
+ * plays. A call fails when the device has no sound output or the output fails, so the caller
+ * can fall back to a plain system sound.
  */
 export interface SoundChannel {
-  invokeMethod(method: string, args?: SoundArguments): Promise<void>;
+  playRepWithCount(cue: RepCue): Promise<void>;
+  playSetCompletedSound(): Promise<void>;
+  speak(text: string): Promise<void>;
+  /** The beep of a rest's last seconds; a longer, higher one at 0. */
+  playCountdownBeep(seconds: number): Promise<void>;
   /**
    * Gets the sound output ready for the cues to come, so that playing one later costs nothing.
    * Browsers start sound only in answer to the user, so call it in a tap's handler.
@@ -23,56 +30,20 @@ export interface SystemSounds {
   click(): Promise<void>;
 }
 
-class MissingPluginError extends Error {
-  override name = 'MissingPluginException';
-  constructor(method: string) {
-    super(`No implementation found for method ${method} on channel ${SOUND_CHANNEL_NAME}`);
-  }
+/** A sound the device cannot make: no audio output, or no speech synthesis. */
+class SoundUnavailableError extends Error {
+  override name = 'SoundUnavailableError';
 }
 
-class SoundChannelError extends Error {
-  override name = 'PlatformException';
-}
+const noSoundOutput = () => Promise.reject(new SoundUnavailableError('This device has no sound output'));
 
-export type SoundHandler = (args: SoundArguments) => Promise<void>;
-
-/** A channel that dispatches each method to its handler. */
-export class HandlerSoundChannel implements SoundChannel {
-  constructor(
-    private readonly handlers: Partial<Record<string, SoundHandler>>,
-    private readonly onPrepare?: () => void,
-  ) {}
-
-  prepare(): void {
-    this.onPrepare?.();
-  }
-
-  async invokeMethod(method: string, args: SoundArguments = {}): Promise<void> {
-    const handler = Object.hasOwn(this.handlers, method) ? this.handlers[method] : undefined;
-    if (!handler) throw new MissingPluginError(method);
-    await handler(args);
-  }
-}
-
-function intArg(args: SoundArguments, name: string): number {
-  const value = args[name];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new SoundChannelError(`Argument "${name}" must be an integer`);
-  }
-  return value;
-}
-
-function boolArg(args: SoundArguments, name: string): boolean {
-  const value = args[name];
-  if (typeof value !== 'boolean') throw new SoundChannelError(`Argument "${name}" must be a boolean`);
-  return value;
-}
-
-function textArg(args: SoundArguments, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string') throw new SoundChannelError(`Argument "${name}" must be a text`);
-  return value;
-}
+/** The channel of a browser without Web Audio: every cue fails, so the system sound stands in. */
+export const unavailableSoundChannel: SoundChannel = {
+  playRepWithCount: noSoundOutput,
+  playSetCompletedSound: noSoundOutput,
+  speak: noSoundOutput,
+  playCountdownBeep: noSoundOutput,
+};
 
 export interface WebAudioDeps {
   /** Makes the audio context (browsers let it play only after a user gesture). */
@@ -142,7 +113,7 @@ export class WebAudioSound {
 
   async speak(text: string): Promise<void> {
     const speech = this.deps.speech();
-    if (!speech) throw new SoundChannelError('Speech synthesis is not available');
+    if (!speech) throw new SoundUnavailableError('Speech synthesis is not available');
     const utterance = this.deps.createUtterance(text);
     utterance.lang = 'en-US';
     utterance.rate = 1.1;
@@ -152,38 +123,43 @@ export class WebAudioSound {
   }
 }
 
-function createWebSoundHandlers(sound: WebAudioSound = new WebAudioSound()): Record<string, SoundHandler> {
-  return {
-    playRepWithCount: async (args) => {
-      const count = intArg(args, 'count');
-      const speakVoice = boolArg(args, 'speakVoice');
-      const playBeep = boolArg(args, 'playBeep');
-      if (playBeep) await sound.tones([{ frequency: 880, at: 0, duration: 0.09 }]);
-      if (speakVoice) await sound.speak(String(count));
-    },
-    playSetCompletedSound: async () => {
-      await sound.tones([
-        { frequency: 523.25, at: 0, duration: 0.14 },
-        { frequency: 659.25, at: 0.14, duration: 0.14 },
-        { frequency: 783.99, at: 0.28, duration: 0.3 },
-      ]);
-    },
-    speak: async (args) => {
-      await sound.speak(textArg(args, 'text'));
-    },
-    playCountdownBeep: async (args) => {
-      const seconds = intArg(args, 'seconds');
-      await sound.tones(
-        seconds < 1
-          ? [{ frequency: 1046.5, at: 0, duration: 0.45, gain: 0.35 }]
-          : [{ frequency: 660, at: 0, duration: 0.12 }],
-      );
-    },
-  };
+/** The sound channel of the browser: beeps with Web Audio, counts and texts spoken by the Web Speech API. */
+export class WebSoundChannel implements SoundChannel {
+  constructor(private readonly sound: WebAudioSound = new WebAudioSound()) {}
+
+  prepare(): void {
+    this.sound.prepare();
+  }
+
+  async playRepWithCount({ count, speakVoice, playBeep }: RepCue): Promise<void> {
+    if (playBeep) await this.sound.tones([{ frequency: 880, at: 0, duration: 0.09 }]);
+    if (speakVoice) await this.sound.speak(String(count));
+  }
+
+  playSetCompletedSound(): Promise<void> {
+    return this.sound.tones([
+      { frequency: 523.25, at: 0, duration: 0.14 },
+      { frequency: 659.25, at: 0.14, duration: 0.14 },
+      { frequency: 783.99, at: 0.28, duration: 0.3 },
+    ]);
+  }
+
+  speak(text: string): Promise<void> {
+    return this.sound.speak(text);
+  }
+
+  playCountdownBeep(seconds: number): Promise<void> {
+    return this.sound.tones(
+      seconds < 1
+        ? [{ frequency: 1046.5, at: 0, duration: 0.45, gain: 0.35 }]
+        : [{ frequency: 660, at: 0, duration: 0.12 }],
+    );
+  }
 }
 
+/** The browser's sound channel, or one whose every cue fails where the browser has no Web Audio. */
 export function createWebSoundChannel(sound: WebAudioSound = new WebAudioSound()): SoundChannel {
-  return new HandlerSoundChannel(createWebSoundHandlers(sound), () => sound.prepare());
+  return typeof AudioContext === 'undefined' ? unavailableSoundChannel : new WebSoundChannel(sound);
 }
 
 export function createWebSystemSounds(sound: WebAudioSound = new WebAudioSound()): SystemSounds {

@@ -2,7 +2,7 @@ import { ObservableValue } from '../core/ObservableValue.ts';
 import type { Haptics } from '../platform/haptics.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
 import type { PreferenceStoreOpener } from '../platform/preferences.ts';
-import type { SoundArguments, SoundChannel, SystemSounds } from '../platform/soundChannel.ts';
+import type { SoundChannel, SystemSounds } from '../platform/soundChannel.ts';
 
 const SOUND_KEY = 'sound_effects_enabled';
 const VOICE_KEY = 'voice_count_enabled';
@@ -70,11 +70,9 @@ export class TimerSoundService {
     const voice = this.voiceCountEnabled.value;
     if (this.hapticsEnabled.value) await this._haptic(() => this.deps.haptics.mediumImpact());
     if (!sound && !voice) return;
-    const sent = await this._send('playRepWithCount', {
-      count,
-      speakVoice: voice && count >= 1,
-      playBeep: sound,
-    });
+    const sent = await this._send((channel) =>
+      channel.playRepWithCount({ count, speakVoice: voice && count >= 1, playBeep: sound }),
+    );
     if (!sent && sound) await this._systemSound('alert');
   }
 
@@ -83,11 +81,10 @@ export class TimerSoundService {
     const voice = this.voiceCountEnabled.value;
     if (this.hapticsEnabled.value) await this._haptic(() => this.deps.haptics.vibrate());
     if (!sound && !voice) return;
-    let sent = await this._send('playSetCompletedSound');
+    let sent = await this._send((channel) => channel.playSetCompletedSound());
     if (sent && voice) {
-      sent = await this._send('speak', {
-        text: reps < 1 ? 'Set complete! Great job!' : `Set complete! ${reps} reps!`,
-      });
+      const text = reps < 1 ? 'Set complete! Great job!' : `Set complete! ${reps} reps!`;
+      sent = await this._send((channel) => channel.speak(text));
     }
     if (!sent && sound) await this._systemSound('alert');
   }
@@ -99,7 +96,7 @@ export class TimerSoundService {
       await this._haptic(() => (secondsLeft < 1 ? haptics.vibrate() : haptics.heavyImpact()));
     }
     if (!this.soundEffectsEnabled.value) return;
-    const sent = await this._send('playCountdownBeep', { seconds: secondsLeft });
+    const sent = await this._send((channel) => channel.playCountdownBeep(secondsLeft));
     if (!sent) await this._systemSound(secondsLeft < 1 ? 'alert' : 'click');
   }
 
@@ -118,10 +115,10 @@ export class TimerSoundService {
     }
   }
 
-  /** Sends one channel call; false when it failed (no handler, or the handler failed). */
-  private async _send(method: string, args?: SoundArguments): Promise<boolean> {
+  /** Makes one channel call; false when it failed (no sound output, or the output failed). */
+  private async _send(call: (channel: SoundChannel) => Promise<void>): Promise<boolean> {
     try {
-      await this.deps.sound.invokeMethod(method, args);
+      await call(this.deps.sound);
       return true;
     } catch {
       return false;
