@@ -95,8 +95,9 @@ export type LocalAvatars = Pick<
 >;
 
 /**
- * The app's gateway to user data: profile, leaderboard and rank reads with their memory and
- * on-phone copies, the progression writes, and the addresses of stored avatars. One per process.
+ * The app's data client: it holds no database. It reads and writes user data through our
+ * server's API: profile, leaderboard and rank reads with their memory and on-phone copies, the
+ * progression writes, and the addresses of stored avatars. One per process.
  */
 export class DatabaseService {
   private _userProfileCache = new Map<string, { profile: UserProfile; expiresAt: number }>();

@@ -2,8 +2,8 @@ import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { systemClock } from '../../../platform/clock.ts';
 import type { Logger } from '../../../platform/logger.ts';
-import { createPoseDetector } from '../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
+import { createPoseDetector } from '../../../platform/pose/poseDetectors.ts';
 import type { CameraFramePipelineOptions } from '../../../shared/camera/CameraFramePipeline.ts';
 
 export type BrowserPipelineOptions = Omit<

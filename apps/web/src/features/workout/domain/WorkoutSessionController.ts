@@ -4,6 +4,7 @@ import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
+import { clampUnit } from './workoutFormat.ts';
 
 /** The cues of `TimerSoundService` that a workout plays. */
 export interface TimerSoundCues {
@@ -152,10 +153,6 @@ const REJECT_REASON_SHOWN_MS = 2000;
 const REST_EXTENSION_SECONDS = 15;
 
 const NO_COUNTS: RepCounts = { total: 0, valid: 0 };
-
-function clampUnit(value: number): number {
-  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;

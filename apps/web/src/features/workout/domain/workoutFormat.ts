@@ -41,6 +41,7 @@ export function wholePercent(progress: number): number {
   return Math.trunc(progress * 100 + 1e-9);
 }
 
+/** The value held to 0..1; 0 for a value that is not a finite number. */
 export function clampUnit(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.min(1, Math.max(0, value));

@@ -1,7 +1,7 @@
 import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
 import { systemClock } from '../../../../platform/clock.ts';
-import { createPoseDetector } from '../../../../platform/pose/MediaPipePoseDetector.ts';
 import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
+import { createPoseDetector } from '../../../../platform/pose/poseDetectors.ts';
 import { CameraFramePipeline, type FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
 import { AnalysisLog } from './analysisLog.ts';
 import { RecordedFrameCamera, type RecordedFrames } from './RecordedFrameCamera.ts';
