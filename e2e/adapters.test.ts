@@ -341,15 +341,11 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     const events = await page.evaluate(async (link) => {
       const zx = window.zx;
       const { updates } = zx.composeServices(zx.browserPlatform());
-      const run = (url: string) =>
-        new Promise<Array<{ status: number; value?: string }>>((resolve) => {
-          const seen: Array<{ status: number; value?: string }> = [];
-          updates.downloadAndInstallApk(url).listen(
-            (event) => seen.push(event),
-            undefined,
-            () => resolve(seen),
-          );
-        });
+      const run = async (url: string) => {
+        const seen: Array<{ status: string; value?: string }> = [];
+        await updates.downloadAndInstallApk(url, (event) => seen.push(event));
+        return seen;
+      };
       const [first, second] = await Promise.all([
         run(`${link}/zentrix-1.0.1.apk`),
         run(`${link}/zentrix-1.0.1.apk`),
@@ -359,14 +355,16 @@ describe.skipIf(chromiumMissing)('browser adapters', () => {
     }, apkUrl);
     const file = await download;
     expect(file.suggestedFilename()).toBe('zentrix_latest.apk');
-    const percents = events.first.filter((e) => e.status === 0).map((e) => Number(e.value));
+    const percents = events.first.filter((e) => e.status === 'DOWNLOADING').map((e) => Number(e.value));
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
     expect(percents.length).toBeGreaterThan(2);
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    expect(events.first.at(-1)).toEqual({ status: 1 });
-    expect(events.second).toEqual([{ status: 3, value: 'A download is already running' }]);
-    expect(events.missing).toEqual([{ status: 7, value: 'Download failed with status 404' }]);
+    expect(events.first.at(-1)).toEqual({ status: 'INSTALLING' });
+    expect(events.second).toEqual([
+      { status: 'ALREADY_RUNNING_ERROR', value: 'A download is already running' },
+    ]);
+    expect(events.missing).toEqual([{ status: 'DOWNLOAD_ERROR', value: 'Download failed with status 404' }]);
     await page.close();
   });
 

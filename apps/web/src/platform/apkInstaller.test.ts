@@ -3,13 +3,7 @@ import { BrowserApkInstaller, type OtaEvent, OtaStatus } from './apkInstaller.ts
 
 function collect(installer: BrowserApkInstaller, url = 'https://example.com/zentrix.apk') {
   const events: OtaEvent[] = [];
-  const done = new Promise<void>((resolve) => {
-    installer.execute(url, 'zentrix_latest.apk').listen(
-      (event) => events.push(event),
-      undefined,
-      () => resolve(),
-    );
-  });
+  const done = installer.execute(url, 'zentrix_latest.apk', (event) => events.push(event));
   return { events, done };
 }
 
@@ -60,7 +54,7 @@ describe('BrowserApkInstaller', () => {
     const run = collect(installer);
     release();
     await run.done;
-    expect(run.events.map((e) => e.value ?? OtaStatus[e.status])).toEqual(['0', '100', 'INSTALLING']);
+    expect(run.events.map((e) => e.value ?? e.status)).toEqual(['0', '100', 'INSTALLING']);
   });
 
   it('refuses a second start while one runs, and allows one afterwards', async () => {

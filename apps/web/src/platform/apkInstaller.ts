@@ -1,16 +1,21 @@
-/** Status codes of the download-and-install facility. */
-export enum OtaStatus {
-  DOWNLOADING = 0,
-  INSTALLING = 1,
-  INSTALLATION_DONE = 2,
-  ALREADY_RUNNING_ERROR = 3,
-  INSTALLATION_ERROR = 4,
-  PERMISSION_NOT_GRANTED_ERROR = 5,
-  INTERNAL_ERROR = 6,
-  DOWNLOAD_ERROR = 7,
-  CHECKSUM_ERROR = 8,
-  CANCELED = 9,
-}
+/**
+ * The statuses of the download-and-install facility. A failure's name is what the update dialog
+ * shows, so each status is its name.
+ */
+export const OtaStatus = {
+  DOWNLOADING: 'DOWNLOADING',
+  INSTALLING: 'INSTALLING',
+  INSTALLATION_DONE: 'INSTALLATION_DONE',
+  ALREADY_RUNNING_ERROR: 'ALREADY_RUNNING_ERROR',
+  INSTALLATION_ERROR: 'INSTALLATION_ERROR',
+  PERMISSION_NOT_GRANTED_ERROR: 'PERMISSION_NOT_GRANTED_ERROR',
+  INTERNAL_ERROR: 'INTERNAL_ERROR',
+  DOWNLOAD_ERROR: 'DOWNLOAD_ERROR',
+  CHECKSUM_ERROR: 'CHECKSUM_ERROR',
+  CANCELED: 'CANCELED',
+} as const;
+
+export type OtaStatus = (typeof OtaStatus)[keyof typeof OtaStatus];
 
 export interface OtaEvent {
   status: OtaStatus;
@@ -18,24 +23,22 @@ export interface OtaEvent {
   value?: string;
 }
 
-export interface EventSubscription {
-  cancel(): void;
-}
-
-/** A stream of events that starts when listened to. */
-export interface EventStream<T> {
-  listen(
-    onData: (event: T) => void,
-    onError?: (error: unknown) => void,
-    onDone?: () => void,
-  ): EventSubscription;
-}
-
 /** Downloads an installable package with progress and hands it to the system. */
 export interface ApkInstaller {
   /** Whether this device can install a downloaded package at all (Android). */
   readonly canInstall: boolean;
-  execute(url: string, fileName: string): EventStream<OtaEvent>;
+  /**
+   * Downloads the package at `url` and hands it to the system as `fileName`, reporting each step
+   * to `onEvent`. Resolves once the run is over, after its last event (a failure is an event);
+   * rejects only when the facility itself fails. Aborting `signal` cancels the run, and no event
+   * follows.
+   */
+  execute(
+    url: string,
+    fileName: string,
+    onEvent: (event: OtaEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
 }
 
 export interface BrowserApkDeps {
@@ -73,54 +76,39 @@ export class BrowserApkInstaller implements ApkInstaller {
     this.canInstall = /\bAndroid\b/i.test(userAgent);
   }
 
-  execute(url: string, fileName: string): EventStream<OtaEvent> {
-    return {
-      listen: (onData, _onError, onDone) => {
-        const controller = new AbortController();
-        let cancelled = false;
-        const emit = (event: OtaEvent) => {
-          if (!cancelled) onData(event);
-        };
-        if (this.running) {
-          queueMicrotask(() => {
-            emit({ status: OtaStatus.ALREADY_RUNNING_ERROR, value: 'A download is already running' });
-            if (!cancelled) onDone?.();
-          });
-          return {
-            cancel: () => {
-              cancelled = true;
-            },
-          };
-        }
-        this.running = true;
-        void this.download(url, fileName, controller.signal, emit)
-          .catch((error: unknown) => {
-            emit({
-              status: cancelled ? OtaStatus.CANCELED : OtaStatus.DOWNLOAD_ERROR,
-              value: error instanceof Error ? error.message : String(error),
-            });
-          })
-          .finally(() => {
-            this.running = false;
-            if (!cancelled) onDone?.();
-          });
-        return {
-          cancel: () => {
-            cancelled = true;
-            controller.abort();
-          },
-        };
-      },
+  async execute(
+    url: string,
+    fileName: string,
+    onEvent: (event: OtaEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const emit = (event: OtaEvent) => {
+      if (!signal?.aborted) onEvent(event);
     };
+    if (this.running) {
+      emit({ status: OtaStatus.ALREADY_RUNNING_ERROR, value: 'A download is already running' });
+      return;
+    }
+    this.running = true;
+    try {
+      await this.download(url, fileName, signal, emit);
+    } catch (error) {
+      emit({
+        status: signal?.aborted ? OtaStatus.CANCELED : OtaStatus.DOWNLOAD_ERROR,
+        value: error instanceof Error ? error.message : String(error),
+      });
+    } finally {
+      this.running = false;
+    }
   }
 
   private async download(
     url: string,
     fileName: string,
-    signal: AbortSignal,
+    signal: AbortSignal | undefined,
     emit: (event: OtaEvent) => void,
   ): Promise<void> {
-    const response = await this.deps.fetch(url, { signal });
+    const response = await this.deps.fetch(url, signal ? { signal } : {});
     if (!response.ok || !response.body) throw new Error(`Download failed with status ${response.status}`);
     const total = Number(response.headers.get('content-length') ?? '') || 0;
     const reader = response.body.getReader();

@@ -1,5 +1,5 @@
 import type { AppConfigRow } from '@zentrix/shared';
-import type { ApkInstaller, EventStream, OtaEvent } from '../platform/apkInstaller.ts';
+import type { ApkInstaller, OtaEvent } from '../platform/apkInstaller.ts';
 import type { AppInfoSource } from '../platform/appInfo.ts';
 import type { AppWorker } from '../platform/appWorker.ts';
 import type { LinkOpener } from '../platform/linkOpener.ts';
@@ -111,7 +111,11 @@ export class AppUpdateService {
     }
   }
 
-  downloadAndInstallApk(link: string): EventStream<OtaEvent> {
-    return this.deps.apkInstaller.execute(link, APK_FILE_NAME);
+  downloadAndInstallApk(
+    link: string,
+    onEvent: (event: OtaEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    return this.deps.apkInstaller.execute(link, APK_FILE_NAME, onEvent, signal);
   }
 }

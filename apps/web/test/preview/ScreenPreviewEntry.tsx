@@ -108,12 +108,11 @@ function UpdatePreview({ outcome = OtaStatus.DOWNLOADING }: { outcome?: OtaStatu
             nextVersion: noAppWorker,
             canInstallPackages: true,
             launchWebsite: async () => false,
-            downloadAndInstallApk: () => ({
-              listen(onData) {
-                systemClock.setTimeout(() => onData({ status: outcome, value: '37' }), 50);
-                return { cancel() {} };
-              },
-            }),
+            // The download stays under way after its one event.
+            downloadAndInstallApk: (_link, onEvent) =>
+              new Promise<void>(() => {
+                systemClock.setTimeout(() => onEvent({ status: outcome, value: '37' }), 50);
+              }),
           }}
         />
       </IonContent>

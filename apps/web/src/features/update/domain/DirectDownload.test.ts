@@ -1,35 +1,34 @@
 import { describe, expect, it } from 'vitest';
-import { type EventStream, type OtaEvent, OtaStatus } from '../../../platform/apkInstaller.ts';
+import { type OtaEvent, OtaStatus } from '../../../platform/apkInstaller.ts';
 import { DirectDownload } from './DirectDownload.ts';
 
 /** A download whose events the test sends by hand. */
 function manualStream() {
-  const listeners: { data: (e: OtaEvent) => void; error: (e: unknown) => void; cancelled: boolean }[] = [];
+  const listeners: { data: (e: OtaEvent) => void; error: (e: unknown) => void; signal: AbortSignal }[] = [];
   const starts: string[] = [];
   return {
     listeners,
     starts,
-    downloadAndInstallApk(link: string): EventStream<OtaEvent> {
+    downloadAndInstallApk(
+      link: string,
+      onEvent: (event: OtaEvent) => void,
+      signal: AbortSignal,
+    ): Promise<void> {
       starts.push(link);
-      return {
-        listen(data, error) {
-          const l = { data, error: error ?? (() => {}), cancelled: false };
-          listeners.push(l);
-          return {
-            cancel: () => {
-              l.cancelled = true;
-            },
-          };
-        },
-      };
+      return new Promise<void>((_resolve, reject) => {
+        listeners.push({ data: onEvent, error: reject, signal });
+      });
     },
   };
 }
 
+/** Lets a failed download's rejection reach its handler. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 function setup(stream = manualStream()) {
   const messages: string[] = [];
   const download = new DirectDownload({
-    downloadAndInstallApk: (link) => stream.downloadAndInstallApk(link),
+    downloadAndInstallApk: (link, onEvent, signal) => stream.downloadAndInstallApk(link, onEvent, signal),
     onState: () => {},
     onMessage: (text) => messages.push(text),
   });
@@ -79,16 +78,20 @@ describe('DirectDownload', () => {
       'Error downloading update.',
       ['Download Error: channel gone'],
     ],
-  ])('returns to the buttons after %s, and a second press starts anew', (_label, fail, status, messages) => {
-    const { download, stream, messages: shown } = setup();
-    download.start('https://x.test/z.apk');
-    fail(stream);
-    expect(download.state).toMatchObject({ isDownloading: false, statusMessage: status });
-    expect(shown).toEqual(messages);
-    download.start('https://x.test/z.apk');
-    expect(stream.starts).toHaveLength(2);
-    expect(download.state.statusMessage).toBe('Starting download...');
-  });
+  ])(
+    'returns to the buttons after %s, and a second press starts anew',
+    async (_label, fail, status, messages) => {
+      const { download, stream, messages: shown } = setup();
+      download.start('https://x.test/z.apk');
+      fail(stream);
+      await settled();
+      expect(download.state).toMatchObject({ isDownloading: false, statusMessage: status });
+      expect(shown).toEqual(messages);
+      download.start('https://x.test/z.apk');
+      expect(stream.starts).toHaveLength(2);
+      expect(download.state.statusMessage).toBe('Starting download...');
+    },
+  );
 
   it('shows "Failed to start download." when the download cannot start', () => {
     const { download } = setup({
@@ -122,7 +125,7 @@ describe('DirectDownload', () => {
     const { download, stream } = setup();
     download.start('https://x.test/z.apk');
     download.dispose();
-    expect(stream.listeners[0]?.cancelled).toBe(true);
+    expect(stream.listeners[0]?.signal.aborted).toBe(true);
     stream.listeners[0]?.data({ status: OtaStatus.DOWNLOAD_ERROR });
     expect(download.state.statusMessage).toBe('Starting download...');
   });

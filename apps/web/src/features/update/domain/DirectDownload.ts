@@ -1,4 +1,4 @@
-import type { EventStream, EventSubscription, OtaEvent } from '../../../platform/apkInstaller.ts';
+import type { OtaEvent } from '../../../platform/apkInstaller.ts';
 import {
   applyDownloadEvent,
   applyStreamError,
@@ -9,7 +9,8 @@ import {
 } from './updateDialogRules.ts';
 
 export interface DirectDownloadDeps {
-  downloadAndInstallApk(link: string): EventStream<OtaEvent>;
+  /** Runs one download, reporting its events; resolves when it is over, rejects when the facility fails. */
+  downloadAndInstallApk(link: string, onEvent: (event: OtaEvent) => void, signal: AbortSignal): Promise<void>;
   /** The dialog's new view state. */
   onState(state: DownloadViewState): void;
   /** A message bar for 4 seconds. */
@@ -22,7 +23,7 @@ export interface DirectDownloadDeps {
  */
 export class DirectDownload {
   private _state: DownloadViewState = IDLE;
-  private _downloadSubscription: EventSubscription | null = null;
+  private _download: AbortController | null = null;
   /** Bumped by every start and by dispose; events of an older download are dropped. */
   private _generation = 0;
 
@@ -37,26 +38,25 @@ export class DirectDownload {
       this.deps.onMessage(UPDATE_MESSAGES.noApkLink);
       return;
     }
-    this._downloadSubscription?.cancel();
-    this._downloadSubscription = null;
+    this._download?.abort();
+    const download = new AbortController();
+    this._download = download;
     const generation = ++this._generation;
     const current = () => generation === this._generation;
     this._set(STARTING);
     try {
-      this._downloadSubscription = this.deps.downloadAndInstallApk(apkUrl).listen(
-        (event) => {
-          if (!current()) return;
-          const out = applyDownloadEvent(this._state, event);
-          this._set(out.state);
-          if (out.messageBar) this.deps.onMessage(out.messageBar);
-        },
-        (error) => {
-          if (!current()) return;
-          const out = applyStreamError(this._state, error);
-          this._set(out.state);
-          this.deps.onMessage(out.messageBar);
-        },
-      );
+      const onEvent = (event: OtaEvent) => {
+        if (!current()) return;
+        const out = applyDownloadEvent(this._state, event);
+        this._set(out.state);
+        if (out.messageBar) this.deps.onMessage(out.messageBar);
+      };
+      this.deps.downloadAndInstallApk(apkUrl, onEvent, download.signal).catch((error: unknown) => {
+        if (!current()) return;
+        const out = applyStreamError(this._state, error);
+        this._set(out.state);
+        this.deps.onMessage(out.messageBar);
+      });
     } catch {
       this._set({ ...this._state, isDownloading: false, statusMessage: UPDATE_MESSAGES.startFailed });
     }
@@ -65,8 +65,8 @@ export class DirectDownload {
   /** The dialog was removed: stop listening to the download. */
   dispose(): void {
     this._generation++;
-    this._downloadSubscription?.cancel();
-    this._downloadSubscription = null;
+    this._download?.abort();
+    this._download = null;
   }
 
   private _set(state: DownloadViewState): void {

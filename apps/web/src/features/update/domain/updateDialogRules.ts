@@ -91,7 +91,7 @@ export function applyDownloadEvent(
         state: {
           ...state,
           isDownloading: false,
-          statusMessage: `Download failed (${OtaStatus[event.status] ?? String(event.status)}). Try website download.`,
+          statusMessage: `Download failed (${event.status}). Try website download.`,
         },
       };
   }

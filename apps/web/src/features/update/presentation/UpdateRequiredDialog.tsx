@@ -2,7 +2,7 @@ import { IonIcon, IonModal, IonProgressBar } from '@ionic/react';
 import { cloudDownload, download, globe, refresh } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useMessageBar } from '../../../app/navigation/Navigator.ts';
-import type { EventStream, OtaEvent } from '../../../platform/apkInstaller.ts';
+import type { OtaEvent } from '../../../platform/apkInstaller.ts';
 import type { AppWorker } from '../../../platform/appWorker.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
 import { DirectDownload } from '../domain/DirectDownload.ts';
@@ -19,7 +19,11 @@ import './update.css';
 
 export interface UpdateDialogServices {
   launchWebsite(link: string): Promise<boolean>;
-  downloadAndInstallApk(link: string): EventStream<OtaEvent>;
+  downloadAndInstallApk(
+    link: string,
+    onEvent: (event: OtaEvent) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
   /** The newer build of this web app, when the browser holds it. */
   readonly nextVersion: AppWorker;
   readonly canInstallPackages: boolean;
@@ -77,7 +81,8 @@ export function UpdateRequiredDialog({ info, services: given }: Props) {
   const directDownload = useMemo(
     () =>
       new DirectDownload({
-        downloadAndInstallApk: (link) => services.downloadAndInstallApk(link),
+        downloadAndInstallApk: (link, onEvent, signal) =>
+          services.downloadAndInstallApk(link, onEvent, signal),
         onState: setView,
         onMessage: (text) => bar.show(text, { error: true }),
       }),
