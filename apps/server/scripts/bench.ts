@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import { sql } from 'kysely';
 import { UserRepository } from '../src/repositories/userRepository.ts';
-import { makeDemoUsers } from '../src/services/demoUsers.ts';
 import { startTestServer, type TestServer } from '../test/support/testServer.ts';
+import { makeDemoUsers } from './demoUsers.ts';
 
 const SEEDED_USERS = 100_000;
 const RUN_MS = 3_000;

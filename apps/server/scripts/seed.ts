@@ -7,8 +7,8 @@ import { migrate } from '../src/db/migrate.ts';
 import { RedisLink } from '../src/redis/redisLink.ts';
 import { RedisRankIndex } from '../src/repositories/rankIndex.ts';
 import { UserRepository } from '../src/repositories/userRepository.ts';
-import { makeDemoUsers } from '../src/services/demoUsers.ts';
 import { loadSettings } from '../src/settings.ts';
+import { makeDemoUsers } from './demoUsers.ts';
 
 /** Users generated and inserted at a time, so a million never sit in memory at once. */
 const CHUNK = 50_000;
