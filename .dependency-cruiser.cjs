@@ -1,4 +1,9 @@
 /** The import graph's rules, checked by `npm run check:imports`. */
+
+/** What of app/ a screen may use: the navigator, the loading view, the theme and text-scale hooks, the stylesheets. */
+const SCREEN_FACING =
+  '^apps/web/src/app/(navigation/Navigator[.]ts|LoadingView[.]tsx|preloadedScreen[.]tsx|textScale[.]ts|useAppliedTheme[.]ts|useIsDark[.]ts|useMounted[.]ts|theme/.*|styles/[^/]+[.]css)$';
+
 module.exports = {
   forbidden: [
     {
@@ -13,11 +18,20 @@ module.exports = {
       name: 'feature-not-to-app-shell',
       severity: 'error',
       comment:
-        'Features are opened by the app shell, never the other way: a screen takes its services from services/.',
-      // The match screens still read their services through app/ServicesContext.tsx until their
-      // rework with the server's battle referee lands.
+        'Features are opened by the app shell, never the other way: a screen takes its services from services/ and uses of app/ only what screens are given (navigation, loading view, theme and text-scale hooks).',
       from: { path: '^apps/web/src/features/', pathNot: '^apps/web/src/features/match/' },
-      to: { path: '^apps/web/src/app/(composition|ServicesContext|ZentrixApp|startup)' },
+      to: { path: '^apps/web/src/app/', pathNot: SCREEN_FACING },
+    },
+    {
+      name: 'match-not-to-app-shell',
+      severity: 'error',
+      comment:
+        'The match screens still read their services through app/ServicesContext.tsx, which only forwards services/ServicesContext.tsx, until their rework with the server battle referee lands.',
+      from: { path: '^apps/web/src/features/match/' },
+      to: {
+        path: '^apps/web/src/app/',
+        pathNot: [SCREEN_FACING, '^apps/web/src/app/ServicesContext[.]tsx$'],
+      },
     },
     {
       name: 'platform-not-to-ui',
