@@ -59,12 +59,12 @@ interface BattleEarningsTable {
   opponent_uid: ColumnType<string | null, string | null | undefined, never>;
 }
 
-export interface AccountPaceTable {
+interface AccountPaceTable {
   firebase_uid: string;
   paced_until: Date;
 }
 
-export interface BattleQueueTable {
+interface BattleQueueTable {
   firebase_uid: string;
   search_id: string;
   enqueued_at: ColumnType<Date, never, never>;

@@ -24,7 +24,7 @@ import type { EarningService } from './earningService.ts';
 import { nextRepDelayMs, pickSimulatedOpponent, type SimulatedOpponent } from './simulatedOpponents.ts';
 
 /** The bus channel on which instances tell each other about pairings and verdicts; no socket can join it. */
-export const REFEREE_CHANNEL = 'zx_referee';
+const REFEREE_CHANNEL = 'zx_referee';
 /** The origin of what the referee itself publishes on a match channel. */
 const REFEREE_ORIGIN = 'referee';
 
@@ -40,7 +40,7 @@ export interface RefereeTiming {
   keepSeatsMs: number;
 }
 
-export const DEFAULT_TIMING: RefereeTiming = {
+const DEFAULT_TIMING: RefereeTiming = {
   fallbackMs: 9_000,
   countdownMs: 3_000,
   durationMs: BATTLE_DURATION_SECONDS * 1000,
@@ -431,7 +431,7 @@ export class BattleReferee implements MatchReferee {
 }
 
 /** Why a count cannot be the next of a player at `elapsedMs` into the battle, or null. */
-export function countProblem(reps: number, previous: number, elapsedMs: number): string | null {
+function countProblem(reps: number, previous: number, elapsedMs: number): string | null {
   if (reps < previous) return `a count never goes down (${reps} after ${previous})`;
   const possible = elapsedMs <= 0 ? 0 : Math.floor(elapsedMs / MIN_REP_INTERVAL_MS);
   if (reps > possible) {

@@ -28,7 +28,7 @@ export const SIMULATED_OPPONENTS: readonly SimulatedOpponent[] = (
 }));
 
 /** Each repetition of a simulated opponent comes this much later than the one before: it tires. */
-export const SLOWDOWN_PER_REP_MS = 35;
+const SLOWDOWN_PER_REP_MS = 35;
 
 export function pickSimulatedOpponent(random: () => number): SimulatedOpponent {
   const index = Math.min(SIMULATED_OPPONENTS.length - 1, Math.floor(random() * SIMULATED_OPPONENTS.length));
