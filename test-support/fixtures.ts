@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Folder holding the shared test recordings; ZENTRIX_FIXTURES overrides the default beside the checkout. */
-const fixturesDir = resolve(process.env.ZENTRIX_FIXTURES ?? join(repoRoot, '../shared/fixtures'));
+export const fixturesDir = resolve(process.env.ZENTRIX_FIXTURES ?? join(repoRoot, '../shared/fixtures'));
 
 /** CI sets ZENTRIX_REQUIRE_FIXTURES=1 so that a missing recording fails instead of skipping. */
 const fixturesRequired = process.env.ZENTRIX_REQUIRE_FIXTURES === '1';

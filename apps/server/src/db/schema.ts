@@ -98,7 +98,7 @@ interface ActivitiesTable {
   target_ms: number | null;
 }
 
-export interface PoseTraceHashesTable {
+interface PoseTraceHashesTable {
   hash: string;
   firebase_uid: string;
   accepted_at: ColumnType<Date, never, never>;

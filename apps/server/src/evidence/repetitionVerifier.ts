@@ -47,7 +47,7 @@ export interface RepetitionVerdict {
 }
 
 /** What is spent on the session's pace, which no person sustains (the one-hour record is about 3,200). */
-export const PACE_FIGURES = {
+const PACE_FIGURES = {
   /** Over any stretch of at least this long... */
   windowMs: 30 * 60_000,
   /** ...the counted repetitions take at least this long each on average (3,600 an hour). */
@@ -58,7 +58,7 @@ export const PACE_FIGURES = {
  * A phone's clock may run a little faster than the server's; over an hour's workout this much is
  * allowed between a trace's last frame and its arrival.
  */
-export const CLOCK_TOLERANCE_MS = 250;
+const CLOCK_TOLERANCE_MS = 250;
 
 const refusal = (
   repetition: number,
