@@ -2,7 +2,7 @@
 
 /** What of app/ a screen may use: the navigator, the loading view, the theme and text-scale hooks, the stylesheets. */
 const SCREEN_FACING =
-  '^apps/web/src/app/(navigation/Navigator[.]ts|LoadingView[.]tsx|preloadedScreen[.]tsx|textScale[.]ts|useAppliedTheme[.]ts|useIsDark[.]ts|useMounted[.]ts|theme/.*|styles/[^/]+[.]css)$';
+  '^apps/web/src/app/(navigation/Navigator[.]ts|navigation/headingFocus[.]ts|LoadingView[.]tsx|preloadedScreen[.]tsx|textScale[.]ts|useAppliedTheme[.]ts|useIsDark[.]ts|useMounted[.]ts|theme/.*|styles/[^/]+[.]css)$';
 
 module.exports = {
   forbidden: [
@@ -20,7 +20,7 @@ module.exports = {
       name: 'feature-not-to-app-shell',
       severity: 'error',
       comment:
-        'Features are opened by the app shell, never the other way: a screen takes its services from services/ and uses of app/ only what screens are given (navigation, loading view, theme and text-scale hooks).',
+        'Features are opened by the app shell, never the other way: a screen takes its services from services/ and uses of app/ only what screens are given (navigation and its heading focus, loading view, theme and text-scale hooks).',
       from: { path: '^apps/web/src/features/', pathNot: '^apps/web/src/features/match/' },
       to: { path: '^apps/web/src/app/', pathNot: SCREEN_FACING },
     },

@@ -30,7 +30,7 @@ function focusIsPlaced(container: HTMLElement): boolean {
  * settling, unless the focus has been placed inside the screen meanwhile. Returns a stop for
  * when the screen changes again first.
  */
-export function focusHeadingWhenShown(container: HTMLElement, clock: Clock): () => void {
+function focusHeadingWhenShown(container: HTMLElement, clock: Clock): () => void {
   const place = () => {
     if (focusIsPlaced(container)) return;
     const heading = screenHeading(container);
