@@ -50,6 +50,7 @@ function rep(startFrame: number, endFrame: number, changes: Partial<AnalysedRep>
     shoulderTravelRatio: 0.6,
     framesAnalysed: endFrame - startFrame,
     durationMs: (endFrame - startFrame) * 40,
+    cycleMs: (endFrame - startFrame) * 40,
     ...changes,
   };
 }

@@ -163,7 +163,7 @@ describe.concurrent('npm run analyze', () => {
       for (const rep of report.reps) {
         expect(rep.bottomAngle).toBeLessThanOrEqual(report.limits.maxBottomAngle);
         expect(rep.lockoutAngle).toBeGreaterThanOrEqual(report.limits.minLockoutAngle);
-        expect(rep.durationMs).toBeGreaterThanOrEqual(report.limits.minDurationMs);
+        expect(rep.cycleMs).toBeGreaterThanOrEqual(report.limits.minCycleMs);
       }
       // The last push-up ends before the person kneels up for good, at about 23 s.
       expect(report.reps.at(-1).endTimeMs).toBeLessThan(23_500);

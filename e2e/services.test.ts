@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserRepository } from '../apps/server/src/repositories/userRepository.ts';
-import { grantTotals } from '../apps/server/test/support/earnings.ts';
+import { dateBack, grantTotals } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { type AccountChooser, AccountChooserError } from '../apps/web/src/platform/accountChooser.ts';
 import { emulatorGoogleIdToken, type TestAccount } from '../apps/web/src/platform/auth/emulatorToken.ts';
@@ -131,10 +131,10 @@ beforeEach(async () => {
   freshProcess();
 });
 
-/** A guided workout as the app records it: started, then earned once its push-ups had time. */
+/** A guided workout as the app records it: started, then earned once its push-ups had time (dated back). */
 async function workout(uid: string, reps: number): Promise<void> {
   const workoutId = await database.startWorkout(uid);
-  await new Promise((resolve) => setTimeout(resolve, reps * MIN_REP_INTERVAL_MS + 50));
+  await dateBack(server, uid, reps * MIN_REP_INTERVAL_MS + 50);
   await database.recordWorkoutSession(uid, reps, workoutId);
 }
 

@@ -45,7 +45,8 @@ export interface JudgingLimits {
   readonly maxBodyDrift: number;
   readonly minShoulderTravel: number;
   readonly minFrames: number;
-  readonly minDurationMs: number;
+  /** The shortest push-up cycle, from the previous repetition's close (or the set's start). */
+  readonly minCycleMs: number;
 }
 
 const config = AdvancedPushUpConfig.defaults;
@@ -56,7 +57,7 @@ export const judgingLimits: JudgingLimits = {
   maxBodyDrift: BODY_DRIFT_LIMIT,
   minShoulderTravel: config.minShoulderTravel,
   minFrames: MIN_FRAMES_PER_REP,
-  minDurationMs: MIN_REP_INTERVAL_MS,
+  minCycleMs: MIN_REP_INTERVAL_MS,
 };
 
 export interface AnalysisReport {
@@ -189,6 +190,7 @@ export async function analyzeRecording(options: AnalysisOptions): Promise<Analys
           startTimeMs: round2(rep.startTimeMs),
           endTimeMs: round2(rep.endTimeMs),
           durationMs: round2(rep.durationMs),
+          cycleMs: round2(rep.cycleMs),
           handDriftRatio: round3(rep.handDriftRatio),
           bodyDriftRatio: round3(rep.bodyDriftRatio),
           shoulderTravelRatio: round3(rep.shoulderTravelRatio),

@@ -212,7 +212,7 @@ describe('progress', () => {
   it('adds deltas in SQL with clamping and the level of the new XP', async () => {
     const eve = await server.createUser('Eve', 'eve@example.com');
     const eveClient = clientFor(eve);
-    expect(await earnWorkouts(eveClient, [1])).toEqual([null]);
+    expect(await earnWorkouts(eveClient, [1], { server, uid: eve.uid })).toEqual([null]);
     await setUp(eveClient, eve, 'eve_1');
 
     const steps: Array<
@@ -283,7 +283,7 @@ describe('leaderboard and rank', () => {
     // A write is visible to the very next read, even with reads arriving together.
     const gus = clientFor(users[0]!);
     await Promise.all([annClient.getLeaderboard(), annClient.getLeaderboard()]);
-    await earnWorkouts(gus, [1]);
+    await earnWorkouts(gus, [1], { server, uid: users[0]!.uid });
     const after = await annClient.getLeaderboard();
     expect(after.find((entry) => entry.firebase_uid === users[0]!.uid)?.aura).toBe(4_000_002);
     await grantTotals(server, users[0]!.uid, { aura: -2, xp: -1, reps: -1 });

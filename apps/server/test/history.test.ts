@@ -15,7 +15,7 @@ async function account(name: string): Promise<{ uid: string; api: BackendClient 
 beforeAll(async () => {
   server = await startTestServer();
   [own, other] = await Promise.all([account('Hana'), account('Omar')]);
-  await earnWorkouts(own.api, [2, 3, 1]);
+  await earnWorkouts(own.api, [2, 3, 1], { server, uid: own.uid });
 });
 
 afterAll(async () => {

@@ -26,7 +26,7 @@ describe('restarts', () => {
       profile_completed: true,
     });
     await client.uploadAvatar(new Blob([webpBytes(7)], { type: 'image/webp' }));
-    await earnWorkouts(client, [5, 5]);
+    await earnWorkouts(client, [5, 5], { server: first, uid: user.uid });
     await first.close({ keepData: true });
   });
 

@@ -4,6 +4,7 @@ import {
   angleAt,
   EMPTY_LANDMARK_MAP,
   LiveJointMetrics,
+  MIN_REP_INTERVAL_MS,
   type PoseLandmarkMap,
   type PoseLandmarkType,
 } from '@zentrix/engine';
@@ -128,6 +129,8 @@ describe('AdvancedPushUpEngine repetitions', () => {
       shoulderTravelRatio: 0,
       frames: 5,
       durationMs: 800,
+      // The set began at the first frame, in push-up position.
+      cycleMs: 1000,
     });
     expect([engine.totalReps, engine.validReps]).toEqual([1, 0]);
     // Once the drift has held for three frames it shows live: the record before the frame over
@@ -154,6 +157,123 @@ describe('AdvancedPushUpEngine repetitions', () => {
     run(engine, [170, 170 - 34.5 / 0.85, 170]);
     expect(engine.lastEvaluation?.reasons.at(-1)).toBe('Not deep enough — elbow reached 136° (need ≤ 120°)');
   });
+});
+
+describe('AdvancedPushUpEngine pace', () => {
+  const MIN = MIN_REP_INTERVAL_MS;
+
+  /** Runs frames of [raw angle, time]; returns each judged repetition's cycle and reasons. */
+  function timed(engine: AdvancedPushUpEngine, frames: ReadonlyArray<readonly [number, number]>) {
+    const judged: Array<[number, readonly string[]]> = [];
+    for (const [angle, timeMs] of frames) {
+      const before = engine.totalReps;
+      engine.process(armPose(angle), ARM_POSE_ASPECT, timeMs);
+      if (engine.totalReps > before)
+        judged.push([engine.lastEvaluation!.cycleMs, engine.lastEvaluation!.reasons]);
+    }
+    return judged;
+  }
+
+  // A first push-up from a lockout at 0 ms, closing at `closeMs`.
+  const first = (closeMs: number) =>
+    [
+      [170, 0],
+      [130, closeMs - 300],
+      [80, closeMs - 150],
+      [170, closeMs],
+    ] as const;
+
+  it.each([
+    ['a first one, timed from the first frame in push-up position', first(MIN), [[MIN, []]]],
+    ['a first one, closing before the shortest cycle', first(MIN - 1), [[MIN - 1, [TOO_FAST]]]],
+    [
+      // Its descent starts at once after the lockout and reaches the next one in 200 ms.
+      'a quick descent timed from the lockout before it',
+      [...first(1000), [130, 1000 + MIN - 200], [80, 1000 + MIN - 100], [170, 1000 + MIN]],
+      [
+        [1000, []],
+        [MIN, []],
+      ],
+    ],
+    [
+      'one closing sooner than the shortest cycle after the lockout before it',
+      [...first(1000), [130, 1000 + MIN - 200], [80, 1000 + MIN - 100], [170, 1000 + MIN - 1]],
+      [
+        [1000, []],
+        [MIN - 1, [TOO_FAST]],
+      ],
+    ],
+    [
+      'a top short of the lockout, which starts the next cycle',
+      [
+        ...first(1000),
+        [130, 1100],
+        [80, 1200],
+        [145, 1300],
+        [145, 1400],
+        [100, 1500],
+        [80, 1600],
+        [170, 1500 + MIN],
+      ],
+      [
+        [1000, []],
+        [500, ['No full lockout — elbow reached 144° (need ≥ 150°)']],
+        [MIN, []],
+      ],
+    ],
+  ] as const)('judges %s', (_name, frames, judged) => {
+    expect(timed(new AdvancedPushUpEngine(), frames)).toEqual(judged);
+  });
+
+  it('times the first repetition after a reset from the new start', () => {
+    const engine = new AdvancedPushUpEngine();
+    timed(engine, first(1000));
+    engine.reset();
+    const later = first(MIN - 1).map(([angle, t]) => [angle, 5000 + t] as const);
+    expect(timed(engine, later)).toEqual([[MIN - 1, [TOO_FAST]]]);
+  });
+
+  /** Steady push-ups, 16 cycles of `cycleMs` from lockout to lockout, seen at `fps`. */
+  function steadySet(cycleMs: number, fps: number) {
+    const engine = new AdvancedPushUpEngine();
+    const validCloses: number[] = [];
+    for (let t = 0; t <= 16 * cycleMs; t += 1000 / fps) {
+      const before = engine.validReps;
+      engine.process(armPose(115 + 55 * Math.cos((2 * Math.PI * t) / cycleMs)), ARM_POSE_ASPECT, t);
+      if (engine.validReps > before) validCloses.push(t);
+    }
+    return validCloses;
+  }
+
+  it.each([30, 15, 10])('counts 16 of 16 full push-ups at 0.6 s each seen at %i frames a second', (fps) => {
+    expect(steadySet(600, fps)).toHaveLength(16);
+  });
+
+  it.each([
+    [450, 30],
+    [300, 30],
+    [300, 10],
+  ])(
+    'counts none of 16 push-ups faster than any real ones, %i ms each, seen at %i frames a second',
+    (cycleMs, fps) => {
+      expect(steadySet(cycleMs, fps)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ...[600, 550].flatMap((cycleMs) => [30, 15, 12, 10].map((fps) => [cycleMs, fps] as const)),
+    // Seen this seldom, some cycles of 450 ms come out at 500 ms and count.
+    [450, 12] as const,
+    [450, 10] as const,
+  ])(
+    'holds every counted push-up to the shortest cycle: %i ms each at %i frames a second',
+    (cycleMs, fps) => {
+      const closes = steadySet(cycleMs, fps);
+      expect(closes.length).toBeGreaterThan(0);
+      // The n-th counted push-up closes at least n shortest cycles after the start, as the server holds.
+      expect(closes.filter((closeMs, i) => closeMs < (i + 1) * MIN)).toEqual([]);
+    },
+  );
 });
 
 describe('AdvancedPushUpEngine tracking', () => {
@@ -218,9 +338,9 @@ describe('AdvancedPushUpEngine tracking', () => {
       reasons: ['No full lockout — elbow reached 144° (need ≥ 150°)'],
       lockoutAngle: expect.closeTo(143.64, 2),
     });
-    // The turn opened the next repetition at once; it locks out and counts.
+    // The turn opened the next repetition at once; it locks out a full cycle later and counts.
     expect(engine.stage).toBe('down');
-    run(engine, [80, 170]);
+    run(engine, [80, 80, 170]);
     expect([engine.totalReps, engine.validReps]).toEqual([2, 1]);
   });
 
@@ -292,7 +412,8 @@ describe('AdvancedPushUpEngine gaps in tracking', () => {
     // which took no time.
     const plain = new AdvancedPushUpEngine();
     run(plain, [170, 130, 80, 170]);
-    expect({ ...engine.lastEvaluation, durationMs: 0 }).toEqual({ ...plain.lastEvaluation, durationMs: 0 });
+    const untimed = { durationMs: 0, cycleMs: 0 };
+    expect({ ...engine.lastEvaluation, ...untimed }).toEqual({ ...plain.lastEvaluation, ...untimed });
   });
 
   it.each(gapKinds)(

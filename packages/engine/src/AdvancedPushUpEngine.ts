@@ -163,6 +163,12 @@ export interface RepEvaluationResult {
   readonly frames: number;
   /** Time from the frame that opened it to the one that ended it. */
   readonly durationMs: number;
+  /**
+   * Time of its whole push-up cycle, to the frame that ended it: from the frame that ended the
+   * repetition judged before it, or, for the first since the start, from the first frame in
+   * push-up position (a set starts at a lockout).
+   */
+  readonly cycleMs: number;
 }
 
 /** Where a repetition stands, for a gauge on the live screens. */
@@ -325,6 +331,11 @@ export class AdvancedPushUpEngine {
   private _gapFrames = 0;
   /** Time of the last frame in which the person was standing. */
   private _lastStandingMs = Number.NEGATIVE_INFINITY;
+  /**
+   * When the push-up cycle under way began: the frame that ended the last judged repetition, or
+   * the first frame in push-up position since the start; null before that.
+   */
+  private _cycleStartMs: number | null = null;
   private readonly _left: ArmSteadiness = newArm();
   private readonly _right: ArmSteadiness = newArm();
 
@@ -389,6 +400,7 @@ export class AdvancedPushUpEngine {
     this._lastMetrics = LiveJointMetrics.noPose;
     this._gapFrames = 0;
     this._lastStandingMs = Number.NEGATIVE_INFINITY;
+    this._cycleStartMs = null;
     Object.assign(this._left, newArm());
     Object.assign(this._right, newArm());
   }
@@ -508,6 +520,7 @@ export class AdvancedPushUpEngine {
     if (standing) this._lastStandingMs = timeMs;
 
     if ((armLength > TRACKING_GATE || angle > 0.0) && !standing) {
+      this._cycleStartMs ??= timeMs;
       if (this._stage === 'up' && smoothed < cfg.downAngle) {
         if (timeMs - this._lastStandingMs >= SETTLE_MS) {
           this._stage = 'down';
@@ -630,12 +643,14 @@ export class AdvancedPushUpEngine {
     const bodyRatio = r > 0 ? rep.maxShoulderDrift / r : 0;
     const travelRatio = r > 0 ? (rep.maxShoulderY - rep.minShoulderY) / r : 0;
     const durationMs = timeMs - rep.startTimeMs;
+    const cycleMs = timeMs - (this._cycleStartMs ?? rep.startTimeMs);
+    this._cycleStartMs = timeMs;
 
     const reasons: string[] = [];
     if (handRatio > HAND_DRIFT_LIMIT) reasons.push('Random movement detected — keep hands planted');
     if (bodyRatio > BODY_DRIFT_LIMIT) reasons.push('Body moving around — stay still and do pushups');
     if (travelRatio < cfg.minShoulderTravel) reasons.push('Shoulders barely move — perform push-up dip');
-    if (rep.frames < MIN_FRAMES_PER_REP || durationMs < MIN_REP_INTERVAL_MS)
+    if (rep.frames < MIN_FRAMES_PER_REP || cycleMs < MIN_REP_INTERVAL_MS)
       reasons.push('Too fast / random movement — perform controlled pushups');
     if (rep.bottomAngle > cfg.maxBottomAngle) {
       reasons.push(
@@ -661,6 +676,7 @@ export class AdvancedPushUpEngine {
       shoulderTravelRatio: travelRatio,
       frames: rep.frames,
       durationMs,
+      cycleMs,
     };
   }
 }

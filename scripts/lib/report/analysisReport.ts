@@ -129,7 +129,7 @@ Strip at the bottom: <span class="legend-key" style="background:#2ECC71"></span>
 <h2>Repetitions</h2>
 <div class="table-scroll">
 <table>
-<thead><tr><th></th><th>time</th><th>frames</th><th>verdict</th><th>bottom</th><th>lockout</th><th>hand drift</th><th>body drift</th><th>shoulder travel</th><th>frames, time</th><th>reasons</th></tr></thead>
+<thead><tr><th></th><th>time</th><th>frames</th><th>verdict</th><th>bottom</th><th>lockout</th><th>hand drift</th><th>body drift</th><th>shoulder travel</th><th>frames, cycle</th><th>reasons</th></tr></thead>
 <tbody></tbody>
 </table>
 </div>

@@ -227,8 +227,8 @@ function repetitionTable(): void {
       judged(rep.bodyDriftRatio.toFixed(3), rep.bodyDriftRatio > l.maxBodyDrift),
       judged(rep.shoulderTravelRatio.toFixed(3), rep.shoulderTravelRatio < l.minShoulderTravel),
       judged(
-        `${rep.framesAnalysed}, ${seconds(rep.durationMs).toFixed(2)} s`,
-        rep.framesAnalysed < l.minFrames || rep.durationMs < l.minDurationMs,
+        `${rep.framesAnalysed}, ${seconds(rep.cycleMs).toFixed(2)} s`,
+        rep.framesAnalysed < l.minFrames || rep.cycleMs < l.minCycleMs,
       ),
       element('td', rep.reasons.length === 0 ? '—' : rep.reasons.join('; '), 'reasons'),
     );
@@ -244,7 +244,7 @@ function repetitionTable(): void {
   document.getElementById('limits')!.textContent =
     `Limits: bottom ≤ ${l.maxBottomAngle}°, lockout ≥ ${l.minLockoutAngle}°, hand drift ≤ ${l.maxHandDrift}, ` +
     `body drift ≤ ${l.maxBodyDrift}, shoulder travel ≥ ${l.minShoulderTravel} (shares of the arm length), ` +
-    `at least ${l.minFrames} frames and ${seconds(l.minDurationMs).toFixed(2)} s. Every attempt is listed: one ` +
+    `at least ${l.minFrames} frames and a cycle of ${seconds(l.minCycleMs).toFixed(2)} s from the previous close. Every attempt is listed: one ` +
     'that turned down short of the lockout ends at the highest angle it reached.';
   const dropped = document.getElementById('dropped')!;
   if (data.dropped.length === 0) {

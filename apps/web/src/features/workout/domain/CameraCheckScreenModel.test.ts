@@ -49,6 +49,7 @@ describe('CameraCheckScreenModel', () => {
       shoulderTravelRatio: 0.3,
       frames: 2,
       durationMs: 80,
+      cycleMs: 80,
     };
     model.onFrame(update(40, { totalReps: 1, evaluation }));
     expect(model.reps.value).toEqual([

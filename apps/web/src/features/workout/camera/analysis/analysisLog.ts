@@ -68,6 +68,7 @@ export class AnalysisLog {
         shoulderTravelRatio: evaluation.shoulderTravelRatio,
         framesAnalysed: evaluation.frames,
         durationMs: evaluation.durationMs,
+        cycleMs: evaluation.cycleMs,
       });
       // An attempt that turned down short of the lockout is judged and the next opens at once.
       this._open = stageAfter === 'down' ? place : null;

@@ -27,8 +27,10 @@ export interface AnalysedRep {
   readonly shoulderTravelRatio: number;
   /** Analysed frames the repetition lasted. */
   readonly framesAnalysed: number;
-  /** Time from the frame that opened it to the one that closed it, as the engine judged it. */
+  /** Time from the frame that opened it to the one that closed it. */
   readonly durationMs: number;
+  /** Time of its whole push-up cycle, as the engine judged it: from the previous close (or the set's start). */
+  readonly cycleMs: number;
 }
 
 /** A repetition that was opened but never judged. */
