@@ -27,6 +27,7 @@ import { RedisChannelBus } from './realtime/redisChannelBus.ts';
 import { RedisLink } from './redis/redisLink.ts';
 import { ActivityRepository } from './repositories/activityRepository.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
+import { InvitationRepository } from './repositories/invitationRepository.ts';
 import { MatchRepository } from './repositories/matchRepository.ts';
 import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
@@ -34,6 +35,7 @@ import { AvatarService } from './services/avatarService.ts';
 import { BattleReferee, type RefereeTiming } from './services/battleReferee.ts';
 import { EarningService } from './services/earningService.ts';
 import { HistoryService } from './services/historyService.ts';
+import { InvitationService } from './services/invitationService.ts';
 import { ProfileService } from './services/profileService.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import type { BlobStore } from './storage/blobStore.ts';
@@ -291,10 +293,12 @@ export async function startServer(
       authEmulatorUrl,
     };
     const earnings = new EarningService(database.db, users);
+    const invitations = new InvitationService(new InvitationRepository(database.db));
     await registerApi(app, {
       authenticate,
       profiles: new ProfileService(users, appConfig, earnings),
       history: new HistoryService(new ActivityRepository(database.db)),
+      invitations,
       avatars: new AvatarService(store, signer),
       publicConfig,
       unhealthy: async () => {
@@ -328,6 +332,7 @@ export async function startServer(
             matches,
             users,
             earnings,
+            invitations,
             bus: channels,
             log,
             ...(options.battleTiming ? { timing: options.battleTiming } : {}),

@@ -11,6 +11,7 @@ import {
   type Earning,
   type HistoryPage,
   type HistoryQuery,
+  type Invitation,
   type LeaderboardEntry,
   type PersonalRecords,
   type ProgressDeltas,
@@ -128,6 +129,13 @@ export class FakeBackend implements BackendClient {
       if (!verdict) throw new BackendError('This match has no result for you yet', 404, 'not_found');
       return verdict;
     });
+  }
+
+  createInvitation(): Promise<Invitation> {
+    return this.answer('createInvitation', () => ({
+      token: String(this.count('createInvitation')).padStart(32, 'a'),
+      expires_at: new Date(10 * 60_000).toISOString(),
+    }));
   }
 
   startWorkout(): Promise<WorkoutStart> {

@@ -70,6 +70,16 @@ interface BattleQueueTable {
   enqueued_at: ColumnType<Date, never, never>;
 }
 
+interface BattleInvitationsTable {
+  token_hash: string;
+  maker_uid: string;
+  created_at: ColumnType<Date, never, never>;
+  expires_at: ColumnType<Date, Date, never>;
+  used_by: string | null;
+  used_at: ColumnType<Date | null, never, Date>;
+  withdrawn_at: ColumnType<Date | null, never, Date | null>;
+}
+
 interface WorkoutSessionsTable {
   id: Generated<string>;
   firebase_uid: string;
@@ -110,6 +120,7 @@ export interface Database {
   match_players: MatchPlayersTable;
   battle_earnings: BattleEarningsTable;
   battle_queue: BattleQueueTable;
+  battle_invitations: BattleInvitationsTable;
   account_pace: AccountPaceTable;
   workout_sessions: WorkoutSessionsTable;
   pose_trace_hashes: PoseTraceHashesTable;

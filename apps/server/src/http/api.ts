@@ -22,6 +22,7 @@ import {
 import { isDatabaseUnavailable } from '../db/database.ts';
 import type { AvatarService } from '../services/avatarService.ts';
 import type { HistoryService } from '../services/historyService.ts';
+import type { InvitationService } from '../services/invitationService.ts';
 import type { ProfileService } from '../services/profileService.ts';
 import { badRequest, HttpError } from './httpError.ts';
 
@@ -29,6 +30,7 @@ export interface ApiDeps {
   authenticate: Authenticate;
   profiles: ProfileService;
   history: HistoryService;
+  invitations: InvitationService;
   avatars: AvatarService;
   publicConfig: PublicConfig;
   /** Why the server cannot serve right now (each within its own short limit), or null when it can. */
@@ -153,6 +155,9 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     startWorkout: async ({ user, params }) => deps.profiles.startWorkout(user, params.uid),
     recordWorkout: async ({ user, params, body }) =>
       deps.profiles.recordWorkout(user, params.uid, params.workoutId, body),
+    createInvitation: async ({ user, params }) => ({
+      invitation: await deps.invitations.create(user, params.uid),
+    }),
     getBattleVerdict: async ({ user, params }) => deps.profiles.battleVerdict(user, params.matchId),
     getLeaderboard: async () => ({ entries: await deps.profiles.leaderboard() }),
     countUsersWithMoreAura: async ({ query }) => ({

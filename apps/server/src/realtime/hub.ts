@@ -362,7 +362,7 @@ class Connection {
         this._broadcast(message);
         return;
       case 'search':
-        await this._hub.options.referee?.search(this._uid);
+        await this._hub.options.referee?.search(this._uid, message.invitation);
         return;
       case 'cancel_search':
         await this._hub.options.referee?.cancelSearch(this._uid);

@@ -7,6 +7,9 @@ import {
   type BattleVerdict,
   battleOutcomeFor,
   battleRewardFor,
+  INVITATION_PROBLEM_TEXTS,
+  type InvitationProblem,
+  type InvitationSearch,
   MATCH_CHANNEL_PATTERN,
   MIN_REP_INTERVAL_MS,
   type OpponentProfile,
@@ -21,6 +24,7 @@ import type { BusMessage, ChannelBus } from '../realtime/channelBus.ts';
 import type { MatchRepository, StoredVerdict } from '../repositories/matchRepository.ts';
 import type { UserRepository } from '../repositories/userRepository.ts';
 import type { EarningService } from './earningService.ts';
+import type { InvitationService } from './invitationService.ts';
 import { nextRepDelayMs, pickSimulatedOpponent, type SimulatedOpponent } from './simulatedOpponents.ts';
 
 /** The bus channel on which instances tell each other about pairings and verdicts; no socket can join it. */
@@ -55,7 +59,8 @@ export interface Refusal {
 
 /** What the realtime hub asks of the referee, and what the referee hands back to the hub's sockets. */
 export interface MatchReferee {
-  search(uid: string): Promise<void>;
+  /** A search of the queue, or, with an invitation, its maker waiting or its friend opening it. */
+  search(uid: string, invitation?: InvitationSearch): Promise<void>;
   cancelSearch(uid: string): Promise<void>;
   /** The user's last socket on this instance closed. */
   left(uid: string): Promise<void>;
@@ -98,6 +103,8 @@ export interface BattleRefereeOptions {
   matches: MatchRepository;
   users: UserRepository;
   earnings: EarningService;
+  /** Battles with a friend by invitation; without it, an invitation's search is refused. */
+  invitations?: InvitationService;
   bus: ChannelBus;
   log: Logger;
   /** The server's own random source, in [0, 1). */
@@ -124,6 +131,8 @@ export class BattleReferee implements MatchReferee {
   private readonly _random: () => number;
   private readonly _now: () => number;
   private readonly _searches = new Map<string, { searchId: string; timer: NodeJS.Timeout }>();
+  /** Makers waiting on this instance for a friend to open their invitation, with its token. */
+  private readonly _hosting = new Map<string, string>();
   private readonly _seats = new Map<string, Seat>();
   private readonly _running = new Map<string, RunningMatch>();
   private readonly _stopListening: () => void;
@@ -150,7 +159,10 @@ export class BattleReferee implements MatchReferee {
     return this._running.size;
   }
 
-  async search(uid: string): Promise<void> {
+  async search(uid: string, invitation?: InvitationSearch): Promise<void> {
+    const rewaiting = invitation?.role === 'maker' && this._hosting.get(uid) === invitation.token;
+    if (!rewaiting) await this._withdraw(uid);
+    if (invitation) return this._invitationSearch(uid, invitation);
     this._forgetSearch(uid);
     const searchId = randomUUID();
     const opponent = await this._o.matches.pairOrWait(uid, searchId);
@@ -164,11 +176,40 @@ export class BattleReferee implements MatchReferee {
 
   async cancelSearch(uid: string): Promise<void> {
     this._forgetSearch(uid);
-    await this._o.matches.leaveQueue(uid);
+    await Promise.all([this._o.matches.leaveQueue(uid), this._withdraw(uid)]);
   }
 
   async left(uid: string): Promise<void> {
-    if (this._searches.has(uid)) await this.cancelSearch(uid);
+    if (this._searches.has(uid) || this._hosting.has(uid)) await this.cancelSearch(uid);
+  }
+
+  private async _invitationSearch(uid: string, invitation: InvitationSearch): Promise<void> {
+    const invitations = this._o.invitations;
+    if (!invitations) return this._refuseInvitation(uid, 'unknown');
+    if (invitation.role === 'maker') {
+      if (await invitations.wait(invitation.token, uid)) {
+        this._hosting.set(uid, invitation.token);
+        return;
+      }
+      return this._refuseInvitation(uid, (await invitations.problem(uid, invitation)) ?? 'withdrawn');
+    }
+    // Taking the row decides: of two friends opening one link at once, one gets the battle.
+    const maker = await invitations.use(invitation.token, uid);
+    if (maker === null) {
+      return this._refuseInvitation(uid, (await invitations.problem(uid, invitation)) ?? 'used');
+    }
+    await this._startMatch(maker, uid);
+  }
+
+  private _refuseInvitation(uid: string, problem: InvitationProblem): void {
+    this._tell(uid, { type: 'invitation_closed', problem, message: INVITATION_PROBLEM_TEXTS[problem] });
+  }
+
+  /** The maker stopped waiting: nobody can open the invitation any more. */
+  private async _withdraw(uid: string): Promise<void> {
+    const token = this._hosting.get(uid);
+    this._hosting.delete(uid);
+    if (token !== undefined) await this._o.invitations?.withdraw(token, uid);
   }
 
   mayJoin(channel: string, uid: string): boolean {
@@ -312,6 +353,7 @@ export class BattleReferee implements MatchReferee {
     if (typeof uid !== 'string' || !message) return;
     if (message.type === 'matched') {
       this._forgetSearch(uid);
+      this._hosting.delete(uid);
       if (seat && !this._seats.has(message.match_id)) {
         this._seats.set(message.match_id, {
           players: seat.players,

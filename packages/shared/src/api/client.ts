@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import type { Streak } from '../rules/streak.ts';
 import type { ActivityTotals, HistoryPage, HistoryQuery, PersonalRecords } from './activity.ts';
 import { BackendError } from './errors.ts';
+import type { Invitation } from './invitation.ts';
 import { type ApiRouteName, apiRoutes } from './routes.ts';
 import {
   type AppConfigRow,
@@ -50,6 +51,8 @@ export interface BackendClient {
   startWorkout(uid?: string): Promise<WorkoutStart>;
   /** Records a workout's counted push-ups; the answer is what the server applied (the same for a repeat). */
   recordWorkout(workoutId: string, counted: WorkoutResultBody, uid?: string): Promise<AppliedWorkout>;
+  /** Makes a one-time battle invitation; the maker then waits for it on the realtime socket. */
+  createInvitation(uid?: string): Promise<Invitation>;
   /** The server's verdict of a battle the user played; rejects with 404 until the server has concluded it. */
   getBattleVerdict(matchId: string): Promise<BattleVerdict>;
   getLeaderboard(): Promise<LeaderboardEntry[]>;
@@ -251,6 +254,10 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     async recordWorkout(workoutId, counted, uid) {
       const params = { uid: await ownUid(uid), workoutId };
       return call('recordWorkout', routes.recordWorkout.response, { params, json: counted });
+    },
+    async createInvitation(uid) {
+      const params = { uid: await ownUid(uid) };
+      return (await call('createInvitation', routes.createInvitation.response, { params })).invitation;
     },
     async getBattleVerdict(matchId) {
       return call('getBattleVerdict', routes.getBattleVerdict.response, { params: { matchId } });

@@ -7,6 +7,7 @@ import {
   streakSchema,
   timeZoneQuerySchema,
 } from './activity.ts';
+import { invitationResponseSchema } from './invitation.ts';
 import {
   appConfigResponseSchema,
   battleVerdictSchema,
@@ -180,6 +181,16 @@ export const apiRoutes = {
     params: workoutIdParamsSchema,
     body: workoutResultBodySchema,
     response: workoutResultResponseSchema,
+  }),
+  createInvitation: route({
+    operationId: 'createInvitation',
+    method: 'POST',
+    path: '/api/users/:uid/invitations',
+    summary:
+      'Makes a one-time battle invitation for a friend, valid for 10 minutes; the maker then waits for it on the realtime socket',
+    access: 'token',
+    params: uidParamsSchema,
+    response: invitationResponseSchema,
   }),
   getBattleVerdict: route({
     operationId: 'getBattleVerdict',

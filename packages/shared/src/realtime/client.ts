@@ -1,5 +1,7 @@
 import {
   type ClientMessage,
+  type InvitationClosedMessage,
+  type InvitationSearch,
   type MatchedMessage,
   RealtimeCloseCode,
   type RealtimeErrorMessage,
@@ -15,6 +17,9 @@ import {
  */
 // biome-ignore lint/suspicious/noExplicitAny: each WebSocket implementation has its own event types
 type SocketHandler = ((event: any) => void) | null;
+
+/** What the server tells a phone about its battles. */
+export type MatchServerMessage = MatchedMessage | VerdictMessage | InvitationClosedMessage;
 
 /** The part of the WebSocket API the client uses: the browser's, Node's global one and `ws` all fit. */
 export interface WebSocketLike {
@@ -199,7 +204,8 @@ export class RealtimeClient {
   private _refreshTimer: unknown;
   /** A search the server has not answered yet; sent again after a reconnect. */
   private _searching = false;
-  private readonly _matchListeners = new Set<(message: MatchedMessage | VerdictMessage) => void>();
+  private _searchMessage: ClientMessage = { type: 'search' };
+  private readonly _matchListeners = new Set<(message: MatchServerMessage) => void>();
 
   private readonly _options: RealtimeClientOptions;
 
@@ -227,17 +233,21 @@ export class RealtimeClient {
     return this._authenticated && this._socket?.readyState === OPEN;
   }
 
-  /** Hears the server's `matched` and `verdict` messages; the returned function stops it. */
-  onMatchMessage(listener: (message: MatchedMessage | VerdictMessage) => void): () => void {
+  /** Hears the server's `matched`, `verdict` and `invitation_closed` messages; the returned function stops it. */
+  onMatchMessage(listener: (message: MatchServerMessage) => void): () => void {
     this._matchListeners.add(listener);
     return () => this._matchListeners.delete(listener);
   }
 
-  /** Asks the server for an opponent; the answer is a `matched` message. */
-  search(): void {
+  /**
+   * Asks the server for an opponent, or for the other player of an invitation; the answer is a
+   * `matched` message (or `invitation_closed`).
+   */
+  search(invitation?: InvitationSearch): void {
     if (this._closed) return;
     this._searching = true;
-    if (this.connected) this._write({ type: 'search' });
+    this._searchMessage = invitation ? { type: 'search', invitation } : { type: 'search' };
+    if (this.connected) this._write(this._searchMessage);
     this._ensureSocket();
   }
 
@@ -367,7 +377,8 @@ export class RealtimeClient {
         return;
       case 'matched':
       case 'verdict':
-        if (message.type === 'matched') this._searching = false;
+      case 'invitation_closed':
+        if (message.type !== 'verdict') this._searching = false;
         for (const listener of [...this._matchListeners]) {
           try {
             listener(message);
@@ -400,7 +411,7 @@ export class RealtimeClient {
     }
     if (!first) return;
     for (const name of this._channels.keys()) this._write({ type: 'join', channel: name }, socket);
-    if (this._searching) this._write({ type: 'search' }, socket);
+    if (this._searching) this._write(this._searchMessage, socket);
   }
 
   private _onClose(socket: WebSocketLike, code: number): void {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { invitationProblemSchema, invitationTokenSchema } from '../api/invitation.ts';
 import { battleVerdictSchema, matchIdSchema } from '../api/schemas.ts';
 
 /** The matchmaking lobby every searching phone joins. */
@@ -61,9 +62,21 @@ export const broadcastMessageSchema = z.object({
   payload: payloadSchema,
 });
 
-/** Puts the user in the server's battle queue; the server answers with `matched`. */
-export const searchMessageSchema = z.object({ type: z.literal('search') });
-/** Takes the user out of the battle queue again. */
+/**
+ * A battle with a friend: its maker waits for it, the friend opens it; the server pairs the two
+ * instead of taking them into the queue.
+ */
+export const invitationSearchSchema = z.object({
+  token: invitationTokenSchema,
+  role: z.enum(['maker', 'friend']),
+});
+
+/** Puts the user in the server's battle queue (or pairs an invitation); the server answers with `matched`. */
+export const searchMessageSchema = z.object({
+  type: z.literal('search'),
+  invitation: invitationSearchSchema.optional(),
+});
+/** Takes the user out of the battle queue again; a maker's waiting invitation is withdrawn. */
 export const cancelSearchMessageSchema = z.object({ type: z.literal('cancel_search') });
 
 /** Everything a client may send. The first message of a socket must be `auth`. */
@@ -141,6 +154,13 @@ export const matchedMessageSchema = z.object({
 /** The server concluded a battle the user played. */
 export const verdictMessageSchema = battleVerdictSchema.extend({ type: z.literal('verdict') });
 
+/** The invitation of a search cannot be played, and why, in plain words; nothing was changed. */
+export const invitationClosedMessageSchema = z.object({
+  type: z.literal('invitation_closed'),
+  problem: invitationProblemSchema,
+  message: z.string(),
+});
+
 /** Everything the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   authenticatedMessageSchema,
@@ -149,6 +169,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   errorMessageSchema,
   matchedMessageSchema,
   verdictMessageSchema,
+  invitationClosedMessageSchema,
 ]);
 
 export type ChannelName = z.infer<typeof channelNameSchema>;
@@ -161,4 +182,6 @@ export type RealtimeErrorMessage = z.infer<typeof errorMessageSchema>;
 export type OpponentProfile = z.infer<typeof opponentProfileSchema>;
 export type MatchedMessage = z.infer<typeof matchedMessageSchema>;
 export type VerdictMessage = z.infer<typeof verdictMessageSchema>;
+export type InvitationSearch = z.infer<typeof invitationSearchSchema>;
+export type InvitationClosedMessage = z.infer<typeof invitationClosedMessageSchema>;
 export type IdentityKey = (typeof IDENTITY_KEYS)[number];

@@ -1,4 +1,4 @@
-import type { BattleVerdict, MatchedMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
+import type { BattleVerdict, MatchServerMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
@@ -8,7 +8,7 @@ import type { BattleHandOver } from './MatchmakingController.ts';
 const ME = 'me-uid';
 
 function battle(changes: Partial<BattleHandOver> = {}) {
-  const listeners: Array<(message: MatchedMessage | VerdictMessage) => void> = [];
+  const listeners: Array<(message: MatchServerMessage) => void> = [];
   const clock = new FakeClock(1_700_000_000_000);
   const channels: FakeMatchChannel[] = [];
   const results: Array<BattleResult & { at: number }> = [];

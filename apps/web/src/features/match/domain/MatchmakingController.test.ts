@@ -1,4 +1,4 @@
-import type { MatchedMessage, VerdictMessage } from '@zentrix/shared';
+import type { MatchedMessage, MatchServerMessage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
@@ -10,7 +10,7 @@ function searching(resolveAvatar?: (avatarUrl: string) => Promise<string | null>
   const clock = new FakeClock(1_700_000_000_000);
   const handOvers: BattleHandOver[] = [];
   const calls: string[] = [];
-  const listeners: Array<(message: MatchedMessage | VerdictMessage) => void> = [];
+  const listeners: Array<(message: MatchServerMessage) => void> = [];
   const controller = new MatchmakingController({
     clock,
     realtime: {

@@ -1,10 +1,10 @@
 import type {
   ChannelSubscribeStatus,
-  MatchedMessage,
+  InvitationSearch,
+  MatchServerMessage,
   RealtimePayload,
   SendResult,
   UserProfile,
-  VerdictMessage,
 } from '@zentrix/shared';
 
 /** The part of a realtime channel the match controllers use (the shared client's channel fits). */
@@ -18,9 +18,9 @@ export interface MatchChannel {
 /** The realtime client as the match controllers use it: channels, the server's queue, its verdicts. */
 export interface RealtimeChannels {
   channel(name: string): MatchChannel;
-  search(): void;
+  search(invitation?: InvitationSearch): void;
   cancelSearch(): void;
-  onMatchMessage(listener: (message: MatchedMessage | VerdictMessage) => void): () => void;
+  onMatchMessage(listener: (message: MatchServerMessage) => void): () => void;
 }
 
 /** The signed-in account as the match screens read it; null when nobody is signed in. */

@@ -1,6 +1,7 @@
 import type { BattleOutcome, BattleVerdict } from '@zentrix/shared';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { NewRecordCard } from '../../history/index.ts';
 import { type BattleResult, resultFromVerdict } from '../domain/BattleController.ts';
 import {
   HeadToHeadCard,
@@ -114,6 +115,7 @@ function MatchResultScreen(props: ResultProps & { outcome: BattleOutcome }) {
           durationSeconds={shown.durationSeconds}
           accentColor={look.accent}
         />
+        <NewRecordCard kinds={verdict?.new_records ?? []} className="zx-result-card" />
         {verdict ? (
           <RewardBreakdownCard
             auraChange={verdict.aura_change}

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { logFailure } from '../../../platform/logger.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
-import { newRecordLabels } from '../../history/index.ts';
+import { NewRecordCard } from '../../history/index.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
 import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
@@ -87,16 +87,7 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
           </h1>
           <p className="zx-complete-subtitle">{finishedSetsLine(result.setsDone)}</p>
 
-          {result.newRecords.length > 0 && (
-            <section className="zx-workout-card zx-new-record" role="status" aria-label="New record">
-              <strong>New record</strong>
-              <ul>
-                {newRecordLabels(result.newRecords).map((label) => (
-                  <li key={label}>{label}</li>
-                ))}
-              </ul>
-            </section>
-          )}
+          <NewRecordCard kinds={result.newRecords} className="zx-workout-card" />
 
           <section className="zx-workout-card zx-rewards" aria-label="Rewards">
             {!loading && level.levelledUp && (
