@@ -5,9 +5,12 @@ import { setupIonic } from './app/ionic.ts';
 import { runStartup } from './app/startup.ts';
 import { applyTextScale } from './app/textScale.ts';
 import { ZentrixApp } from './app/ZentrixApp.tsx';
+import { keepInvitationFromAddress } from './platform/invitationAddress.ts';
 import { keepPoseAssetsForOffline } from './platform/pose/poseAssetCache.ts';
 
 async function main(): Promise<void> {
+  // An invitation link opened signed out is played once signed in.
+  keepInvitationFromAddress();
   setupIonic();
   applyTextScale();
   const services = composeServices(browserPlatform());

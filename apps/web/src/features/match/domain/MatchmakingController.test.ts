@@ -1,4 +1,4 @@
-import type { MatchedMessage, MatchServerMessage } from '@zentrix/shared';
+import type { InvitationSearch, MatchedMessage, MatchServerMessage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
@@ -6,7 +6,10 @@ import { profileRecord } from '../../../../test/records.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
 
-function searching(resolveAvatar?: (avatarUrl: string) => Promise<string | null>) {
+function searching(
+  resolveAvatar?: (avatarUrl: string) => Promise<string | null>,
+  invitation?: InvitationSearch,
+) {
   const clock = new FakeClock(1_700_000_000_000);
   const handOvers: BattleHandOver[] = [];
   const calls: string[] = [];
@@ -15,7 +18,7 @@ function searching(resolveAvatar?: (avatarUrl: string) => Promise<string | null>
     clock,
     realtime: {
       channel: () => new FakeMatchChannel(),
-      search: () => calls.push('search'),
+      search: (sent) => calls.push(sent ? `search ${sent.role} ${sent.token}` : 'search'),
       cancelSearch: () => calls.push('cancel'),
       onMatchMessage: (listener) => {
         listeners.push(listener);
@@ -26,6 +29,7 @@ function searching(resolveAvatar?: (avatarUrl: string) => Promise<string | null>
     userProfile: profileRecord({ display_name: 'Mia' }),
     avatarUrl: null,
     ...(resolveAvatar ? { resolveAvatar } : {}),
+    ...(invitation ? { invitation } : {}),
     onMatched: (handOver) => handOvers.push(handOver),
     onCancelled: () => calls.push('screen closed'),
   });
@@ -123,5 +127,20 @@ describe('matchmaking', () => {
     s.clock.advanceSeconds(5);
     expect(s.handOvers).toEqual([]);
     expect(s.calls).toEqual(['search', 'screen closed']);
+  });
+
+  it('asks the server for the friend of an invitation and, when it cannot be played, says why and stops', () => {
+    const token = 'T'.repeat(32);
+    const s = searching(undefined, { token, role: 'friend' });
+    expect(s.calls).toEqual([`search friend ${token}`]);
+    s.clock.advanceSeconds(2);
+    const message = 'This invitation has expired. Ask your friend for a new one.';
+    for (const listener of [...s.listeners])
+      listener({ type: 'invitation_closed', problem: 'expired', message });
+    s.clock.advanceSeconds(5);
+    expect(s.state()).toMatchObject({ invitationProblem: message, isMatched: false, searchSeconds: 2 });
+    s.serverMatches({ name: 'Ben', avatar_url: null, simulated: false });
+    s.clock.advanceSeconds(4);
+    expect(s.handOvers).toEqual([]);
   });
 });

@@ -1,4 +1,10 @@
-import type { MatchedMessage, UserProfile } from '@zentrix/shared';
+import {
+  INVITATION_PROBLEM_TEXTS,
+  type InvitationSearch,
+  invitationTokenSchema,
+  type MatchedMessage,
+  type UserProfile,
+} from '@zentrix/shared';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
@@ -24,6 +30,8 @@ export interface MatchmakingState {
   readonly opponentAvatarUrl: string | null;
   readonly isRealOpponent: boolean;
   readonly matchId: string | null;
+  /** Why the invitation of this search cannot be played, in the server's words; null while it can. */
+  readonly invitationProblem: string | null;
 }
 
 export interface MatchmakingControllerOptions {
@@ -33,6 +41,8 @@ export interface MatchmakingControllerOptions {
   readonly account: MatchAccount;
   readonly userProfile: UserProfile | null;
   readonly avatarUrl: string | null;
+  /** A battle with a friend: the maker waits for the invitation, the friend opens it. */
+  readonly invitation?: InvitationSearch;
   /** An address the image can load for the opponent's stored `avatar_url` (a signed one), or null. */
   readonly resolveAvatar?: (avatarUrl: string) => Promise<string | null>;
   /** Replaces the matchmaking screen with the battle. */
@@ -50,11 +60,13 @@ const INITIAL_STATE: MatchmakingState = {
   opponentAvatarUrl: null,
   isRealOpponent: false,
   matchId: null,
+  invitationProblem: null,
 };
 
 /**
  * Asks the server for an opponent and shows the search until it answers: with another player,
- * or, after 9 s alone, with one of the simulated opponents it runs. Then counts down 3, 2, 1 and
+ * or, after 9 s alone, with one of the simulated opponents it runs; with an invitation, with the
+ * friend (or why the invitation cannot be played). Then counts down 3, 2, 1 and
  * hands over to the battle. The server makes the match; the phone only shows it.
  */
 export class MatchmakingController {
@@ -78,6 +90,11 @@ export class MatchmakingController {
   }
 
   start(): void {
+    if (this._o.invitation && !invitationTokenSchema.safeParse(this._o.invitation.token).success) {
+      // A link cut short or mistyped: no server would know it.
+      this._set({ invitationProblem: INVITATION_PROBLEM_TEXTS.unknown });
+      return;
+    }
     this._searchTimer = this._o.clock.setInterval(() => {
       if (!this._shown || this.state.value.isMatched) return;
       this._set({ searchSeconds: this.state.value.searchSeconds + 1 });
@@ -87,8 +104,12 @@ export class MatchmakingController {
       if (!realtime) throw new Error('no realtime connection while signed out');
       this._stopListening = realtime.onMatchMessage((message) => {
         if (message.type === 'matched') this._onMatched(message);
+        else if (message.type === 'invitation_closed' && this._shown && !this.state.value.isMatched) {
+          this._stopTimers();
+          this._set({ invitationProblem: message.message });
+        }
       });
-      realtime.search();
+      realtime.search(this._o.invitation);
     } catch (error) {
       this._log(`Matchmaking search error: ${errorText(error)}`);
     }
@@ -112,7 +133,7 @@ export class MatchmakingController {
   }
 
   private _onMatched(message: MatchedMessage): void {
-    if (!this._shown || this.state.value.isMatched) return;
+    if (!this._shown || this.state.value.isMatched || this.state.value.invitationProblem !== null) return;
     this._matched = message;
     this._set({
       isMatched: true,

@@ -1,13 +1,15 @@
 import { IonIcon } from '@ionic/react';
-import type { UserProfile } from '@zentrix/shared';
+import type { InvitationSearch, UserProfile } from '@zentrix/shared';
 import { close, person, timerOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { invitationAddress } from '../../../platform/invitationAddress.ts';
 import { MatchmakingController } from '../domain/MatchmakingController.ts';
 import { clockText } from '../domain/matchFormat.ts';
 import { ownNameOf } from '../domain/realtimeChannels.ts';
 import { BattleScreen } from './BattleScreen.tsx';
+import { InvitationSheet } from './components/InvitationSheet.tsx';
 import { MatchAvatar } from './components/MatchAvatar.tsx';
 import './match.css';
 
@@ -16,10 +18,12 @@ interface Props {
   avatarUrl: string | null;
   /** Called once the search, or the battle it led to, has ended and its last screen has left. */
   onClosed?: () => void;
+  /** A battle with a friend: the maker waits (until `expiresAt`), the friend opens the invitation. */
+  invitation?: InvitationSearch & { expiresAt?: string };
 }
 
 /** Asks the server for an opponent (a simulated one after 9 s alone) and counts down to the battle. */
-export function MatchmakingScreen({ userProfile, avatarUrl, onClosed }: Props) {
+export function MatchmakingScreen({ userProfile, avatarUrl, onClosed, invitation }: Props) {
   const navigator = useNavigator();
   const services = useServices();
   const { clock } = services;
@@ -34,6 +38,7 @@ export function MatchmakingScreen({ userProfile, avatarUrl, onClosed }: Props) {
       account: services.auth,
       userProfile,
       avatarUrl,
+      ...(invitation ? { invitation: { token: invitation.token, role: invitation.role } } : {}),
       resolveAvatar: (stored) => services.database.getSignedAvatarUrl(stored),
       onMatched: (handOver) =>
         void navigator.replace(<BattleScreen {...handOver} {...(onClosed ? { onClosed } : {})} />, {
@@ -59,15 +64,22 @@ export function MatchmakingScreen({ userProfile, avatarUrl, onClosed }: Props) {
           controller={controller}
           ownName={ownNameOf(userProfile, services.auth)}
           avatarUrl={avatarUrl}
+          invitation={invitation}
         />
       ) : null}
     </div>
   );
 }
 
-function Searching(props: { controller: MatchmakingController; ownName: string; avatarUrl: string | null }) {
-  const { controller, ownName, avatarUrl } = props;
+function Searching(props: {
+  controller: MatchmakingController;
+  ownName: string;
+  avatarUrl: string | null;
+  invitation: Props['invitation'];
+}) {
+  const { controller, ownName, avatarUrl, invitation } = props;
   const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
+  const waitingCaption = invitation ? 'WAITING FOR YOUR FRIEND' : 'SEARCHING...';
   const matched = s.isMatched ? ' zx-mm-matched' : '';
   return (
     <>
@@ -113,10 +125,28 @@ function Searching(props: { controller: MatchmakingController; ownName: string; 
             </div>
           )}
           <div className="zx-mm-caption zx-mm-caption-opponent" data-testid="opponent-name">
-            {s.isMatched ? s.opponentName : 'SEARCHING...'}
+            {s.isMatched ? s.opponentName : waitingCaption}
           </div>
         </div>
       </div>
+      {s.invitationProblem !== null ? (
+        <div className="zx-mm-problem" role="alert">
+          <p>{s.invitationProblem}</p>
+          <button type="button" className="zx-invite-button" onClick={() => controller.cancel()}>
+            Back to home
+          </button>
+        </div>
+      ) : null}
+      {invitation?.role === 'maker' &&
+      invitation.expiresAt &&
+      !s.isMatched &&
+      s.invitationProblem === null ? (
+        <InvitationSheet
+          link={invitationAddress(invitation.token)}
+          expiresAt={invitation.expiresAt}
+          onCancel={() => controller.cancel()}
+        />
+      ) : null}
       <div className="zx-mm-countdown" aria-live="polite">
         {s.isMatched ? (
           <span key={s.countdown} className="zx-mm-countdown-number">

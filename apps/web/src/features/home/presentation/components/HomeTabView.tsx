@@ -1,9 +1,11 @@
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { UserProfile } from '@zentrix/shared';
+import type { InvitationSearch, UserProfile } from '@zentrix/shared';
 import { radioButtonOn, videocam } from 'ionicons/icons';
-import { lazy, type ReactElement, Suspense, useState } from 'react';
+import { lazy, type ReactElement, Suspense, useEffect, useState } from 'react';
 import { LoadingView } from '../../../../app/LoadingView.tsx';
-import { useNavigator } from '../../../../app/navigation/Navigator.ts';
+import { useMessageBar, useNavigator } from '../../../../app/navigation/Navigator.ts';
+import { takeKeptInvitation } from '../../../../platform/invitationAddress.ts';
+import { errorText } from '../../../../platform/logger.ts';
 import { useServices } from '../../../../services/ServicesContext.tsx';
 import { AuraCard } from '../../../../shared/components/AuraCard.tsx';
 import { auraFigures } from '../../../../shared/components/auraFigures.ts';
@@ -38,9 +40,44 @@ function lazyScreen(screen: ReactElement): ReactElement {
 /** The first tab: Aura, rank and level, the two ways to train, and the founder card. */
 export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Props) {
   const navigator = useNavigator();
-  const { timerSounds, logger } = useServices();
+  const { timerSounds, logger, backend } = useServices();
+  const messageBar = useMessageBar();
   const [logoFailed, setLogoFailed] = useState(false);
   const figures = auraFigures(userProfile, userRank);
+
+  // The search gives way to the battle and then its result: home reloads once the last of them has
+  // left, when the server has applied the battle's rewards.
+  const battle = (invitation?: InvitationSearch & { expiresAt?: string }) => {
+    // The tap is what lets the page play sound; the battle's cues come seconds later.
+    timerSounds.prepareCues();
+    void navigator.push(
+      lazyScreen(
+        <MatchmakingScreen
+          userProfile={userProfile}
+          avatarUrl={avatarUrl}
+          onClosed={() => void onRefresh()}
+          {...(invitation ? { invitation } : {})}
+        />,
+      ),
+    );
+  };
+
+  const challengeFriend = () => {
+    backend
+      .whenConnected()
+      .then((client) => client.createInvitation())
+      .then(
+        ({ token, expires_at }) => battle({ token, role: 'maker', expiresAt: expires_at }),
+        (error: unknown) => messageBar.show(errorText(error), { error: true }),
+      );
+  };
+
+  // A friend's invitation opened before signing in is played now that home is up.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: taken once, when home first shows.
+  useEffect(() => {
+    const token = takeKeptInvitation();
+    if (token !== null) battle({ token, role: 'friend' });
+  }, []);
 
   const open = (screen: ReactElement) => {
     void navigator.push(lazyScreen(screen)).then(() => onRefresh());
@@ -76,26 +113,11 @@ export function HomeTabView({ userProfile, userRank, avatarUrl, onRefresh }: Pro
           <StreakCard userProfile={userProfile} />
           <section className="zx-modes-card" aria-label="Workout modes">
             <div className="zx-modes-header zx-modes-battle">1V1 BATTLE</div>
-            <button
-              type="button"
-              className="zx-modes-button zx-modes-orange"
-              onClick={() => {
-                // The tap is what lets the page play sound; the battle's cues come seconds later.
-                timerSounds.prepareCues();
-                // The search gives way to the battle and then its result: home reloads once the last
-                // of them has left, when the server has applied the battle's rewards.
-                void navigator.push(
-                  lazyScreen(
-                    <MatchmakingScreen
-                      userProfile={userProfile}
-                      avatarUrl={avatarUrl}
-                      onClosed={() => void onRefresh()}
-                    />,
-                  ),
-                );
-              }}
-            >
+            <button type="button" className="zx-modes-button zx-modes-orange" onClick={() => battle()}>
               Find opponent
+            </button>
+            <button type="button" className="zx-modes-button zx-modes-friend" onClick={challengeFriend}>
+              Challenge a friend
             </button>
             <div className="zx-modes-header zx-modes-self">SELF TRAIN</div>
             <button
