@@ -4,14 +4,14 @@ import {
   type InvitationProblem,
   MAX_INVITATIONS_PER_WINDOW,
   type MatchedMessage,
-  type MatchServerMessage,
-  RealtimeClient,
+  type RealtimeClient,
 } from '@zentrix/shared';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invitationTokenHash } from '../src/services/invitationService.ts';
 import { signedUpAccount } from './support/earnings.ts';
 import { request } from './support/http.ts';
+import { nextMatchMessage, realtimeSocket } from './support/matchMessages.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 /** A friend's battle by invitation: made over HTTP, waited for and opened on real sockets. */
@@ -35,27 +35,10 @@ afterAll(async () => {
 });
 
 function socketOf(user: TestUser): RealtimeClient {
-  const client = new RealtimeClient({
-    url: `${server.url.replace(/^http/, 'ws')}/realtime`,
-    WebSocket,
-    getIdToken: async () => user.idToken,
-  });
-  clients.push(client);
-  return client;
+  return realtimeSocket(server, user, clients);
 }
 
-function next<T extends MatchServerMessage['type']>(
-  client: RealtimeClient,
-  type: T,
-): Promise<Extract<MatchServerMessage, { type: T }>> {
-  return new Promise((resolve) => {
-    const stop = client.onMatchMessage((message) => {
-      if (message.type !== type) return;
-      stop();
-      resolve(message as Extract<MatchServerMessage, { type: T }>);
-    });
-  });
-}
+const next = nextMatchMessage;
 
 async function invite(user: TestUser): Promise<string> {
   const answer = await request(server.url, `/api/users/${user.uid}/invitations`, {

@@ -1,9 +1,10 @@
-import { INVITATION_PROBLEM_TEXTS, type MatchServerMessage, RealtimeClient } from '@zentrix/shared';
+import { INVITATION_PROBLEM_TEXTS, type RealtimeClient } from '@zentrix/shared';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invitationTokenHash } from '../src/services/invitationService.ts';
 import { signedUpAccount } from './support/earnings.ts';
 import { request } from './support/http.ts';
+import { nextMatchMessage, realtimeSocket } from './support/matchMessages.ts';
 import { type PostgresCluster, postgresBin, startPostgresCluster } from './support/postgresCluster.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
 import { createFreshDatabase } from './support/testDatabase.ts';
@@ -58,24 +59,10 @@ afterAll(async () => {
 });
 
 function socketOn(server: TestServer, user: TestUser): RealtimeClient {
-  const client = new RealtimeClient({
-    url: `${server.url.replace(/^http/, 'ws')}/realtime`,
-    WebSocket,
-    getIdToken: async () => user.idToken,
-  });
-  clients.push(client);
-  return client;
+  return realtimeSocket(server, user, clients);
 }
 
-function next(client: RealtimeClient, type: MatchServerMessage['type']): Promise<MatchServerMessage> {
-  return new Promise((resolve) => {
-    const stop = client.onMatchMessage((message) => {
-      if (message.type !== type) return;
-      stop();
-      resolve(message);
-    });
-  });
-}
+const next = nextMatchMessage;
 
 /** An invitation of the maker, waited for on the first instance until that instance has heard it. */
 async function waitingOnFirst(): Promise<{ token: string; socket: RealtimeClient }> {
