@@ -68,6 +68,7 @@ describe('service endpoints', () => {
         'PUT /api/users/{uid}',
         'PATCH /api/users/{uid}',
         'POST /api/users/{uid}/progress',
+        'POST /api/users/{uid}/invitations',
         'POST /api/users/{uid}/workouts',
         'GET /api/users/{uid}/history',
         'GET /api/users/{uid}/history/totals',
