@@ -114,8 +114,9 @@ describe('battle invitations on the real server', () => {
     ['expired', 'expired'],
     ['opened by its maker', 'own'],
     ['withdrawn by its maker', 'withdrawn'],
+    ['left when its maker closed the app', 'withdrawn'],
     ['never made', 'unknown'],
-  ] as const)('refuses an invitation %s with a plain message and changes nothing', async (_case, problem) => {
+  ] as const)('refuses an invitation %s with a plain message and changes nothing', async (how, problem) => {
     let token = 'A'.repeat(32);
     if (problem !== 'unknown') token = await invite(maker);
     if (problem === 'expired') {
@@ -124,8 +125,11 @@ describe('battle invitations on the real server', () => {
       );
     }
     if (problem === 'withdrawn') {
+      // Only the maker's last socket closing is the app closing.
+      for (const client of clients.splice(0)) client.close();
       const waiting = await waitingMaker(token);
-      waiting.cancelSearch();
+      if (how.startsWith('left')) waiting.close();
+      else waiting.cancelSearch();
       await expect.poll(async () => (await row(token))?.withdrawn_at ?? null).not.toBeNull();
     }
     const opener = problem === 'own' ? maker : friend;
@@ -137,7 +141,7 @@ describe('battle invitations on the real server', () => {
   });
 
   it('lets only the maker wait for an invitation', async () => {
-    const token = await invite(maker);
+    const token = await invite(friend);
     const client = socketOf(third);
     const closed = next(client, 'invitation_closed');
     client.search({ token, role: 'maker' });
