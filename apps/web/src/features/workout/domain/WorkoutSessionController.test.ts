@@ -13,8 +13,8 @@ import {
 } from './WorkoutSessionController.ts';
 
 /** Elbow angles of one valid repetition from lockout (or from a fresh engine). */
-const VALID_REP = [130, 80, 170];
-/** Time between the frames fed in: a repetition of three frames then takes a plausible 400 ms. */
+const VALID_REP = [130, 80, 80, 170];
+/** Time between the frames fed in: a repetition of four frames then takes a plausible 800 ms. */
 const FRAME_MS = 200;
 /** One that closes on the frame after it opened: too fast. */
 const FAST_REP = [130, 170];

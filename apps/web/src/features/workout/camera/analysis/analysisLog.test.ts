@@ -46,10 +46,10 @@ describe('AnalysisLog', () => {
   });
 
   it('starts the next repetition where a top short of the lockout turned down', () => {
-    const log = logOf([170, 100, 80, 145, 145, 100, 80, 170].map((a) => armPose(a)));
+    const log = logOf([170, 100, 80, 145, 145, 100, 80, 80, 170].map((a) => armPose(a)));
     expect(log.reps.map((r) => [r.startFrame, r.endFrame, r.valid])).toEqual([
       [2, 10, false],
-      [10, 14, true],
+      [10, 16, true],
     ]);
     expect(log.dropped).toEqual([]);
   });
