@@ -33,18 +33,6 @@ interface SchemaMigrationsTable {
   applied_at: ColumnType<Date, never, never>;
 }
 
-interface MatchPlayersTable {
-  match_id: string;
-  firebase_uid: string;
-  seat: number;
-  joined: Generated<boolean>;
-  joined_at: ColumnType<Date, never, Date>;
-  last_reps: Generated<number>;
-  last_reps_at: ColumnType<Date | null, never, Date | null>;
-  reached_target_at: ColumnType<Date | null, never, Date | null>;
-  forfeited_at: ColumnType<Date | null, never, Date | null>;
-}
-
 interface BattleEarningsTable {
   match_id: string;
   firebase_uid: string;
@@ -117,7 +105,6 @@ interface PoseTraceHashesTable {
 export interface Database {
   activities: ActivitiesTable;
   users: UsersTable;
-  match_players: MatchPlayersTable;
   battle_earnings: BattleEarningsTable;
   battle_queue: BattleQueueTable;
   battle_invitations: BattleInvitationsTable;
