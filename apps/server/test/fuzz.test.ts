@@ -293,7 +293,8 @@ describe('fuzzing every route and realtime frames', () => {
     expect(closes.get(1011) ?? 0).toBe(0);
     expect(captured.errors()).toEqual([]);
     const socket = await TestSocket.open(url, ann.idToken);
-    await socket.join('battle_lobby');
+    socket.send({ type: 'join', channel: 'match_1' });
+    await expect(socket.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'not_a_player' });
     socket.close();
   });
 });

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type MatchedMessage, MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestSocket } from '../src/realtime/testKit.ts';
@@ -39,10 +41,17 @@ describe('an instance whose Redis is down at start', () => {
     const a = await TestSocket.open(url, alice.idToken);
     const b = await TestSocket.open(url, bob.idToken);
     try {
-      await Promise.all([a.join('battle_lobby'), b.join('battle_lobby')]);
-      a.broadcast('battle_lobby', 'looking_for_match', { uid: alice.uid, name: 'Alice' });
+      a.send({ type: 'search' });
+      b.send({ type: 'search' });
+      const matched = (await a.take((m) => m.type === 'matched')) as MatchedMessage;
+      const channel = matched.match_id;
+      await Promise.all([a.join(channel), b.join(channel)]);
+      const paced = (reps: number) =>
+        sleep(Math.max(0, matched.starts_at + reps * MIN_REP_INTERVAL_MS + 60 - Date.now()));
+      await paced(1);
+      a.broadcast(channel, 'rep_update', { player_id: alice.uid, reps: 1 });
       await expect(b.take((m) => m.type === 'broadcast')).resolves.toMatchObject({
-        payload: { uid: alice.uid },
+        payload: { player_id: alice.uid, reps: 1 },
       });
       const fallbacks = logLines.filter((line) => line.includes('falls back to in-process delivery'));
       expect(fallbacks).toHaveLength(1);
@@ -53,10 +62,9 @@ describe('an instance whose Redis is down at start', () => {
         async () => expect(await request(server.url, '/healthz')).toMatchObject({ body: { status: 'ok' } }),
         { timeout: 10_000, interval: 100 },
       );
-      a.broadcast('battle_lobby', 'looking_for_match', { uid: alice.uid, name: 'Alice again' });
-      await expect(b.take((m) => m.type === 'broadcast')).resolves.toMatchObject({
-        payload: { name: 'Alice again' },
-      });
+      await paced(2);
+      a.broadcast(channel, 'rep_update', { player_id: alice.uid, reps: 2 });
+      await expect(b.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload: { reps: 2 } });
     } finally {
       a.close();
       b.close();

@@ -1,12 +1,6 @@
 // A phone's side of matchmaking and a battle, driven through the app's shared realtime client. It is
 // bundled for the browser by the scale-out journey and shows its state on the page.
-import {
-  LOBBY_CHANNEL,
-  MIN_REP_INTERVAL_MS,
-  matchChannelName,
-  type RealtimeChannel,
-  RealtimeClient,
-} from '@zentrix/shared';
+import { MIN_REP_INTERVAL_MS, matchChannelName, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
 
 export interface PhoneOptions {
   url: string;
@@ -53,19 +47,13 @@ export function startPhone(options: PhoneOptions) {
     });
   });
 
-  // Any channel opens the socket; the lobby is one every signed-in phone may hold.
-  const lobby = client.channel(LOBBY_CHANNEL);
-
   return {
-    /** Opens the socket; resolves once the server confirms it. */
-    join(): Promise<void> {
-      return new Promise((resolve) => {
-        lobby.subscribe((status) => {
-          if (status !== 'subscribed') return;
-          show('status', 'connected');
-          resolve();
-        });
-      });
+    /** Opens the socket without staying in the queue; resolves once the server has verified it. */
+    async join(): Promise<void> {
+      client.search();
+      client.cancelSearch();
+      while (!client.connected) await new Promise((resolve) => setTimeout(resolve, 20));
+      show('status', 'connected');
     },
     /** Puts this phone in the server's queue. */
     search(): void {

@@ -37,16 +37,16 @@ afterAll(async () => {
 
 describe('channel delivery', () => {
   it('delivers a broadcast to the other subscribers only, never back to the sender or to other channels', async () => {
-    const [alice, bob] = await pair('battle_lobby');
+    const [alice, bob] = await pair('match_1');
     const carol = await connect('carol');
-    await carol.join('battle_lobby');
+    await carol.join('match_1');
     const dave = await connect('dave');
     await dave.join('match_1700000000000');
 
-    const payload = { uid: 'alice', name: 'Alice', avatar: null, time: 1700000000000 };
-    alice.broadcast('battle_lobby', 'looking_for_match', payload);
+    const payload = { player_id: 'alice', reps: 1 };
+    alice.broadcast('match_1', 'rep_update', payload);
 
-    const expected = { type: 'broadcast', channel: 'battle_lobby', event: 'looking_for_match', payload };
+    const expected = { type: 'broadcast', channel: 'match_1', event: 'rep_update', payload };
     await expect(bob.take((m) => m.type === 'broadcast')).resolves.toEqual(expected);
     await expect(carol.take((m) => m.type === 'broadcast')).resolves.toEqual(expected);
     await Promise.all([alice.sync(), dave.sync()]);
@@ -57,7 +57,7 @@ describe('channel delivery', () => {
   it('carries several channels on one socket and keeps them apart', async () => {
     const alice = await connect('alice');
     const bob = await connect('bob');
-    await Promise.all([alice.join('battle_lobby'), alice.join('match_1'), alice.join('match_2')]);
+    await Promise.all([alice.join('match_0'), alice.join('match_1'), alice.join('match_2')]);
     await bob.join('match_2');
     expect(server.realtime.hub.subscriberCount('match_2')).toBe(2);
 
@@ -90,12 +90,12 @@ describe('channel delivery', () => {
 
   it('leaves no subscription behind when a socket drops without closing', async () => {
     const [alice, bob] = await pair('match_6');
-    await alice.join('battle_lobby');
+    await alice.join('match_1');
     const before = server.realtime.hub.connectionCount;
     alice.ws.terminate();
     await vi.waitFor(() => expect(server.realtime.hub.connectionCount).toBe(before - 1));
     expect(server.realtime.hub.subscriberCount('match_6')).toBe(1);
-    expect(server.realtime.hub.subscriberCount('battle_lobby')).toBe(0);
+    expect(server.realtime.hub.subscriberCount('match_1')).toBe(0);
 
     bob.ws.terminate();
     await vi.waitFor(() => expect(server.realtime.hub.channelCount()).toBe(0));
@@ -108,8 +108,8 @@ describe('liveness', () => {
     try {
       const silent = await TestSocket.open(quick.url, testToken('alice'), { autoPong: false });
       const live = await TestSocket.open(quick.url, testToken('bob'));
-      await Promise.all([silent.join('battle_lobby'), live.join('battle_lobby')]);
-      await vi.waitFor(() => expect(quick.realtime.hub.subscriberCount('battle_lobby')).toBe(1));
+      await Promise.all([silent.join('match_1'), live.join('match_1')]);
+      await vi.waitFor(() => expect(quick.realtime.hub.subscriberCount('match_1')).toBe(1));
       await expect(silent.closed).resolves.toMatchObject({ code: 1006 });
       await live.sync();
       expect(quick.realtime.hub.connectionCount).toBe(1);
@@ -150,11 +150,7 @@ describe('liveness', () => {
 describe('authentication', () => {
   it.each([
     ['a bad token', [{ type: 'auth', token: 'forged.jwt.value' }], RealtimeCloseCode.authenticationFailed],
-    [
-      'a join before auth',
-      [{ type: 'join', channel: 'battle_lobby' }],
-      RealtimeCloseCode.authenticationRequired,
-    ],
+    ['a join before auth', [{ type: 'join', channel: 'match_1' }], RealtimeCloseCode.authenticationRequired],
     ['text that is not JSON', ['hello'], RealtimeCloseCode.authenticationRequired],
     [
       'a verifier that is down',
@@ -233,13 +229,7 @@ describe('authentication', () => {
 
 describe('sender checks', () => {
   it.each([
-    ['battle_lobby', 'looking_for_match', { uid: 'bob', name: 'Bob', avatar: null, time: 1 }],
-    [
-      'battle_lobby',
-      'match_offer',
-      { match_id: 'match_1', host_uid: 'bob', target_uid: 'alice', host_name: 'B' },
-    ],
-    ['battle_lobby', 'match_accept', { match_id: 'match_1', acceptor_uid: 'bob', acceptor_name: 'Bob' }],
+    ['match_1', 'rep_update', { uid: 'bob', reps: 1 }],
     ['match_1', 'rep_update', { player_id: 'bob', reps: 20 }],
     ['match_1', 'player_forfeited', { player_id: 'bob', reason: 'forfeit' }],
     ['match_1', 'rep_update', { player_id: null, reps: 20 }],
@@ -268,18 +258,19 @@ describe('sender checks', () => {
 describe('malformed and oversized input', () => {
   it.each([
     ['invalid JSON', '{"type":', 'bad_message'],
-    ['an unknown message type', { type: 'presence', channel: 'battle_lobby' }, 'bad_message'],
+    ['an unknown message type', { type: 'presence', channel: 'match_1' }, 'bad_message'],
     [
       'a payload that is not an object',
-      { type: 'broadcast', channel: 'battle_lobby', event: 'x', payload: [1] },
+      { type: 'broadcast', channel: 'match_1', event: 'x', payload: [1] },
       'bad_message',
     ],
     [
       'an invalid event name',
-      { type: 'broadcast', channel: 'battle_lobby', event: 'Bad Event', payload: {} },
+      { type: 'broadcast', channel: 'match_1', event: 'Bad Event', payload: {} },
       'bad_message',
     ],
-    ['a channel name with a path', { type: 'join', channel: '../battle_lobby' }, 'invalid_channel'],
+    ['a channel name with a path', { type: 'join', channel: '../match_1' }, 'invalid_channel'],
+    ['the old matchmaking lobby', { type: 'join', channel: 'battle_lobby' }, 'invalid_channel'],
     ['a match channel without digits', { type: 'join', channel: 'match_abc' }, 'invalid_channel'],
     [
       'a broadcast on a channel not joined',
@@ -290,8 +281,8 @@ describe('malformed and oversized input', () => {
       'a payload over 4 KB',
       {
         type: 'broadcast',
-        channel: 'battle_lobby',
-        event: 'looking_for_match',
+        channel: 'match_1',
+        event: 'rep_update',
         payload: { name: 'x'.repeat(4100) },
       },
       'payload_too_large',
@@ -300,17 +291,17 @@ describe('malformed and oversized input', () => {
       'a message over 16 KB',
       {
         type: 'broadcast',
-        channel: 'battle_lobby',
-        event: 'looking_for_match',
+        channel: 'match_1',
+        event: 'rep_update',
         payload: { name: 'x'.repeat(17_000) },
       },
       'message_too_large',
     ],
   ])('answers %s with an error and keeps serving', async (_case, message, code) => {
-    const [alice, bob] = await pair('battle_lobby');
+    const [alice, bob] = await pair('match_1');
     alice.send(message);
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code });
-    alice.broadcast('battle_lobby', 'looking_for_match', { uid: 'alice' });
+    alice.broadcast('match_1', 'rep_update', { uid: 'alice' });
     await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({
       payload: { uid: 'alice' },
     });
@@ -320,13 +311,13 @@ describe('malformed and oversized input', () => {
   it('holds up to 16 channels on one socket and refuses a 17th', async () => {
     const alice = await connect('alice');
     for (let i = 1; i <= 16; i++) await alice.join(`match_${100 + i}`);
-    alice.send({ type: 'join', channel: 'battle_lobby' });
+    alice.send({ type: 'join', channel: 'match_1' });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({
       code: 'too_many_channels',
       request: 'join',
-      channel: 'battle_lobby',
+      channel: 'match_1',
     });
-    expect(server.realtime.hub.subscriberCount('battle_lobby')).toBe(0);
+    expect(server.realtime.hub.subscriberCount('match_1')).toBe(0);
   });
 
   it('closes a socket that sends a frame far over the limits', async () => {

@@ -86,9 +86,9 @@ describe('RealtimeClient against the server', () => {
     const bob = makeClient(() => testToken('bob')).client;
     const connectionsBefore = server.realtime.hub.connectionCount;
     const aliceMatch = open(alice, 'match_11', ['rep_update', 'player_forfeited']);
-    const aliceLobby = open(alice, 'battle_lobby', ['looking_for_match']);
+    const aliceOther = open(alice, 'match_10', ['rep_update']);
     const bobMatch = open(bob, 'match_11', ['rep_update']);
-    await Promise.all([aliceMatch.subscribed, aliceLobby.subscribed, bobMatch.subscribed]);
+    await Promise.all([aliceMatch.subscribed, aliceOther.subscribed, bobMatch.subscribed]);
     expect(aliceMatch.statuses).toEqual(['subscribed']);
     expect(server.realtime.hub.connectionCount).toBe(connectionsBefore + 2);
     expect(server.realtime.hub.subscriberCount('match_11')).toBe(2);
@@ -103,7 +103,7 @@ describe('RealtimeClient against the server', () => {
     await vi.waitFor(() => expect(bobMatch.heard).toHaveLength(1));
     // Bob's own update would have reached him before Alice's answer.
     expect(bobMatch.heard).toEqual([{ event: 'rep_update', payload: { player_id: 'alice', reps: 1 } }]);
-    expect(aliceLobby.heard).toEqual([]);
+    expect(aliceOther.heard).toEqual([]);
   });
 
   it('holds sends made before the subscription is confirmed and delivers them after', async () => {
@@ -157,7 +157,7 @@ describe('RealtimeClient against the server', () => {
 
   it('backs off further after each failed attempt', async () => {
     const alice = makeClient(() => 'forged');
-    open(alice.client, 'battle_lobby');
+    open(alice.client, 'match_1');
     const delays: number[] = [];
     for (let attempt = 0; attempt < 3; attempt++) {
       await vi.waitFor(() => expect(alice.timers.pending.size).toBe(1));

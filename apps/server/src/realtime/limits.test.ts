@@ -26,12 +26,12 @@ describe('socket limits', () => {
     const third = await open(testToken('ann'));
     await expect(third.closed).resolves.toMatchObject({ code: RealtimeCloseCode.tooManyConnections });
     // Another user is not held back by her.
-    await (await open(testToken('bob'))).join('battle_lobby');
+    await (await open(testToken('bob'))).join('match_1');
 
     first!.close();
     await first!.closed;
     const again = await open(testToken('ann'));
-    await again.join('battle_lobby');
+    await again.join('match_1');
     expect(server.logLines.some((line) => line.includes('too many sockets of one user'))).toBe(true);
   });
 
@@ -44,7 +44,7 @@ describe('socket limits', () => {
     waiting[0]!.send({ type: 'auth', token: testToken('cy') });
     await waiting[0]!.take((m) => m.type === 'authenticated');
     const next = await open(testToken('dee'));
-    await next.join('battle_lobby');
+    await next.join('match_1');
   });
 
   it('closes a socket that does not authenticate in time, freeing its place', async () => {
@@ -54,6 +54,6 @@ describe('socket limits', () => {
     });
     const silent = await open();
     await expect(silent.closed).resolves.toMatchObject({ code: RealtimeCloseCode.authenticationRequired });
-    await (await open(testToken('eve'))).join('battle_lobby');
+    await (await open(testToken('eve'))).join('match_1');
   });
 });

@@ -75,18 +75,13 @@ describe('the Redis channel bus across two instances', () => {
 
   it('refuses a spoofed identity before it reaches Redis, and still rate-limits the sender', async () => {
     const [a, b] = await Promise.all([instance(), instance()]);
-    const alice = await connect(a.server, 'alice', 'battle_lobby');
-    const bob = await connect(b.server, 'bob', 'battle_lobby');
-    alice.broadcast('battle_lobby', 'match_offer', {
-      match_id: 'match_1',
-      host_uid: 'bob',
-      target_uid: 'carol',
-    });
+    const alice = await connect(a.server, 'alice', 'match_1');
+    const bob = await connect(b.server, 'bob', 'match_1');
+    alice.broadcast('match_1', 'rep_update', { player_id: 'bob', reps: 1 });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'identity_mismatch' });
-    for (let i = 0; i < 40; i++)
-      alice.broadcast('battle_lobby', 'looking_for_match', { uid: 'alice', time: i });
+    for (let i = 0; i < 40; i++) alice.broadcast('match_1', 'rep_update', { uid: 'alice', reps: i });
     await expect(alice.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'rate_limited' });
-    // The server clock stands still: 30 messages less auth, join and the refused offer went out.
+    // The server clock stands still: 30 messages less auth, join and the refused count went out.
     await vi.waitFor(() => expect(bob.broadcasts()).toHaveLength(27));
     await bob.sync();
     expect(bob.broadcasts().every((m) => m.payload.uid === 'alice')).toBe(true);
@@ -94,14 +89,14 @@ describe('the Redis channel bus across two instances', () => {
 
   it('ignores foreign or malformed messages on its Redis channels', async () => {
     const { server, link } = await instance();
-    const bob = await connect(server, 'bob', 'battle_lobby');
-    await link.command.publish('zentrix:rt:battle_lobby', 'not json');
-    await link.command.publish('zentrix:rt:battle_lobby', JSON.stringify({ channel: 'match_1' }));
+    const bob = await connect(server, 'bob', 'match_1');
+    await link.command.publish('zentrix:rt:match_1', 'not json');
+    await link.command.publish('zentrix:rt:match_1', JSON.stringify({ channel: 'match_1' }));
     await link.command.publish(
-      'zentrix:rt:battle_lobby',
+      'zentrix:rt:match_1',
       JSON.stringify({
-        channel: 'battle_lobby',
-        event: 'looking_for_match',
+        channel: 'match_1',
+        event: 'rep_update',
         payload: { uid: 'x' },
         origin: 'o',
       }),

@@ -31,7 +31,7 @@ describe('channel names', () => {
   });
 
   it.each([
-    ['battle_lobby', true],
+    ['battle_lobby', false],
     ['match_1700000000000', true],
     ['match_match_1700000000000', false],
     ['match_', false],

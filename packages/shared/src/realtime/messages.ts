@@ -2,9 +2,6 @@ import { z } from 'zod';
 import { invitationProblemSchema, invitationTokenSchema } from '../api/invitation.ts';
 import { battleVerdictSchema, matchIdSchema } from '../api/schemas.ts';
 
-/** The matchmaking lobby every searching phone joins. */
-export const LOBBY_CHANNEL = 'battle_lobby';
-
 /** A battle's channel is named by its match id, "match_" and digits. */
 export const MATCH_CHANNEL_PATTERN = /^match_\d{1,16}$/;
 
@@ -26,7 +23,7 @@ export const MAX_MESSAGE_BYTES = 16 * 1024;
 export const MAX_CHANNELS_PER_SOCKET = 16;
 
 /** Payload keys that name the sending player; they must carry the sender's own uid. */
-export const IDENTITY_KEYS = ['uid', 'host_uid', 'acceptor_uid', 'player_id'] as const;
+export const IDENTITY_KEYS = ['uid', 'player_id'] as const;
 
 /** Close codes the server uses, beside the standard 1000 / 1001 / 1009. */
 export const RealtimeCloseCode = {
@@ -42,10 +39,8 @@ export const RealtimeCloseCode = {
   tooManyConnections: 4029,
 } as const;
 
-export const channelNameSchema = z.union([
-  z.literal(LOBBY_CHANNEL),
-  z.string().regex(MATCH_CHANNEL_PATTERN, 'unknown channel name'),
-]);
+/** The only channels there are: one per match, which the server made. */
+export const channelNameSchema = z.string().regex(MATCH_CHANNEL_PATTERN, 'unknown channel name');
 
 export const eventNameSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/, 'invalid event name');
 
