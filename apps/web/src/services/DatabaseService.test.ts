@@ -4,7 +4,7 @@ import { flush } from '../../test/fakeClock.ts';
 import { type FakeWorld, fakeWorld, unused } from '../../test/fakes.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { BackendConnection } from './backend/BackendConnection.ts';
-import type { DatabaseService } from './DatabaseService.ts';
+import { type DatabaseService, KEPT_FOR_LATER } from './DatabaseService.ts';
 import { createUserDataServices } from './userDataServices.ts';
 
 const WORKOUT = { kind: 'workout', workout_id: '00000000-0000-4000-8000-000000000001' } as const;
@@ -327,10 +327,12 @@ describe('progression', () => {
   it('keeps a result whose send failed on the phone and sends it once when the network is back, also after a restart', async () => {
     server.rows.set('me', profileRow('me', { aura: 10, xp: 0, reps: 0 }));
     server.network = { mode: 'down' };
-    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBeNull();
+    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBe(KEPT_FOR_LATER);
     expect(await world.pendingEarnings.all()).toEqual([{ id: WORKOUT.workout_id, uid: 'me', reps: 3 }]);
     server.network = { mode: 'up' };
     const restarted = startProcess();
+    const written: string[] = [];
+    restarted.onProfileWritten((uid) => written.push(uid));
     await restarted.resendPendingWorkouts('someone-else');
     expect(server.count('recordWorkout')).toBe(1);
     await restarted.resendPendingWorkouts('me');
@@ -338,6 +340,9 @@ describe('progression', () => {
     expect(server.count('recordWorkout')).toBe(2);
     expect(server.rows.get('me')).toMatchObject({ aura: 16, xp: 3, reps: 3 });
     expect(await world.pendingEarnings.all()).toEqual([]);
+    // Home hears the accepted result and its profile copy holds the new figures.
+    expect(written).toEqual(['me']);
+    expect(restarted.getCachedProfileSync('me')).toMatchObject({ aura: 16, xp: 3, reps: 3 });
   });
 
   it('forgets a result the server refused: sending it again cannot earn', async () => {
@@ -352,7 +357,7 @@ describe('progression', () => {
     await database.getLeaderboard();
     await database.getUserProfile('me');
     server.network = { mode: 'down' };
-    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBeNull();
+    await expect(database.recordWorkoutSession('me', 3, WORKOUT.workout_id)).resolves.toBe(KEPT_FOR_LATER);
     expect(world.logger.lines).toEqual([
       'Error recording workout session to database: BackendError: Failed to fetch',
     ]);

@@ -75,6 +75,9 @@ export interface AppliedEarning {
   newRecords: RecordKind[];
 }
 
+/** A workout result the server has not answered yet: it is kept on the phone and sent again. */
+export const KEPT_FOR_LATER = 'kept';
+
 /** The row after an earning and the personal records it beat. */
 export interface EarningAnswer {
   profile: UserProfile | null;
@@ -114,6 +117,7 @@ export class DatabaseService {
   private _leaderboardPhoneCopyStale = false;
 
   private readonly _pending: PendingEarningStore;
+  private readonly _profileListeners = new Set<(uid: string) => void>();
 
   constructor(
     private readonly deps: {
@@ -391,11 +395,21 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Calls `listener` with the uid each time a write's answer becomes that user's profile copy,
+   * also when a result kept on the phone is accepted later; the returned function stops it.
+   */
+  onProfileWritten(listener: (uid: string) => void): () => void {
+    this._profileListeners.add(listener);
+    return () => this._profileListeners.delete(listener);
+  }
+
   /** The row a write answered becomes the profile copy; the leaderboard copies are stale from now on. */
   private _keepWrittenProfile(uid: string, row: UserProfile | null): void {
     if (row) {
       this._userProfileCache.set(uid, { profile: row, expiresAt: this._now() + PROFILE_TTL_MS });
       void this._cacheUserProfileOffline(uid, row);
+      for (const listener of [...this._profileListeners]) listener(uid);
     } else {
       this._userProfileCache.delete(uid);
     }
@@ -420,15 +434,16 @@ export class DatabaseService {
   /**
    * Sends a finished workout's counted push-ups; the server applies the reward rule and answers
    * what it applied, which is given back. A send that fails on the way is kept on the phone and
-   * sent again by `resendPendingWorkouts` with the same workout id (so it earns once); null then,
-   * and when there is nothing to send or the server refused it.
+   * sent again by `resendPendingWorkouts` with the same workout id (so it earns once): the answer
+   * is then `KEPT_FOR_LATER`. Null when there is nothing to send, the server refused it, or the
+   * phone could not keep it.
    */
   async recordWorkoutSession(
     uid: string,
     reps: number,
     workoutId: string | null,
     details: WorkoutDetails = {},
-  ): Promise<AppliedEarning | null> {
+  ): Promise<AppliedEarning | typeof KEPT_FOR_LATER | null> {
     if (workoutId === null) {
       this._log(
         'Error recording workout session to database: Error: the start of this workout was never recorded',
@@ -442,10 +457,15 @@ export class DatabaseService {
       ...(details.attempts === undefined ? {} : { attempts: Math.max(reps, Math.trunc(details.attempts)) }),
       ...(details.bestSet === undefined ? {} : { bestSet: Math.min(reps, Math.trunc(details.bestSet)) }),
     };
-    await this._pending.put(entry).catch((error: unknown) => {
-      this._log(`Error keeping workout session on the phone: ${errorText(error)}`);
-    });
-    return this._sendPending(entry);
+    const kept = await this._pending.put(entry).then(
+      () => true,
+      (error: unknown) => {
+        this._log(`Error keeping workout session on the phone: ${errorText(error)}`);
+        return false;
+      },
+    );
+    const sent = await this._sendPending(entry);
+    return sent === KEPT_FOR_LATER && !kept ? null : sent;
   }
 
   /** Sends the user's workout results that are still waiting on the phone, oldest first. */
@@ -459,7 +479,7 @@ export class DatabaseService {
     for (const entry of waiting) if (entry.uid === uid) await this._sendPending(entry);
   }
 
-  private async _sendPending(entry: PendingWorkout): Promise<AppliedEarning | null> {
+  private async _sendPending(entry: PendingWorkout): Promise<AppliedEarning | typeof KEPT_FOR_LATER | null> {
     try {
       const applied = await this.deps.backend.client.recordWorkout(
         entry.id,
@@ -479,8 +499,9 @@ export class DatabaseService {
       // A refusal is final; anything else (no network, a server away) is tried again later.
       if (error instanceof BackendError && isRefusal(error.status)) {
         await this._pending.remove(entry.id).catch(() => {});
+        return null;
       }
-      return null;
+      return KEPT_FOR_LATER;
     }
   }
 

@@ -21,11 +21,16 @@ export function HomeScreen(inputs: HomeInputs) {
     const unsubscribe = pageLifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'resumed') void model.resume();
     });
+    // A workout kept on the phone may be accepted while home is shown: show its new figures.
+    const stopWrites = services.database.onProfileWritten((uid) => {
+      if (uid === model.user?.uid) void model.resume();
+    });
     return () => {
       unsubscribe();
+      stopWrites();
       model.dispose();
     };
-  }, [model]);
+  }, [model, services]);
 
   const signAvatar = useCallback(
     (path: string | null) => services.database.getSignedAvatarUrl(path, false),

@@ -41,7 +41,7 @@ function setup(
     profile?: UserProfile | null;
     record?: Deferred;
     /** What the server answers it applied; the reward rule's amounts unless given (null: no answer). */
-    applied?: { aura: number; xp: number } | null;
+    applied?: { aura: number; xp: number } | 'kept' | null;
   } = {},
 ) {
   const { uid = 'user-1', profile = profileRecord({ xp: 95 }), record } = options;
@@ -57,6 +57,7 @@ function setup(
       recorded.push(args);
       await record?.promise;
       const amounts = options.applied === undefined ? calculateWorkoutRewards(args[1]) : options.applied;
+      if (amounts === 'kept') return amounts;
       return amounts && { ...amounts, newRecords: args[1] > 10 ? ['workout_reps' as const] : [] };
     },
     getUserProfile: async () => profile,
@@ -300,6 +301,7 @@ describe('WorkoutSessionController finishing', () => {
         xpPerLevel: 150,
         levelProgress: 6 / 150,
         newRecords: ['workout_reps'],
+        savedLater: false,
       },
     ]);
     expect(s.state()).toMatchObject({ isPaused: false, isFinishing: true, isSaved: true });
@@ -307,14 +309,21 @@ describe('WorkoutSessionController finishing', () => {
   });
 
   it.each([
-    ['the amounts the server applied', { aura: 7, xp: 4 }, 7, 4],
-    ['the reward rule’s amounts while the server has not answered', null, 6, 3],
-  ])('shows %s', async (_case, applied, aura, xp) => {
+    ['the amounts the server applied', { aura: 7, xp: 4 }, 7, 4, false],
+    ['the reward rule’s amounts when the server did not take the result', null, 6, 3, false],
+    [
+      'that the result is saved later when the phone keeps it for the connection',
+      'kept' as const,
+      6,
+      3,
+      true,
+    ],
+  ])('shows %s', async (_case, applied, aura, xp, savedLater) => {
     const s = setup({ repsPerSet: 3, totalSets: 1 }, { applied });
     s.reps(3);
     await settle();
     expect(s.recorded).toEqual([['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
-    expect(s.results).toMatchObject([{ validTotal: 3, auraEarned: aura, xpEarned: xp }]);
+    expect(s.results).toMatchObject([{ validTotal: 3, auraEarned: aura, xpEarned: xp, savedLater }]);
   });
 
   it.each([

@@ -29,18 +29,23 @@ export interface DatabaseRecorder {
   startWorkout(uid: string): Promise<string | null>;
   /**
    * Sends the counted push-ups; gives what the server applied and the personal records the
-   * workout beat, or null when the server could not be told.
+   * workout beat, 'kept' when the phone keeps the result to send it again once the connection is
+   * back, or null when the server refused it or could not be told.
    */
   recordWorkoutSession(
     uid: string,
     reps: number,
     workoutId: string | null,
     details: { attempts: number; bestSet: number },
-  ): Promise<{
-    readonly aura: number;
-    readonly xp: number;
-    readonly newRecords: readonly RecordKind[];
-  } | null>;
+  ): Promise<
+    | {
+        readonly aura: number;
+        readonly xp: number;
+        readonly newRecords: readonly RecordKind[];
+      }
+    | 'kept'
+    | null
+  >;
   getUserProfile(uid: string): Promise<UserProfile | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
@@ -76,6 +81,8 @@ export interface WorkoutResult {
   readonly levelProgress: number;
   /** The personal records this workout beat, as the server found them. */
   readonly newRecords: readonly RecordKind[];
+  /** The server has not answered: the result is kept on the phone and sent when the connection is back. */
+  readonly savedLater: boolean;
 }
 
 /** The saved result, kept in memory for the complete screen. */
@@ -214,6 +221,7 @@ export class WorkoutSessionController {
   private _completedSetsAttempts = 0;
   private _bestSet = 0;
   private _newRecords: readonly RecordKind[] = [];
+  private _savedLater = false;
   private _isFinishing = false;
   private _isSaved = false;
   private _workoutSummary: WorkoutSummary | null = null;
@@ -439,6 +447,7 @@ export class WorkoutSessionController {
       xpPerLevel: numberOr(summary?.xp_per_level, 100),
       levelProgress: clampUnit(numberOr(summary?.level_progress, 0)),
       newRecords: this._newRecords,
+      savedLater: this._savedLater,
     };
     this._onFinished(result);
   }
@@ -459,7 +468,9 @@ export class WorkoutSessionController {
           attempts: this._completedSetsAttempts + this.engine.totalReps,
           bestSet: Math.max(this._bestSet, this.engine.validReps),
         });
-        if (applied) {
+        if (applied === 'kept') {
+          this._savedLater = true;
+        } else if (applied) {
           ({ aura, xp } = applied);
           this._newRecords = applied.newRecords;
         }

@@ -27,6 +27,7 @@ function resultFor(xpTotal: number, xpEarned: number, levelProgress?: number): W
     xpPerLevel: info.xp_per_level,
     levelProgress: levelProgress ?? info.level_progress,
     newRecords: [],
+    savedLater: false,
   };
 }
 

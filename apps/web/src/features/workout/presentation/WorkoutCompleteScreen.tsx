@@ -90,38 +90,46 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
           <NewRecordCard kinds={result.newRecords} className="zx-workout-card" />
 
           <section className="zx-workout-card zx-rewards" aria-label="Rewards">
-            {!loading && level.levelledUp && (
-              <div className="zx-level-up" role="status">
-                <span aria-hidden="true">★</span> LEVEL UP! REACHED LEVEL {level.level}
-              </div>
+            {result.savedLater ? (
+              <p className="zx-rewards-pending" data-testid="reward-pending" role="status">
+                Your result will be saved when the connection is back.
+              </p>
+            ) : (
+              <>
+                {!loading && level.levelledUp && (
+                  <div className="zx-level-up" role="status">
+                    <span aria-hidden="true">★</span> LEVEL UP! REACHED LEVEL {level.level}
+                  </div>
+                )}
+                <div className="zx-reward-halves">
+                  <div className="zx-reward" data-testid="reward-aura">
+                    <span>AURA</span>
+                    <strong className="zx-gold">+{result.auraEarned}</strong>
+                  </div>
+                  <div className="zx-reward" data-testid="reward-xp">
+                    <span>XP</span>
+                    <strong>+{result.xpEarned}</strong>
+                  </div>
+                </div>
+                <div
+                  className="zx-level-row"
+                  role="progressbar"
+                  aria-label={`Level ${level.level} progress: ${level.levelXp} out of ${level.xpPerLevel} XP`}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={wholePercent(bar)}
+                  aria-valuetext={`${wholePercent(bar)}%`}
+                >
+                  <span className="zx-level-badge">LV {level.level}</span>
+                  <div className="zx-progress">
+                    <div className="zx-progress-fill" style={{ transform: `scaleX(${bar})` }} />
+                  </div>
+                  <span className="zx-level-xp">
+                    {level.levelXp} / {level.xpPerLevel} XP
+                  </span>
+                </div>
+              </>
             )}
-            <div className="zx-reward-halves">
-              <div className="zx-reward" data-testid="reward-aura">
-                <span>AURA</span>
-                <strong className="zx-gold">+{result.auraEarned}</strong>
-              </div>
-              <div className="zx-reward" data-testid="reward-xp">
-                <span>XP</span>
-                <strong>+{result.xpEarned}</strong>
-              </div>
-            </div>
-            <div
-              className="zx-level-row"
-              role="progressbar"
-              aria-label={`Level ${level.level} progress: ${level.levelXp} out of ${level.xpPerLevel} XP`}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={wholePercent(bar)}
-              aria-valuetext={`${wholePercent(bar)}%`}
-            >
-              <span className="zx-level-badge">LV {level.level}</span>
-              <div className="zx-progress">
-                <div className="zx-progress-fill" style={{ transform: `scaleX(${bar})` }} />
-              </div>
-              <span className="zx-level-xp">
-                {level.levelXp} / {level.xpPerLevel} XP
-              </span>
-            </div>
           </section>
 
           <section className="zx-figures" aria-label="Workout figures">
