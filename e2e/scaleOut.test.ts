@@ -90,7 +90,7 @@ describe('two instances behind nginx, configured from deploy/', () => {
   });
 
   it.skipIf(chromiumMissing)(
-    "pairs two phones on different instances in the lobby, and each sees the other's count",
+    "pairs two phones on different instances through the queue, and each sees the other's count",
     async () => {
       const [first] = deployment.instances as [TestServer, TestServer];
       const [ana, ben] = await Promise.all([signedUpUser(first, 'Ana'), signedUpUser(first, 'Ben')]);

@@ -314,4 +314,34 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     await page.getByRole('region', { name: 'Aura' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
+
+  it('offline at the end says the result will be saved, and home shows it once the connection is back', async () => {
+    const { page, account } = await signedInPhone();
+    const before = await serverRow(server, account);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    await setPlanValue(page, 'plan-reps', 50);
+    await setPlanValue(page, 'plan-sets', 1);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await expect
+      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(1);
+    await page.context().setOffline(true);
+    await page.goBack();
+
+    await page.getByText('Nice work. You finished your set.').waitFor({ timeout: 20_000 });
+    const rewards = page.getByRole('region', { name: 'Rewards' });
+    expect(await rewards.textContent()).toBe('Your result will be saved when the connection is back.');
+    const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
+    const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
+    expect(total).toBeGreaterThanOrEqual(1);
+    expect(await serverRow(server, account)).toMatchObject({ aura: before?.aura, reps: before?.reps });
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('region', { name: 'Aura' }).waitFor();
+    await page.context().setOffline(false);
+    const aura = Number(before?.aura) + auraFor(total);
+    await expect.poll(() => homeAura(page), { timeout: 15_000 }).toBe(aura);
+    expect(await serverRow(server, account)).toMatchObject({ aura, reps: Number(before?.reps) + total });
+  });
 });
