@@ -20,7 +20,7 @@ import { startNginx } from '../test/support/nginx.ts';
 import { startPostgresCluster } from '../test/support/postgresCluster.ts';
 import { startRedisServer } from '../test/support/redisServer.ts';
 import { createFreshDatabase } from '../test/support/testDatabase.ts';
-import type { SocketsInit, SocketsRun } from './benchScaleSockets.ts';
+import type { SocketsInit, SocketsPaired, SocketsRun, SocketsSearch } from './benchScaleSockets.ts';
 import { benchToken } from './benchTokens.ts';
 
 // Smaller runs for trying the bench out: BENCH_USERS, BENCH_SOCKET_SCALE (0 to 1), BENCH_BROADCAST_MS.
@@ -169,12 +169,26 @@ type Instance = Awaited<ReturnType<typeof startInstance>>;
 
 interface SocketsResult {
   sent: number;
-  lost: number;
+  received: number;
   outOfOrder: number;
   latencies: number[];
 }
 
-/** Pairs spread over processes; side a of each pair on `urls[0]`, side b on `urls[1]`. */
+/** What the searches of every socket came to, over all holder processes. */
+interface PairingResult {
+  pairMs: number[];
+  realMatches: number;
+  simulated: number;
+  matchedTwice: number;
+  unmatched: number;
+  /** Match ids held by other than exactly two bench sockets: somebody alone, or a third. */
+  badMatches: number;
+}
+
+/**
+ * Players spread over processes; side a of each pair on `urls[0]`, side b on `urls[1]`. They all
+ * search at once and the server's queue pairs them however it does.
+ */
 async function holdSockets(privateJwk: JWK, urls: [string, string], pairs: number, firstPair: number) {
   const workers = Math.ceil((pairs * 2) / SOCKETS_PER_WORKER);
   const perWorker = Math.ceil(pairs / workers);
@@ -193,8 +207,26 @@ async function holdSockets(privateJwk: JWK, urls: [string, string], pairs: numbe
       return answer;
     }),
   );
+  const searched = await Promise.all(
+    holders.map((holder) => {
+      const answer = holder.wait<SocketsPaired>((m) => m.kind === 'paired');
+      holder.send({ kind: 'search' } satisfies SocketsSearch);
+      return answer;
+    }),
+  );
+  const seats = new Map<string, number>();
+  for (const id of searched.flatMap((r) => r.realMatches)) seats.set(id, (seats.get(id) ?? 0) + 1);
+  const pairing: PairingResult = {
+    pairMs: searched.flatMap((r) => r.pairMs).sort((a, b) => a - b),
+    realMatches: seats.size,
+    simulated: searched.reduce((sum, r) => sum + r.simulated, 0),
+    matchedTwice: searched.reduce((sum, r) => sum + r.matchedTwice, 0),
+    unmatched: searched.reduce((sum, r) => sum + r.unmatched, 0),
+    badMatches: [...seats.values()].filter((count) => count !== 2).length,
+  };
   return {
     connectMs: Math.max(...ready.map((r) => r.connectMs)),
+    pairing,
     async broadcast(messagesPerSecond: number, durationMs: number): Promise<SocketsResult> {
       const results = await Promise.all(
         holders.map((holder) => {
@@ -209,7 +241,7 @@ async function holdSockets(privateJwk: JWK, urls: [string, string], pairs: numbe
       );
       return {
         sent: results.reduce((sum, r) => sum + r.sent, 0),
-        lost: results.reduce((sum, r) => sum + r.lost, 0),
+        received: results.reduce((sum, r) => sum + r.received, 0),
         outOfOrder: results.reduce((sum, r) => sum + r.outOfOrder, 0),
         latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       };
@@ -220,14 +252,28 @@ async function holdSockets(privateJwk: JWK, urls: [string, string], pairs: numbe
   };
 }
 
+/** The one-instance broadcast p99 the game is built for. */
+const BROADCAST_P99_TARGET_MS = 20;
+
 function printBroadcast(prefix: string, result: SocketsResult, seconds: number): void {
+  const p99 = percentile(result.latencies, 0.99);
   print(`${prefix}_broadcast_rate`, result.sent / seconds, 'messages/s', 0);
   print(`${prefix}_broadcast_latency_p50`, percentile(result.latencies, 0.5), 'ms', 3);
-  print(`${prefix}_broadcast_latency_p99`, percentile(result.latencies, 0.99), 'ms', 3);
+  console.log(`${prefix}_broadcast_latency_p99: ${p99.toFixed(3)} ms (target ${BROADCAST_P99_TARGET_MS} ms)`);
   print(`${prefix}_broadcast_latency_max`, result.latencies.at(-1) ?? Number.NaN, 'ms', 3);
   print(`${prefix}_broadcasts_sent`, result.sent, 'messages');
-  print(`${prefix}_broadcasts_lost`, result.lost, 'messages');
+  print(`${prefix}_broadcasts_lost`, Math.max(0, result.sent - result.received), 'messages');
   print(`${prefix}_broadcasts_out_of_order`, result.outOfOrder, 'messages');
+}
+
+function printPairing(prefix: string, pairing: PairingResult): void {
+  print(`${prefix}_time_to_pair_p50`, percentile(pairing.pairMs, 0.5), 'ms', 1);
+  print(`${prefix}_time_to_pair_p99`, percentile(pairing.pairMs, 0.99), 'ms', 1);
+  print(`${prefix}_paired_matches`, pairing.realMatches, 'matches');
+  print(`${prefix}_simulated_opponents`, pairing.simulated, 'players');
+  print(`${prefix}_matched_twice`, pairing.matchedTwice, 'players');
+  print(`${prefix}_never_matched`, pairing.unmatched, 'players');
+  print(`${prefix}_matches_not_of_two`, pairing.badMatches, 'matches');
 }
 
 async function realtimeOn(
@@ -251,7 +297,8 @@ async function realtimeOn(
     );
     for (const [i, stats] of after.entries())
       print(`${prefix}_sockets_instance_${i + 1}`, stats.sockets, 'sockets');
-    print(`${prefix}_connect_and_subscribe_all`, sockets.connectMs / 1000, 's');
+    print(`${prefix}_connect_all`, sockets.connectMs / 1000, 's');
+    printPairing(prefix, sockets.pairing);
     if (measureMemory) {
       // JavaScript heap and buffers after a full collection, and the whole process, per socket taken on.
       for (const [i, stats] of after.entries()) {

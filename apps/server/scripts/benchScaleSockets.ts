@@ -1,6 +1,9 @@
-// A process of `npm run bench:scale` that holds battle sockets: pairs of players on match channels,
-// each player on its own socket, the two sides of a pair possibly on different instances. It opens
-// them, then sends "rep_update" broadcasts at a given rate and measures send-to-peer latency.
+// A process of `npm run bench:scale` that holds battle sockets: players on their own sockets, side a
+// of each pair on one address and side b on the other. They all search at once and are paired by
+// the server's battle queue (any two searching players, on any instance, of any holder process);
+// then they send "rep_update" broadcasts at a given rate and measure send-to-peer latency. Counts
+// of 0 are always counts the referee lets out; `seq` tells the messages apart and `sent_at` (this
+// machine's clock, shared by every process) gives the latency wherever the peer is held.
 import { importJWK, type JWK } from 'jose';
 import { WebSocket } from 'ws';
 import { benchToken } from './benchTokens.ts';
@@ -9,11 +12,16 @@ export interface SocketsInit {
   kind: 'init';
   privateJwk: JWK;
   projectId: string;
-  /** ws:// addresses of the two sides of every pair (the same address twice is fine). */
+  /** ws:// addresses of side a and side b of every pair (the same address twice is fine). */
   sideUrls: [string, string];
   pairs: number;
-  /** Number of the first pair, so channels and uids of several processes never meet. */
+  /** Number of the first pair, so the uids of several processes never meet. */
   firstPair: number;
+}
+
+/** Every socket searches now; the answer is `paired` once each one has its match. */
+export interface SocketsSearch {
+  kind: 'search';
 }
 
 export interface SocketsRun {
@@ -22,29 +30,55 @@ export interface SocketsRun {
   durationMs: number;
 }
 
+/** What the searches of one process came to. */
+export interface SocketsPaired {
+  kind: 'paired';
+  /** Milliseconds from each socket's search to its `matched`, one per socket. */
+  pairMs: number[];
+  /** The match id of each socket paired with another player; the parent checks each holds two. */
+  realMatches: string[];
+  simulated: number;
+  /** Sockets that heard more than one `matched`. */
+  matchedTwice: number;
+  /** Sockets that heard none in time. */
+  unmatched: number;
+}
+
 interface Side {
   ws: WebSocket;
   uid: string;
+  searchedAt: number;
+  matchedAt?: number;
+  matchId?: string;
+  simulated?: boolean;
+  matches: number;
+  subscribed?: () => void;
 }
 
 const OPEN_AT_ONCE = 200;
-let sides: Array<[Side, Side]> = [];
-let channelOf: (pair: number) => string = () => '';
-const sentAt = new Map<string, number>();
+/** Longer than the 9 s after which the server gives a lone player a simulated opponent. */
+const PAIR_TIMEOUT_MS = 30_000;
+const DRAIN_MS = 3_000;
+let sides: Side[] = [];
 const latencies: number[] = [];
+let received = 0;
 let outOfOrder = 0;
 const lastHeard = new Map<string, number>();
+
+const wallClock = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function reply(message: unknown): void {
   process.send?.(message);
 }
 
-function openSide(url: string, token: string, uid: string, channel: string, pair: number): Promise<Side> {
+function openSide(url: string, token: string, uid: string): Promise<Side> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
+    const side: Side = { ws, uid, searchedAt: 0, matches: 0 };
     const timer = setTimeout(() => {
       ws.terminate();
-      reject(new Error(`socket of ${uid} did not subscribe in time`));
+      reject(new Error(`socket of ${uid} did not authenticate in time`));
     }, 60_000);
     ws.once('error', (error) => {
       clearTimeout(timer);
@@ -55,23 +89,30 @@ function openSide(url: string, token: string, uid: string, channel: string, pair
       const message = JSON.parse(data.toString()) as {
         type: string;
         status?: string;
-        payload?: { reps?: number; player_id?: string };
+        match_id?: string;
+        opponent?: { simulated?: boolean };
+        payload?: { player_id?: string; seq?: number; sent_at?: number };
       };
-      if (message.type === 'authenticated') ws.send(JSON.stringify({ type: 'join', channel }));
-      else if (message.type === 'status' && message.status === 'subscribed') {
+      if (message.type === 'authenticated') {
         clearTimeout(timer);
-        resolve({ ws, uid });
+        resolve(side);
+      } else if (message.type === 'matched') {
+        side.matches += 1;
+        if (side.matches > 1) return;
+        side.matchedAt = performance.now();
+        side.matchId = message.match_id;
+        side.simulated = message.opponent?.simulated === true;
+        ws.send(JSON.stringify({ type: 'join', channel: message.match_id }));
+      } else if (message.type === 'status' && message.status === 'subscribed') {
+        side.subscribed?.();
       } else if (message.type === 'broadcast') {
-        const reps = message.payload?.reps ?? -1;
-        const key = `${pair}:${reps}`;
-        const sent = sentAt.get(key);
-        if (sent !== undefined) {
-          latencies.push(performance.now() - sent);
-          sentAt.delete(key);
-        }
-        const from = `${pair}:${message.payload?.player_id}`;
-        if ((lastHeard.get(from) ?? 0) > reps) outOfOrder++;
-        lastHeard.set(from, reps);
+        const payload = message.payload ?? {};
+        if (typeof payload.sent_at !== 'number' || typeof payload.seq !== 'number') return;
+        received++;
+        latencies.push(wallClock() - payload.sent_at);
+        const from = `${side.matchId}:${payload.player_id}`;
+        if ((lastHeard.get(from) ?? 0) > payload.seq) outOfOrder++;
+        lastHeard.set(from, payload.seq);
       } else if (message.type === 'error') {
         reply({ kind: 'serverError', message });
       }
@@ -81,54 +122,70 @@ function openSide(url: string, token: string, uid: string, channel: string, pair
 
 async function init(message: SocketsInit): Promise<void> {
   const key = await importJWK(message.privateJwk, 'RS256');
-  channelOf = (pair) => `match_${9_000_000_000 + message.firstPair + pair}`;
   const started = performance.now();
-  const tokens: string[][] = [];
+  const players: Array<{ url: string; uid: string; token: string }> = [];
   for (let pair = 0; pair < message.pairs; pair++) {
-    const base = `bench${message.firstPair + pair}`;
-    tokens.push([
-      await benchToken(key, message.projectId, `${base}a`),
-      await benchToken(key, message.projectId, `${base}b`),
-    ]);
+    for (const [i, end] of (['a', 'b'] as const).entries()) {
+      const uid = `bench${message.firstPair + pair}${end}`;
+      players.push({ url: message.sideUrls[i]!, uid, token: await benchToken(key, message.projectId, uid) });
+    }
   }
   const mintedMs = performance.now() - started;
   const connectStarted = performance.now();
-  sides = new Array(message.pairs);
+  sides = new Array(players.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: OPEN_AT_ONCE }, async () => {
-      while (next < message.pairs) {
-        const pair = next++;
-        const base = `bench${message.firstPair + pair}`;
-        const channel = channelOf(pair);
-        const [a, b] = await Promise.all([
-          openSide(message.sideUrls[0], tokens[pair]![0]!, `${base}a`, channel, pair),
-          openSide(message.sideUrls[1], tokens[pair]![1]!, `${base}b`, channel, pair),
-        ]);
-        sides[pair] = [a, b];
+      while (next < players.length) {
+        const i = next++;
+        const player = players[i]!;
+        sides[i] = await openSide(player.url, player.token, player.uid);
       }
     }),
   );
+  reply({ kind: 'ready', sockets: sides.length, connectMs: performance.now() - connectStarted, mintedMs });
+}
+
+async function search(): Promise<void> {
+  const joined = sides.map(
+    (side) =>
+      new Promise<void>((resolve) => {
+        side.subscribed = resolve;
+      }),
+  );
+  for (const side of sides) {
+    side.searchedAt = performance.now();
+    side.ws.send(JSON.stringify({ type: 'search' }));
+  }
+  await Promise.race([Promise.all(joined), sleep(PAIR_TIMEOUT_MS)]);
+  // A second `matched` would come right behind the first: give it the time to show.
+  await sleep(500);
+  const matched = sides.filter((side) => side.matchId !== undefined);
   reply({
-    kind: 'ready',
-    sockets: message.pairs * 2,
-    connectMs: performance.now() - connectStarted,
-    mintedMs,
-  });
+    kind: 'paired',
+    pairMs: matched.map((side) => side.matchedAt! - side.searchedAt),
+    realMatches: matched.filter((side) => !side.simulated).map((side) => side.matchId!),
+    simulated: matched.filter((side) => side.simulated).length,
+    matchedTwice: sides.filter((side) => side.matches > 1).length,
+    unmatched: sides.length - matched.length,
+  } satisfies SocketsPaired);
 }
 
 async function run(message: SocketsRun): Promise<void> {
   latencies.length = 0;
-  sentAt.clear();
+  received = 0;
   outOfOrder = 0;
-  const seq = new Array<number>(sides.length).fill(0);
+  lastHeard.clear();
+  // Only a side with a player opposite has a peer to hear it.
+  const senders = sides.filter((side) => side.matchId !== undefined && !side.simulated);
+  const seq = new Map<Side, number>();
   let sent = 0;
   let cursor = 0;
   const started = performance.now();
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const elapsed = performance.now() - started;
-      if (elapsed >= message.durationMs) {
+      if (elapsed >= message.durationMs || senders.length === 0) {
         clearInterval(timer);
         resolve();
         return;
@@ -136,17 +193,16 @@ async function run(message: SocketsRun): Promise<void> {
       // As many as the rate asks for by now: a late tick catches up instead of lowering the rate.
       const due = Math.floor((elapsed * message.messagesPerSecond) / 1000);
       while (sent < due) {
-        const pair = cursor;
-        cursor = (cursor + 1) % sides.length;
-        const reps = ++seq[pair]!;
-        const side = sides[pair]![reps % 2]!;
-        sentAt.set(`${pair}:${reps}`, performance.now());
+        const side = senders[cursor]!;
+        cursor = (cursor + 1) % senders.length;
+        const n = (seq.get(side) ?? 0) + 1;
+        seq.set(side, n);
         side.ws.send(
           JSON.stringify({
             type: 'broadcast',
-            channel: channelOf(pair),
+            channel: side.matchId,
             event: 'rep_update',
-            payload: { player_id: side.uid, reps },
+            payload: { player_id: side.uid, reps: 0, seq: n, sent_at: wallClock() },
           }),
         );
         sent++;
@@ -154,22 +210,24 @@ async function run(message: SocketsRun): Promise<void> {
     }, 10);
   });
   const sendMs = performance.now() - started;
-  const drainUntil = performance.now() + 5_000;
-  while (sentAt.size > 0 && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
-  reply({ kind: 'result', sent, lost: sentAt.size, outOfOrder, sendMs, latencies: latencies.slice() });
+  // The peers of these sockets may be held by another process, which drains at the same time.
+  await sleep(DRAIN_MS);
+  reply({ kind: 'result', sent, received, outOfOrder, sendMs, latencies: latencies.slice() });
 }
 
-process.on('message', (message: SocketsInit | SocketsRun | { kind: 'close' }) => {
+process.on('message', (message: SocketsInit | SocketsSearch | SocketsRun | { kind: 'close' }) => {
   const work =
     message.kind === 'init'
       ? init(message)
-      : message.kind === 'run'
-        ? run(message)
-        : (async () => {
-            for (const pair of sides) for (const side of pair) side.ws.terminate();
-            reply({ kind: 'closed' });
-            process.exit(0);
-          })();
+      : message.kind === 'search'
+        ? search()
+        : message.kind === 'run'
+          ? run(message)
+          : (async () => {
+              for (const side of sides) side.ws.terminate();
+              reply({ kind: 'closed' });
+              process.exit(0);
+            })();
   work.catch((error: unknown) => {
     reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
   });
