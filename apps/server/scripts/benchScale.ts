@@ -8,11 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
+import { battleRewardFor, compareCounts } from '@zentrix/shared';
 import { exportJWK, generateKeyPair, importJWK, type JWK } from 'jose';
 import { sql } from 'kysely';
 import { pino } from 'pino';
 import { freePort } from '../src/auth/authEmulator.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { type DatabaseHandle, openDatabase } from '../src/db/database.ts';
 import { RedisLink } from '../src/redis/redisLink.ts';
 import { RedisRankIndex } from '../src/repositories/rankIndex.ts';
 import { UserRepository } from '../src/repositories/userRepository.ts';
@@ -20,7 +21,14 @@ import { startNginx } from '../test/support/nginx.ts';
 import { startPostgresCluster } from '../test/support/postgresCluster.ts';
 import { startRedisServer } from '../test/support/redisServer.ts';
 import { createFreshDatabase } from '../test/support/testDatabase.ts';
-import type { SocketsInit, SocketsPaired, SocketsRun, SocketsSearch } from './benchScaleSockets.ts';
+import type {
+  BattleReport,
+  SocketsBattle,
+  SocketsInit,
+  SocketsPaired,
+  SocketsRun,
+  SocketsSearch,
+} from './benchScaleSockets.ts';
 import { benchToken } from './benchTokens.ts';
 
 // Smaller runs for trying the bench out: BENCH_USERS, BENCH_SOCKET_SCALE (0 to 1), BENCH_BROADCAST_MS.
@@ -246,10 +254,78 @@ async function holdSockets(privateJwk: JWK, urls: [string, string], pairs: numbe
         latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
       };
     },
+    /** Every paired player counts to its own final count; gives each player's report. */
+    async battle(): Promise<BattleReport[]> {
+      const results = await Promise.all(
+        holders.map((holder) => {
+          const answer = holder.wait<{ reports: BattleReport[] }>((m) => m.kind === 'battled');
+          holder.send({ kind: 'battle' } satisfies SocketsBattle);
+          return answer;
+        }),
+      );
+      return results.flatMap((r) => r.reports);
+    },
     async close() {
       await Promise.all(holders.map((holder) => holder.kill()));
     },
   };
+}
+
+/**
+ * The battles' figures: each verdict against the outcome and rewards its two counts call for, and
+ * the earnings the database holds for them (one row per player and match, with those amounts).
+ */
+async function printBattles(
+  prefix: string,
+  reports: BattleReport[],
+  database: DatabaseHandle,
+): Promise<void> {
+  const byMatch = new Map<string, BattleReport[]>();
+  for (const report of reports) byMatch.set(report.matchId, [...(byMatch.get(report.matchId) ?? []), report]);
+  let wrong = 0;
+  let missing = 0;
+  for (const [, players] of byMatch) {
+    if (players.length !== 2) {
+      wrong += players.length;
+      continue;
+    }
+    for (const [own, other] of [players, players.toReversed()] as Array<[BattleReport, BattleReport]>) {
+      if (!own.verdict) {
+        missing++;
+        continue;
+      }
+      const outcome = compareCounts(own.counted, other.counted);
+      const reward = battleRewardFor(outcome, own.counted);
+      const v = own.verdict;
+      if (
+        v.outcome !== outcome ||
+        v.own_reps !== own.counted ||
+        v.opponent_reps !== other.counted ||
+        v.aura_change !== reward.aura ||
+        v.xp_gained !== reward.xp
+      )
+        wrong++;
+    }
+  }
+  const expected = new Map(reports.map((r) => [`${r.matchId}:${r.uid}`, r]));
+  const rows = await database.db
+    .selectFrom('battle_earnings')
+    .select(['match_id', 'firebase_uid', 'outcome', 'aura_change', 'xp_gained'])
+    .where('match_id', 'in', [...byMatch.keys(), 'match_0'])
+    .execute();
+  const seen = new Set<string>();
+  let rowsWrong = 0;
+  for (const row of rows) {
+    const key = `${row.match_id}:${row.firebase_uid}`;
+    const report = expected.get(key);
+    if (seen.has(key) || !report?.verdict || report.verdict.aura_change !== row.aura_change) rowsWrong++;
+    seen.add(key);
+  }
+  print(`${prefix}_battles`, byMatch.size, 'battles');
+  print(`${prefix}_battle_verdicts_wrong`, wrong, 'players');
+  print(`${prefix}_battle_verdicts_missing`, missing, 'players');
+  print(`${prefix}_battle_earnings_stored`, rows.length, `rows (of ${reports.length} players)`);
+  print(`${prefix}_battle_earnings_wrong_or_twice`, rowsWrong, 'rows');
 }
 
 /** The one-instance broadcast p99 the game is built for. */
@@ -285,6 +361,8 @@ async function realtimeOn(
   firstPair: number,
   durationMs: number,
   measureMemory = true,
+  /** Plays the battles out to their verdicts after the broadcasts, checked against this database. */
+  battlesIn?: DatabaseHandle,
 ): Promise<void> {
   const before = await Promise.all(instances.map((instance) => instance.stats()));
   const sockets = await holdSockets(privateJwk, urls, pairs, firstPair);
@@ -327,6 +405,11 @@ async function realtimeOn(
       instanceLog.failedMatchRecords - logged.failedMatchRecords,
       'records',
     );
+    if (battlesIn) {
+      const beforeBattles = { ...instanceLog };
+      await printBattles(prefix, await sockets.battle(), battlesIn);
+      print(`${prefix}_battle_error_lines`, instanceLog.errorLines - beforeBattles.errorLines, 'lines');
+    }
     const loops = await Promise.all(instances.map((instance) => instance.stats()));
     for (const [i, stats] of loops.entries()) {
       print(`${prefix}_event_loop_delay_p99_instance_${i + 1}`, stats.loopDelayP99Ms, 'ms');
@@ -543,6 +626,8 @@ async function main(): Promise<void> {
     Math.round(15_000 * SOCKET_SCALE),
     100_000,
     BROADCAST_MS,
+    true,
+    database,
   );
 
   // Phones reaching the instances through the proxy only.

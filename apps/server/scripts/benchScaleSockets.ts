@@ -4,6 +4,7 @@
 // then they send "rep_update" broadcasts at a given rate and measure send-to-peer latency. Counts
 // of 0 are always counts the referee lets out; `seq` tells the messages apart and `sent_at` (this
 // machine's clock, shared by every process) gives the latency wherever the peer is held.
+import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { importJWK, type JWK } from 'jose';
 import { WebSocket } from 'ws';
 import { benchToken } from './benchTokens.ts';
@@ -30,6 +31,25 @@ export interface SocketsRun {
   durationMs: number;
 }
 
+/** Every paired socket counts up to its own final count at the game's pace and hears the verdict. */
+export interface SocketsBattle {
+  kind: 'battle';
+}
+
+/** One player's battle as this process saw it: what it counted and the server's verdict. */
+export interface BattleReport {
+  uid: string;
+  matchId: string;
+  counted: number;
+  verdict: {
+    outcome: string;
+    own_reps: number;
+    opponent_reps: number;
+    aura_change: number;
+    xp_gained: number;
+  } | null;
+}
+
 /** What the searches of one process came to. */
 export interface SocketsPaired {
   kind: 'paired';
@@ -52,7 +72,10 @@ interface Side {
   matchId?: string;
   simulated?: boolean;
   matches: number;
+  startsAt?: number;
   subscribed?: () => void;
+  verdict?: BattleReport['verdict'];
+  concluded?: () => void;
 }
 
 const OPEN_AT_ONCE = 200;
@@ -90,6 +113,7 @@ function openSide(url: string, token: string, uid: string): Promise<Side> {
         type: string;
         status?: string;
         match_id?: string;
+        starts_at?: number;
         opponent?: { simulated?: boolean };
         payload?: { player_id?: string; seq?: number; sent_at?: number };
       };
@@ -102,9 +126,13 @@ function openSide(url: string, token: string, uid: string): Promise<Side> {
         side.matchedAt = performance.now();
         side.matchId = message.match_id;
         side.simulated = message.opponent?.simulated === true;
+        side.startsAt = message.starts_at;
         ws.send(JSON.stringify({ type: 'join', channel: message.match_id }));
       } else if (message.type === 'status' && message.status === 'subscribed') {
         side.subscribed?.();
+      } else if (message.type === 'verdict') {
+        side.verdict = message as unknown as BattleReport['verdict'];
+        side.concluded?.();
       } else if (message.type === 'broadcast') {
         const payload = message.payload ?? {};
         if (typeof payload.sent_at !== 'number' || typeof payload.seq !== 'number') return;
@@ -215,20 +243,61 @@ async function run(message: SocketsRun): Promise<void> {
   reply({ kind: 'result', sent, received, outOfOrder, sendMs, latencies: latencies.slice() });
 }
 
-process.on('message', (message: SocketsInit | SocketsSearch | SocketsRun | { kind: 'close' }) => {
-  const work =
-    message.kind === 'init'
-      ? init(message)
-      : message.kind === 'search'
-        ? search()
-        : message.kind === 'run'
-          ? run(message)
-          : (async () => {
-              for (const side of sides) side.ws.terminate();
-              reply({ kind: 'closed' });
-              process.exit(0);
-            })();
-  work.catch((error: unknown) => {
-    reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
-  });
-});
+/** A final count from the uid alone (0 to 19): below the target, so the clock concludes. */
+function finalCountOf(uid: string): number {
+  let hash = 0;
+  for (const char of uid) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+  return hash % 20;
+}
+
+async function battle(): Promise<void> {
+  const players = sides.filter((side) => side.matchId !== undefined && !side.simulated);
+  const reports = await Promise.all(
+    players.map(async (side): Promise<BattleReport> => {
+      const concluded = new Promise<void>((resolve) => {
+        side.concluded = resolve;
+        if (side.verdict) resolve();
+      });
+      const counted = finalCountOf(side.uid);
+      const startsAt = side.startsAt ?? Date.now();
+      for (let reps = 1; reps <= counted; reps++) {
+        await sleep(Math.max(0, startsAt + reps * MIN_REP_INTERVAL_MS + 100 - Date.now()));
+        side.ws.send(
+          JSON.stringify({
+            type: 'broadcast',
+            channel: side.matchId,
+            event: 'rep_update',
+            payload: { player_id: side.uid, reps },
+          }),
+        );
+      }
+      // The battle's 60 s from its start, the grace for a count in flight and some more.
+      await Promise.race([concluded, sleep(Math.max(0, startsAt + 75_000 - Date.now()))]);
+      return { uid: side.uid, matchId: side.matchId!, counted, verdict: side.verdict ?? null };
+    }),
+  );
+  reply({ kind: 'battled', reports });
+}
+
+process.on(
+  'message',
+  (message: SocketsInit | SocketsSearch | SocketsRun | SocketsBattle | { kind: 'close' }) => {
+    const work =
+      message.kind === 'init'
+        ? init(message)
+        : message.kind === 'search'
+          ? search()
+          : message.kind === 'battle'
+            ? battle()
+            : message.kind === 'run'
+              ? run(message)
+              : (async () => {
+                  for (const side of sides) side.ws.terminate();
+                  reply({ kind: 'closed' });
+                  process.exit(0);
+                })();
+    work.catch((error: unknown) => {
+      reply({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    });
+  },
+);
