@@ -5,6 +5,7 @@ import { setupIonic } from './app/ionic.ts';
 import { runStartup } from './app/startup.ts';
 import { applyTextScale } from './app/textScale.ts';
 import { ZentrixApp } from './app/ZentrixApp.tsx';
+import { fetchHomeOnSignIn } from './features/auth/index.ts';
 import { keepInvitationFromAddress } from './platform/invitationAddress.ts';
 import { keepPoseAssetsForOffline } from './platform/pose/poseAssetCache.ts';
 
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   setupIonic();
   applyTextScale();
   const services = composeServices(browserPlatform());
+  // Home's code is fetched beside the rest of the start-up once a kept sign-in is restored.
+  fetchHomeOnSignIn(services.auth);
   // The splash in index.html stays on screen until the services are up (or their time ran out).
   await runStartup({
     ...startupSteps(services),

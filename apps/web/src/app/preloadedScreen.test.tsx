@@ -15,8 +15,8 @@ const shown = (screen: ReactNode) => {
 
 describe('preloadedScreen', () => {
   it('renders the screen at once when its code arrived before the first render', async () => {
-    const { Screen, ready } = preloadedScreen(async () => Home);
-    await ready;
+    const { Screen, fetch } = preloadedScreen(async () => Home);
+    await fetch();
     expect(shown(<Screen name="rhea" />)).toBe('<p>home of rhea</p>');
     // A plain lazy screen whose code has arrived just as early still suspends on its first render.
     const loaded = Promise.resolve({ default: Home });
@@ -28,5 +28,27 @@ describe('preloadedScreen', () => {
   it('shows the fallback while the code is still on its way', () => {
     const { Screen } = preloadedScreen(() => new Promise<typeof Home>(() => {}));
     expect(shown(<Screen name="rhea" />)).toBe('loading');
+  });
+
+  it('fetches a screen made with fetchNow false only when asked or first rendered', async () => {
+    let loads = 0;
+    const load = async () => {
+      loads++;
+      return Home;
+    };
+    const asked = preloadedScreen(load, { fetchNow: false });
+    expect(loads).toBe(0);
+    await Promise.all([asked.fetch(), asked.fetch()]);
+    expect(loads).toBe(1);
+    expect(shown(<asked.Screen name="rhea" />)).toBe('<p>home of rhea</p>');
+
+    const rendered = preloadedScreen(load, { fetchNow: false });
+    expect(loads).toBe(1);
+    // Its first render suspends and starts the download; once it has arrived the screen shows.
+    expect(shown(<rendered.Screen name="rhea" />)).toBe('loading');
+    expect(loads).toBe(2);
+    await rendered.fetch();
+    expect(loads).toBe(2);
+    expect(shown(<rendered.Screen name="rhea" />)).toBe('<p>home of rhea</p>');
   });
 });

@@ -5,19 +5,30 @@ import { useHeadingFocus } from '../../../app/navigation/headingFocus.ts';
 import { useBackGuard } from '../../../app/navigation/Navigator.ts';
 import { preloadedScreen } from '../../../app/preloadedScreen.tsx';
 import type { AppUpdateInfo } from '../../../services/AppUpdateService.ts';
+import type { AuthService } from '../../../services/AuthService.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
 import { loadHomeScreen } from '../../home/index.ts';
 import { loadUpdateRequiredDialog } from '../../update/index.ts';
 import { AuthGate, type GateUser } from '../domain/authGate.ts';
 
-// The screens a start can open on are fetched while the services come up.
+// The welcome screen is fetched while the services come up; home only once someone is signed in
+// (a kept sign-in restored, or a new one), so that a signed-out first visit never downloads it.
 const { Screen: WelcomeScreen } = preloadedScreen(() =>
   import('./WelcomeScreen.tsx').then((m) => m.WelcomeScreen),
 );
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );
-const { Screen: HomeScreen } = preloadedScreen(() => loadHomeScreen().then((m) => m.HomeScreen));
+const home = preloadedScreen(() => loadHomeScreen().then((m) => m.HomeScreen), { fetchNow: false });
+const HomeScreen = home.Screen;
+
+/** Fetches the home screen's code (once) whenever `auth` tells of a signed-in user. */
+export function fetchHomeOnSignIn(auth: Pick<AuthService, 'authStateChanges'>): () => void {
+  return auth.authStateChanges((user) => {
+    if (user) void home.fetch();
+  });
+}
+
 const UpdateRequiredDialog = lazy(() =>
   loadUpdateRequiredDialog().then((m) => ({
     default: m.UpdateRequiredDialog,
