@@ -302,6 +302,7 @@ describe('WorkoutSessionController finishing', () => {
         levelProgress: 6 / 150,
         newRecords: ['workout_reps'],
         savedLater: false,
+        notSaved: false,
       },
     ]);
     expect(s.state()).toMatchObject({ isPaused: false, isFinishing: true, isSaved: true });
@@ -309,21 +310,24 @@ describe('WorkoutSessionController finishing', () => {
   });
 
   it.each([
-    ['the amounts the server applied', { aura: 7, xp: 4 }, 7, 4, false],
-    ['the reward rule’s amounts when the server did not take the result', null, 6, 3, false],
+    ['the amounts the server applied', { aura: 7, xp: 4 }, 7, 4, false, false],
+    ['nothing earned when the server did not take the result', null, 0, 0, false, true],
     [
       'that the result is saved later when the phone keeps it for the connection',
       'kept' as const,
       6,
       3,
       true,
+      false,
     ],
-  ])('shows %s', async (_case, applied, aura, xp, savedLater) => {
+  ])('shows %s', async (_case, applied, aura, xp, savedLater, notSaved) => {
     const s = setup({ repsPerSet: 3, totalSets: 1 }, { applied });
     s.reps(3);
     await settle();
     expect(s.recorded).toEqual([['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
-    expect(s.results).toMatchObject([{ validTotal: 3, auraEarned: aura, xpEarned: xp, savedLater }]);
+    expect(s.results).toMatchObject([
+      { validTotal: 3, auraEarned: aura, xpEarned: xp, savedLater, notSaved },
+    ]);
   });
 
   it.each([

@@ -83,6 +83,8 @@ export interface WorkoutResult {
   readonly newRecords: readonly RecordKind[];
   /** The server has not answered: the result is kept on the phone and sent when the connection is back. */
   readonly savedLater: boolean;
+  /** The server refused the result, or the phone could not keep it: it earned nothing. */
+  readonly notSaved: boolean;
 }
 
 /** The saved result, kept in memory for the complete screen. */
@@ -222,6 +224,7 @@ export class WorkoutSessionController {
   private _bestSet = 0;
   private _newRecords: readonly RecordKind[] = [];
   private _savedLater = false;
+  private _notSaved = false;
   private _isFinishing = false;
   private _isSaved = false;
   private _workoutSummary: WorkoutSummary | null = null;
@@ -448,6 +451,7 @@ export class WorkoutSessionController {
       levelProgress: clampUnit(numberOr(summary?.level_progress, 0)),
       newRecords: this._newRecords,
       savedLater: this._savedLater,
+      notSaved: this._notSaved,
     };
     this._onFinished(result);
   }
@@ -473,6 +477,11 @@ export class WorkoutSessionController {
         } else if (applied) {
           ({ aura, xp } = applied);
           this._newRecords = applied.newRecords;
+        } else {
+          // Showing the reward rule's amounts would promise what the server did not apply.
+          this._notSaved = true;
+          aura = 0;
+          xp = 0;
         }
         const profile = await this._database.getUserProfile(uid);
         if (profile) level = this._database.calculateLevelFromXp(profile.xp);

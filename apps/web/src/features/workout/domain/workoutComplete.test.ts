@@ -28,6 +28,7 @@ function resultFor(xpTotal: number, xpEarned: number, levelProgress?: number): W
     levelProgress: levelProgress ?? info.level_progress,
     newRecords: [],
     savedLater: false,
+    notSaved: false,
   };
 }
 

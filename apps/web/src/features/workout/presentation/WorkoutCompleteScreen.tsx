@@ -94,6 +94,10 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
               <p className="zx-rewards-pending" data-testid="reward-pending" role="status">
                 Your result will be saved when the connection is back.
               </p>
+            ) : result.notSaved ? (
+              <p className="zx-rewards-pending" data-testid="reward-refused" role="status">
+                This workout could not be saved, so it earned no Aura or XP.
+              </p>
             ) : (
               <>
                 {!loading && level.levelledUp && (
