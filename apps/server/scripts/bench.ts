@@ -20,7 +20,7 @@ const READER_ROWS_PER_DAY = 2;
 const HISTORY_SAMPLES = 400;
 /** BENCH_ONLY=history (or throughput) runs one part. */
 const only = process.env.BENCH_ONLY;
-const REALTIME_BENCH = join(import.meta.dirname, '../src/realtime/bench.ts');
+const REALTIME_BENCH = join(import.meta.dirname, 'realtimeBench.ts');
 
 function percentile(sorted: number[], fraction: number): number {
   return (

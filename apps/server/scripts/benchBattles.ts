@@ -4,8 +4,8 @@
 // anyone matched twice or left alone, and whether every verdict and earning was applied once.
 import type { ServerMessage } from '@zentrix/shared';
 import { sql } from 'kysely';
-import { TestSocket } from '../src/realtime/testKit.ts';
 import { signedUpAccount } from '../test/support/earnings.ts';
+import { TestSocket } from '../test/support/realtimeTestKit.ts';
 import { startTestServer } from '../test/support/testServer.ts';
 
 const PHONES = Number(process.env.PHONES ?? 2_000);

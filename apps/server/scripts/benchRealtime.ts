@@ -7,8 +7,8 @@
  */
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
-import { benchBroadcastLatency, formatBroadcastLatency } from '../src/realtime/bench.ts';
 import { startTestServer } from '../test/support/testServer.ts';
+import { benchBroadcastLatency, formatBroadcastLatency } from './realtimeBench.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
 const PINO_ERROR = 50;

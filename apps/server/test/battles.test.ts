@@ -7,9 +7,9 @@ import {
   type VerdictMessage,
 } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../src/realtime/testKit.ts';
 import { SIMULATED_OPPONENTS } from '../src/services/simulatedOpponents.ts';
 import { grantTotals, rewardDeltas, signedUpAccount } from './support/earnings.ts';
+import { TestSocket } from './support/realtimeTestKit.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,9 +3,9 @@ import { runInNewContext } from 'node:vm';
 import { RealtimeCloseCode } from '@zentrix/shared';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../src/realtime/testKit.ts';
 import { request, setUpProfile, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
+import { TestSocket } from './support/realtimeTestKit.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 /** Fixed, so that a failure found here is found again. */

@@ -11,11 +11,11 @@ import {
   SignJWT,
 } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../src/realtime/testKit.ts';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import { request } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
+import { TestSocket } from './support/realtimeTestKit.ts';
 import { createFreshDatabase } from './support/testDatabase.ts';
 
 const PROJECT = 'zentrix-prod';

@@ -2,8 +2,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { type MatchedMessage, MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { TestSocket } from '../src/realtime/testKit.ts';
 import { request } from './support/http.ts';
+import { TestSocket } from './support/realtimeTestKit.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

@@ -6,7 +6,7 @@ import {
   TestSocket,
   testToken,
   UNAVAILABLE_TOKEN,
-} from './testKit.ts';
+} from '../../test/support/realtimeTestKit.ts';
 
 let server: RealtimeTestServer;
 const sockets: TestSocket[] = [];

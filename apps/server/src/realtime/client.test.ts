@@ -6,7 +6,11 @@ import {
   type RealtimeTimers,
 } from '@zentrix/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RealtimeTestServer, startRealtimeServer, testToken } from './testKit.ts';
+import {
+  type RealtimeTestServer,
+  startRealtimeServer,
+  testToken,
+} from '../../test/support/realtimeTestKit.ts';
 
 /** Timers the test fires by hand, so reconnects and token refreshes happen on cue. */
 class ManualTimers implements RealtimeTimers {

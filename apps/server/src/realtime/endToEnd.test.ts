@@ -7,8 +7,8 @@ import {
 } from '@zentrix/shared';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TestSocket } from '../../test/support/realtimeTestKit.ts';
 import { startTestServer, type TestServer, type TestUser } from '../../test/support/testServer.ts';
-import { TestSocket } from './testKit.ts';
 
 describe('realtime channels in the full server with Firebase ID tokens', () => {
   let server: TestServer;

@@ -1,6 +1,11 @@
 import { RealtimeCloseCode } from '@zentrix/shared';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RealtimeTestServer, startRealtimeServer, TestSocket, testToken } from './testKit.ts';
+import {
+  type RealtimeTestServer,
+  startRealtimeServer,
+  TestSocket,
+  testToken,
+} from '../../test/support/realtimeTestKit.ts';
 
 describe('socket limits', () => {
   let server: RealtimeTestServer;

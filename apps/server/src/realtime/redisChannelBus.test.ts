@@ -1,9 +1,14 @@
 import { pino } from 'pino';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  type RealtimeTestServer,
+  startRealtimeServer,
+  TestSocket,
+  testToken,
+} from '../../test/support/realtimeTestKit.ts';
 import { type RedisServer, startRedisServer } from '../../test/support/redisServer.ts';
 import { RedisLink } from '../redis/redisLink.ts';
 import { RedisChannelBus } from './redisChannelBus.ts';
-import { type RealtimeTestServer, startRealtimeServer, TestSocket, testToken } from './testKit.ts';
 
 let redis: RedisServer;
 const links: RedisLink[] = [];

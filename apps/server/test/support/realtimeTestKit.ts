@@ -2,8 +2,8 @@ import type { ServerMessage } from '@zentrix/shared';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { WebSocket } from 'ws';
-import type { ChannelBus } from './channelBus.ts';
-import { type RealtimeDeps, type RealtimeHandle, registerRealtime } from './index.ts';
+import type { ChannelBus } from '../../src/realtime/channelBus.ts';
+import { type RealtimeDeps, type RealtimeHandle, registerRealtime } from '../../src/realtime/index.ts';
 
 /**
  * Test tokens: "t-{uid}" verifies as that uid; "t-{uid}@{ms}" also expires `ms` after the

@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
 import Fastify from 'fastify';
 import { pino } from 'pino';
-import { registerRealtime } from './index.ts';
+import { registerRealtime } from '../src/realtime/index.ts';
 
 export interface BroadcastLatencyOptions {
   /** ws:// address of `/realtime`. */
