@@ -48,6 +48,8 @@ function phone(user: TestUser): Phone {
     clock: systemClock,
     realtime,
     account: { currentUser: { uid: user.uid, displayName: user.displayName } },
+    // These phones run in Node: their battles need no camera.
+    checkCamera: async () => null,
     userProfile: profileRecord({ firebase_uid: user.uid, display_name: user.displayName }),
     avatarUrl: null,
     onMatched: (handOver) => {

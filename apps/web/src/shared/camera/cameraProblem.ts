@@ -1,3 +1,5 @@
+import type { CameraPlatform } from '../../platform/camera/CameraPlatform.ts';
+
 /** Why a live screen has no camera picture. */
 export type CameraProblem = 'denied' | 'missing' | 'busy' | 'insecure' | 'failed';
 
@@ -50,5 +52,17 @@ export function cameraProblemOf(error: unknown): CameraProblem {
       return 'insecure';
     default:
       return 'failed';
+  }
+}
+
+/**
+ * Whether a live screen could open a camera now: asks for the permission when it has not been
+ * given yet, and says what stands in the way, or null when a camera can be used.
+ */
+export async function cameraProblemNow(camera: CameraPlatform): Promise<CameraProblem | null> {
+  try {
+    return (await camera.availableCameras()).length > 0 ? null : 'missing';
+  } catch (error) {
+    return cameraProblemOf(error);
   }
 }

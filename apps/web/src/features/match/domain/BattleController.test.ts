@@ -1,3 +1,4 @@
+import type { PoseLandmarkMap } from '@zentrix/engine';
 import type { BattleVerdict, MatchServerMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
@@ -6,6 +7,9 @@ import { BattleController, type BattleResult, VERDICT_WAIT_MS } from './BattleCo
 import type { BattleHandOver } from './MatchmakingController.ts';
 
 const ME = 'me-uid';
+const TRACKED: PoseLandmarkMap = new Map([
+  ['leftShoulder', { type: 'leftShoulder', x: 0.4, y: 0.3, z: 0, likelihood: 0.9 }],
+]);
 
 function battle(changes: Partial<BattleHandOver> = {}) {
   const listeners: Array<(message: MatchServerMessage) => void> = [];
@@ -58,8 +62,17 @@ function battle(changes: Partial<BattleHandOver> = {}) {
     const before = { totalRepsBefore: total, validRepsBefore: valid };
     total += 1;
     if (isValid) valid += 1;
-    controller.onFrame({ ...before, totalReps: total, validReps: valid });
+    controller.onFrame({ ...before, totalReps: total, validReps: valid, landmarks: TRACKED });
   };
+  /** A frame in which the camera tracked the player, or nobody. */
+  const frame = (tracked: boolean) =>
+    controller.onFrame({
+      totalRepsBefore: total,
+      validRepsBefore: valid,
+      totalReps: total,
+      validReps: valid,
+      landmarks: tracked ? TRACKED : new Map(),
+    });
   const opponent = (event: string, payload: RealtimePayload) => channels[0]!.deliver(event, payload);
   /** The server's verdict reaches the phone. */
   const serverSays = (verdict: Partial<BattleVerdict> & Pick<BattleVerdict, 'outcome'>) => {
@@ -78,7 +91,7 @@ function battle(changes: Partial<BattleHandOver> = {}) {
     };
     for (const listener of [...listeners]) listener(message);
   };
-  return { clock, controller, channel: () => channels[0]!, results, cues, rep, opponent, serverSays };
+  return { clock, controller, channel: () => channels[0]!, results, cues, rep, frame, opponent, serverSays };
 }
 
 describe('conclusions', () => {
@@ -220,5 +233,26 @@ describe('the match channel', () => {
     b.rep();
     expect(b.controller.state.value.userReps).toBe(1);
     expect(b.cues).toEqual(['vibrate', 'rep:1']);
+  });
+});
+
+describe('the player out of the camera’s picture', () => {
+  it('is told once no pose has been tracked for 3 s, and no longer as soon as one is', () => {
+    const b = battle();
+    const unseen = () => b.controller.state.value.playerUnseen;
+    b.clock.advanceSeconds(2);
+    b.frame(false);
+    expect(unseen()).toBe(false);
+    b.clock.advanceSeconds(1);
+    expect(unseen()).toBe(true);
+    b.frame(true);
+    expect(unseen()).toBe(false);
+    b.clock.advanceSeconds(2);
+    b.frame(false);
+    expect(unseen()).toBe(false);
+    b.clock.advanceSeconds(1);
+    expect(unseen()).toBe(true);
+    b.rep();
+    expect(unseen()).toBe(false);
   });
 });

@@ -1,3 +1,4 @@
+import type { PoseLandmarkMap } from '@zentrix/engine';
 import {
   type BattleOutcome,
   type BattleVerdict,
@@ -65,6 +66,8 @@ export interface BattleState {
   readonly isConcluded: boolean;
   /** "LEAVE BATTLE?" is open; the clock and the opponent keep running under it. */
   readonly leaveDialogOpen: boolean;
+  /** The camera has tracked no pose for a while: the player is out of its picture. */
+  readonly playerUnseen: boolean;
 }
 
 export interface BattleControllerOptions {
@@ -85,7 +88,12 @@ export interface FrameCounters {
   readonly validRepsBefore: number;
   readonly totalReps: number;
   readonly validReps: number;
+  /** The landmarks of this frame's pose; empty when none was tracked. */
+  readonly landmarks: PoseLandmarkMap;
 }
+
+/** How long the camera may track nobody before the player is told it cannot see them. */
+export const UNSEEN_AFTER_MS = 3_000;
 
 /**
  * One 60-second race to 20 valid push-ups against another phone or a simulated opponent, both
@@ -101,12 +109,14 @@ export class BattleController {
     elapsedSeconds: 0,
     isConcluded: false,
     leaveDialogOpen: false,
+    playerUnseen: false,
   });
 
   private readonly _o: BattleControllerOptions;
   private readonly _log: (line: string) => void;
   private _shown = true;
   private _started = false;
+  private _lastSeenAt = 0;
   private _ownId = 'guest';
   private _channel: MatchChannel | null = null;
   private _battleTimer: TimerHandle | null = null;
@@ -136,6 +146,7 @@ export class BattleController {
   start(): void {
     if (this._started || !this._shown) return;
     this._started = true;
+    this._lastSeenAt = this._o.clock.now();
     void Promise.resolve()
       .then(() => this._o.sounds.prepareCues())
       .catch(() => {});
@@ -146,6 +157,10 @@ export class BattleController {
   /** After the engine has seen a frame: a new valid repetition counts, a rejected one vibrates. */
   onFrame(counters: FrameCounters): void {
     if (!this.acceptFrames()) return;
+    if (counters.landmarks.size > 0) {
+      this._lastSeenAt = this._o.clock.now();
+      if (this.state.value.playerUnseen) this._set({ playerUnseen: false });
+    }
     if (counters.validReps > counters.validRepsBefore) this._incrementUserReps();
     else if (counters.totalReps > counters.totalRepsBefore) this._fire(() => this._o.haptics.vibrate());
   }
@@ -222,7 +237,8 @@ export class BattleController {
     this._battleTimer = clock.setInterval(() => {
       if (!this.acceptFrames()) return;
       const elapsedSeconds = this.state.value.elapsedSeconds + 1;
-      this._set({ elapsedSeconds });
+      const playerUnseen = clock.now() - this._lastSeenAt >= UNSEEN_AFTER_MS;
+      this._set({ elapsedSeconds, playerUnseen });
       if (elapsedSeconds >= this._o.handOver.durationSeconds) this._concludeBattle();
     }, 1000);
   }

@@ -8,6 +8,7 @@ import {
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
+import type { CameraProblem } from '../../../shared/camera/cameraProblem.ts';
 import { type MatchAccount, ownNameOf, type RealtimeChannels } from './realtimeChannels.ts';
 
 /** What the battle screen is opened with. */
@@ -32,6 +33,8 @@ export interface MatchmakingState {
   readonly matchId: string | null;
   /** Why the invitation of this search cannot be played, in the server's words; null while it can. */
   readonly invitationProblem: string | null;
+  /** Why the camera cannot be used, so no battle is looked for; null while it can be. */
+  readonly cameraProblem: CameraProblem | null;
 }
 
 export interface MatchmakingControllerOptions {
@@ -39,6 +42,8 @@ export interface MatchmakingControllerOptions {
   /** The realtime client; null when there is none (signed out), so nothing can be matched. */
   readonly realtime: RealtimeChannels | null;
   readonly account: MatchAccount;
+  /** What stands in the way of the camera now, or null when a battle could see the player. */
+  readonly checkCamera: () => Promise<CameraProblem | null>;
   readonly userProfile: UserProfile | null;
   readonly avatarUrl: string | null;
   /** A battle with a friend: the maker waits for the invitation, the friend opens it. */
@@ -61,6 +66,7 @@ const INITIAL_STATE: MatchmakingState = {
   isRealOpponent: false,
   matchId: null,
   invitationProblem: null,
+  cameraProblem: null,
 };
 
 /**
@@ -89,12 +95,39 @@ export class MatchmakingController {
     return this._shown;
   }
 
-  start(): void {
+  /** Checks the camera, then joins the queue when a battle could see the player. */
+  async start(): Promise<void> {
     if (this._o.invitation && !invitationTokenSchema.safeParse(this._o.invitation.token).success) {
       // A link cut short or mistyped: no server would know it.
       this._set({ invitationProblem: INVITATION_PROBLEM_TEXTS.unknown });
       return;
     }
+    this._set({ cameraProblem: null });
+    let problem: CameraProblem | null;
+    try {
+      problem = await this._o.checkCamera();
+    } catch (error) {
+      this._log(`Matchmaking camera check error: ${errorText(error)}`);
+      problem = 'failed';
+    }
+    if (!this._shown || this.state.value.isMatched) return;
+    if (problem) {
+      // Nobody may be paired with a player the battle cannot see.
+      this._o.realtime?.cancelSearch();
+      this._stopTimers();
+      this._set({ cameraProblem: problem, searchSeconds: 0 });
+      return;
+    }
+    this._search();
+  }
+
+  /** "Try again" after a camera problem: checks the camera afresh and searches once it works. */
+  retry(): Promise<void> {
+    if (!this._shown || this.state.value.cameraProblem === null) return Promise.resolve();
+    return this.start();
+  }
+
+  private _search(): void {
     this._searchTimer = this._o.clock.setInterval(() => {
       if (!this._shown || this.state.value.isMatched) return;
       this._set({ searchSeconds: this.state.value.searchSeconds + 1 });

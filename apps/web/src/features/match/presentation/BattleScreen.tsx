@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { AdvancedPushUpEngine } from '@zentrix/engine';
-import { timerOutline, warning } from 'ionicons/icons';
+import { close, eyeOffOutline, timerOutline, warning } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
@@ -105,6 +105,7 @@ function LiveBattle({ session }: { session: Session }) {
 
   return (
     <>
+      <h1 className="zx-visually-hidden">Battle</h1>
       {camera.cameraReady ? (
         <>
           <CameraPreview pipeline={pipeline} className="zx-battle-preview" />
@@ -121,6 +122,11 @@ function LiveBattle({ session }: { session: Session }) {
       )}
       <div className="zx-battle-shade" />
       <Scoreboard controller={controller} displayName={h.displayName} opponentName={h.opponentName} />
+      {camera.cameraReady ? <UnseenBanner controller={controller} /> : null}
+      <button type="button" className="zx-battle-leave-button" onClick={() => controller.requestLeave()}>
+        <IonIcon icon={close} aria-hidden="true" />
+        LEAVE
+      </button>
       <LeaveDialog controller={controller} />
     </>
   );
@@ -153,7 +159,7 @@ function Scoreboard(props: { controller: BattleController; displayName: string; 
         </div>
         <div className="zx-battle-centre">
           <div className="zx-battle-clock">
-            <IonIcon icon={timerOutline} />
+            <IonIcon icon={timerOutline} aria-hidden="true" />
             <span data-testid="battle-clock">{remainingText(h.durationSeconds, s.elapsedSeconds)}</span>
           </div>
           <div className="zx-battle-vs">VS</div>
@@ -185,6 +191,28 @@ function Scoreboard(props: { controller: BattleController; displayName: string; 
   );
 }
 
+/** Over the camera picture while it tracks nobody: the player is out of its view. */
+function UnseenBanner({ controller }: { controller: BattleController }) {
+  const unseen = useSyncExternalStore(
+    controller.state.subscribe,
+    () => controller.state.getSnapshot().playerUnseen,
+  );
+  return (
+    <div className="zx-battle-unseen" role="status">
+      {unseen ? (
+        <>
+          <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+          <span>
+            <strong>The camera cannot see you</strong>
+            <br />
+            Get your shoulders and arms in view
+          </span>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
 function LeaveDialog({ controller }: { controller: BattleController }) {
   const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
   if (!s.leaveDialogOpen) return null;
@@ -202,7 +230,7 @@ function LeaveDialog({ controller }: { controller: BattleController }) {
         onKeyDown={(event) => event.stopPropagation()}
       >
         <h2 id="zx-battle-leave-title" className="zx-battle-leave-title">
-          <IonIcon icon={warning} />
+          <IonIcon icon={warning} aria-hidden="true" />
           LEAVE BATTLE?
         </h2>
         <p className="zx-battle-leave-text">Are you sure you want to leave?</p>

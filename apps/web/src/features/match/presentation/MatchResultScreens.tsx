@@ -8,6 +8,7 @@ import {
   MatchResultBottomActions,
   PendingRewardsCard,
   RewardBreakdownCard,
+  textShade,
 } from './components/MatchResultComponents.tsx';
 import './match.css';
 
@@ -98,7 +99,7 @@ function MatchResultScreen(props: ResultProps & { outcome: BattleOutcome }) {
   return (
     <div className="zx-result" data-testid="match-result" data-verdict={verdict ? 'server' : 'pending'}>
       <div className="zx-result-column">
-        <h1 className="zx-result-title" style={{ color: look.accent }}>
+        <h1 className="zx-result-title" style={{ color: textShade(look.accent) }}>
           {look.title}
         </h1>
         <HeadToHeadCard

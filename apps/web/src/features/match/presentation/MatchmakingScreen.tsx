@@ -4,7 +4,10 @@ import { close, person, timerOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useServices } from '../../../app/ServicesContext.tsx';
+import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { invitationAddress } from '../../../platform/invitationAddress.ts';
+import { CameraProblemMessage } from '../../../shared/camera/CameraProblemMessage.tsx';
+import { cameraProblemNow } from '../../../shared/camera/cameraProblem.ts';
 import { MatchmakingController } from '../domain/MatchmakingController.ts';
 import { clockText } from '../domain/matchFormat.ts';
 import { ownNameOf } from '../domain/realtimeChannels.ts';
@@ -22,7 +25,10 @@ interface Props {
   invitation?: InvitationSearch & { expiresAt?: string };
 }
 
-/** Asks the server for an opponent (a simulated one after 9 s alone) and counts down to the battle. */
+/**
+ * Checks that the camera can be used, then asks the server for an opponent (a simulated one after
+ * 9 s alone) and counts down to the battle. Without a camera it says why and searches for nobody.
+ */
 export function MatchmakingScreen({ userProfile, avatarUrl, onClosed, invitation }: Props) {
   const navigator = useNavigator();
   const services = useServices();
@@ -36,6 +42,7 @@ export function MatchmakingScreen({ userProfile, avatarUrl, onClosed, invitation
       // Signed out (or before the server's settings arrived) there is no server to ask.
       realtime: services.auth.currentUser ? services.backend.realtime : null,
       account: services.auth,
+      checkCamera: () => cameraProblemNow(new BrowserCameraPlatform()),
       userProfile,
       avatarUrl,
       ...(invitation ? { invitation: { token: invitation.token, role: invitation.role } } : {}),
@@ -50,7 +57,7 @@ export function MatchmakingScreen({ userProfile, avatarUrl, onClosed, invitation
       },
     });
     setController(created);
-    created.start();
+    void created.start();
     return () => {
       created.dispose();
       setController(null);
@@ -81,14 +88,24 @@ function Searching(props: {
   const s = useSyncExternalStore(controller.state.subscribe, controller.state.getSnapshot);
   const waitingCaption = invitation ? 'WAITING FOR YOUR FRIEND' : 'SEARCHING...';
   const matched = s.isMatched ? ' zx-mm-matched' : '';
+  if (s.cameraProblem) {
+    return (
+      <CameraProblemMessage
+        problem={s.cameraProblem}
+        onRetry={() => void controller.retry()}
+        onBack={() => controller.cancel()}
+      />
+    );
+  }
   return (
     <>
+      <h1 className="zx-visually-hidden">Find opponent</h1>
       <div className="zx-mm-top">
         <button type="button" className="zx-mm-close" aria-label="Cancel" onClick={() => controller.cancel()}>
-          <IonIcon icon={close} />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
         <div className="zx-mm-clock">
-          <IonIcon icon={timerOutline} />
+          <IonIcon icon={timerOutline} aria-hidden="true" />
           <span data-testid="search-clock">{clockText(s.searchSeconds)}</span>
         </div>
         <span className="zx-mm-close-balance" />
@@ -121,7 +138,7 @@ function Searching(props: {
           ) : (
             <div className="zx-mm-square zx-mm-searching" key="searching">
               <span className="zx-mm-searching-bar" />
-              <IonIcon icon={person} className="zx-mm-searching-icon" />
+              <IonIcon icon={person} className="zx-mm-searching-icon" aria-hidden="true" />
             </div>
           )}
           <div className="zx-mm-caption zx-mm-caption-opponent" data-testid="opponent-name">

@@ -1,12 +1,24 @@
 import { IonIcon } from '@ionic/react';
-import { person, timerOutline } from 'ionicons/icons';
+import { timerOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
 import { AvatarImage } from '../../../../shared/components/AvatarImage.tsx';
-import { avatarSource, durationText } from '../../domain/matchFormat.ts';
+import { avatarSource, durationText, fallbackLetter } from '../../domain/matchFormat.ts';
 
-/** An accent colour handed to the components as a CSS custom property. */
-const accent = (color: string) => ({ '--zx-result-accent': color }) as CSSProperties;
+/**
+ * Where an outcome colour colours text: the theme's text shade of that brand colour, which the
+ * light theme darkens so that it reads on its pale cards.
+ */
+const TEXT_SHADES: Readonly<Record<string, string>> = {
+  '#10B981': 'var(--zx-self-train-text)',
+  '#EF4444': 'var(--zx-red-text)',
+  '#FF6D00': 'var(--zx-orange-text)',
+};
+export const textShade = (color: string) => TEXT_SHADES[color.toUpperCase()] ?? color;
+
+/** An accent colour handed to the components as CSS custom properties, for fills and for text. */
+const accent = (color: string) =>
+  ({ '--zx-result-accent': color, '--zx-result-accent-text': textShade(color) }) as CSSProperties;
 
 export interface HeadToHeadCardProps {
   userName: string;
@@ -32,12 +44,19 @@ function PlayerColumn(props: {
 }) {
   const { name, avatarUrl, reps, label, color } = props;
   return (
-    <div className="zx-result-player" style={{ '--zx-result-column': color } as CSSProperties}>
+    <div
+      className="zx-result-player"
+      style={{ '--zx-result-column': color, '--zx-result-column-text': textShade(color) } as CSSProperties}
+    >
       <div className="zx-result-avatar">
         <AvatarImage
           source={avatarSource(avatarUrl)}
           className="zx-result-picture"
-          fallback={<IonIcon icon={person} className="zx-result-placeholder" aria-hidden="true" />}
+          fallback={
+            <span className="zx-result-letter" aria-hidden="true">
+              {fallbackLetter(name, 'P')}
+            </span>
+          }
         />
         <span className="zx-result-label">{label}</span>
       </div>
@@ -69,7 +88,7 @@ export function HeadToHeadCard(props: HeadToHeadCardProps) {
         />
       </div>
       <div className="zx-result-duration">
-        <IonIcon icon={timerOutline} />
+        <IonIcon icon={timerOutline} aria-hidden="true" />
         <span>MATCH DURATION: {durationText(props.durationSeconds)}</span>
       </div>
     </section>

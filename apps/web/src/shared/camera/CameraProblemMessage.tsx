@@ -1,5 +1,5 @@
-import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from '../../../shared/camera/cameraProblem.ts';
 import styles from './CameraProblemMessage.module.css';
+import { CAMERA_PROBLEM_TEXTS, type CameraProblem } from './cameraProblem.ts';
 
 export interface CameraProblemMessageProps {
   readonly problem: CameraProblem;
