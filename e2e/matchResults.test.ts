@@ -32,6 +32,12 @@ afterAll(async () => {
 const GREEN = 'rgb(16, 185, 129)';
 const RED = 'rgb(239, 68, 68)';
 const ORANGE = 'rgb(255, 109, 0)';
+/** The outcome colours where they colour text on the light theme's pale page: darker shades of them. */
+const LIGHT_TEXT: Record<string, string> = {
+  [GREEN]: 'rgb(3, 102, 73)',
+  [RED]: 'rgb(185, 28, 28)',
+  [ORANGE]: 'rgb(179, 71, 0)',
+};
 const BACKGROUND = { dark: 'rgb(11, 11, 11)', light: 'rgb(245, 246, 248)' } as const;
 
 describe.skipIf(chromiumMissing)('match result screens', () => {
@@ -50,7 +56,9 @@ describe.skipIf(chromiumMissing)('match result screens', () => {
       await page.goto(`${base}/screen-preview.html?screen=${screen}&theme=${theme}`);
       const heading = page.getByRole('heading', { name: title });
       await heading.waitFor({ timeout: 30_000 });
-      expect(await heading.evaluate((el) => getComputedStyle(el).color)).toBe(accent);
+      expect(await heading.evaluate((el) => getComputedStyle(el).color)).toBe(
+        theme === 'dark' ? accent : LIGHT_TEXT[accent],
+      );
       expect(await page.locator('.zx-result').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
         BACKGROUND[theme],
       );

@@ -64,6 +64,7 @@ const LIGHT_TEXT_SHADES = {
   success: '#1D7A45',
   danger: '#B83227',
   victory: '#036649',
+  defeat: '#B91C1C',
   auraGold: '#7A5C00',
 } as const;
 
@@ -157,6 +158,7 @@ export function themeCssVariables(brightness: Brightness): Record<string, string
     '--zx-green-text': AppColors.getBrandTextColor(brightness, 'success'),
     '--zx-red-text': AppColors.getBrandTextColor(brightness, 'danger'),
     '--zx-self-train-text': AppColors.getBrandTextColor(brightness, 'victory'),
+    '--zx-defeat-text': AppColors.getBrandTextColor(brightness, 'defeat'),
     '--zx-gold-text': AppColors.getBrandTextColor(brightness, 'auraGold'),
     '--zx-switch-thumb-on': theme.switchThumbOn,
     '--zx-switch-thumb-off': theme.switchThumbOff,

@@ -98,6 +98,10 @@ function LiveBattle({ session }: { session: Session }) {
   const { controller, pipeline } = session;
   const camera = useSyncExternalStore(pipeline.state.subscribe, pipeline.state.getSnapshot);
   const h = controller.handOver;
+  const leaving = useSyncExternalStore(
+    controller.state.subscribe,
+    () => controller.state.getSnapshot().leaveDialogOpen,
+  );
   const picture =
     camera.cameraReady && camera.previewWidth > 0 && camera.previewHeight > 0
       ? { width: camera.previewWidth, height: camera.previewHeight }
@@ -121,12 +125,15 @@ function LiveBattle({ session }: { session: Session }) {
         <div className="zx-battle-dark">{camera.cameraError ? <span>Camera unavailable</span> : null}</div>
       )}
       <div className="zx-battle-shade" />
-      <Scoreboard controller={controller} displayName={h.displayName} opponentName={h.opponentName} />
-      {camera.cameraReady ? <UnseenBanner controller={controller} /> : null}
-      <button type="button" className="zx-battle-leave-button" onClick={() => controller.requestLeave()}>
-        <IonIcon icon={close} aria-hidden="true" />
-        LEAVE
-      </button>
+      {/* Under the open leave dialog, the battle's own controls are out of reach. */}
+      <div className="zx-battle-overlay" inert={leaving} aria-hidden={leaving || undefined}>
+        <Scoreboard controller={controller} displayName={h.displayName} opponentName={h.opponentName} />
+        {camera.cameraReady ? <UnseenBanner controller={controller} /> : null}
+        <button type="button" className="zx-battle-leave-button" onClick={() => controller.requestLeave()}>
+          <IonIcon icon={close} aria-hidden="true" />
+          LEAVE
+        </button>
+      </div>
       <LeaveDialog controller={controller} />
     </>
   );

@@ -11,7 +11,7 @@ import { avatarSource, durationText, fallbackLetter } from '../../domain/matchFo
  */
 const TEXT_SHADES: Readonly<Record<string, string>> = {
   '#10B981': 'var(--zx-self-train-text)',
-  '#EF4444': 'var(--zx-red-text)',
+  '#EF4444': 'var(--zx-defeat-text)',
   '#FF6D00': 'var(--zx-orange-text)',
 };
 export const textShade = (color: string) => TEXT_SHADES[color.toUpperCase()] ?? color;
