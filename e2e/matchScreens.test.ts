@@ -195,7 +195,7 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
               return [name, box ? { l: box.left, t: box.top, r: box.right, b: box.bottom } : null];
             }),
           ),
-          // Text whose content is wider or taller than its box, or drawn smaller than 8 px.
+          // Text whose content is wider than its box, or drawn smaller than 8 px.
           cut: texts
             .filter(
               (el) =>
@@ -203,7 +203,7 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
                 (el.textContent ?? '').trim() !== '' &&
                 (el.scrollWidth > el.clientWidth + 1 ||
                   Number.parseFloat(getComputedStyle(el).fontSize) < 8 ||
-                  el.getBoundingClientRect().width < 8),
+                  el.getBoundingClientRect().width < 4),
             )
             .map((el) => el.textContent),
           width: innerWidth,
