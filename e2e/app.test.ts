@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantTotals } from '../apps/server/test/support/earnings.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, testPatternCameraArgs } from './support/browser.ts';
 
 /**
  * The app as a user meets it, in headless Chromium at a phone viewport against the real server
@@ -112,7 +112,8 @@ function usePhoneLab(options: { seed?: boolean; env?: Record<string, string> } =
     mkdirSync(outDir, { recursive: true });
     server = await startTestServer(options.env ? { env: options.env } : {});
     if (options.seed) await seedUsers(server);
-    browser = await launchBrowser();
+    // Chromium's test picture as a camera that works: matchmaking needs a camera to search.
+    browser = await launchBrowser({ extraArgs: testPatternCameraArgs });
   });
   afterAll(async () => {
     await browser?.close();

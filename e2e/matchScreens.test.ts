@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { freshAccount } from './support/accounts.ts';
 import { focusedElement, seriousAxeViolations } from './support/axe.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, testPatternCameraArgs } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
 
 /**
@@ -31,7 +31,7 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
     server = await startTestServer();
     // Chromium's test picture: a camera that works and shows nobody.
     browser = await launchBrowser({
-      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      extraArgs: testPatternCameraArgs,
     });
   });
 

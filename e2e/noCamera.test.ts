@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { focusedElement } from './support/axe.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { chromiumMissing, launchBrowser, testPatternCameraArgs } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
 
 /**
@@ -36,7 +36,7 @@ describe.skipIf(chromiumMissing)('a workout or a battle without a camera', () =>
     cameraless = await launchBrowser();
     // Chromium's own test picture, allowed: a camera that works.
     plain = await launchBrowser({
-      extraArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+      extraArgs: testPatternCameraArgs,
     });
   });
 
