@@ -21,19 +21,8 @@ module.exports = {
       severity: 'error',
       comment:
         'Features are opened by the app shell, never the other way: a screen takes its services from services/ and uses of app/ only what screens are given (navigation and its heading focus, loading view, theme and text-scale hooks).',
-      from: { path: '^apps/web/src/features/', pathNot: '^apps/web/src/features/match/' },
+      from: { path: '^apps/web/src/features/' },
       to: { path: '^apps/web/src/app/', pathNot: SCREEN_FACING },
-    },
-    {
-      name: 'match-not-to-app-shell',
-      severity: 'error',
-      comment:
-        'The match screens still read their services through app/ServicesContext.tsx, which only forwards services/ServicesContext.tsx, until their rework with the server battle referee lands.',
-      from: { path: '^apps/web/src/features/match/' },
-      to: {
-        path: '^apps/web/src/app/',
-        pathNot: [SCREEN_FACING, '^apps/web/src/app/ServicesContext[.]tsx$'],
-      },
     },
     {
       name: 'platform-not-to-ui',

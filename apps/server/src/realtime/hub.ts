@@ -17,7 +17,7 @@ import type { MatchReferee } from '../services/battleReferee.ts';
 import type { BusMessage, ChannelBus } from './channelBus.ts';
 import { TokenBucket } from './tokenBucket.ts';
 
-export interface VerifiedIdentity {
+interface VerifiedIdentity {
   uid: string;
   /** Milliseconds since the epoch; read from the token's `exp` claim when not given. */
   expiresAt?: number | null;

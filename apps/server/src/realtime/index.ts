@@ -6,11 +6,6 @@ import type { MatchReferee } from '../services/battleReferee.ts';
 import { type ChannelBus, InProcessChannelBus } from './channelBus.ts';
 import { type Authenticate, type HubOptions, RealtimeHub } from './hub.ts';
 
-export type { BusMessage, ChannelBus } from './channelBus.ts';
-export { InProcessChannelBus } from './channelBus.ts';
-export type { Authenticate, VerifiedIdentity } from './hub.ts';
-export { RealtimeHub } from './hub.ts';
-
 /** Frames above this size close the socket at the protocol level (1009); smaller ones are judged by the hub. */
 const MAX_FRAME_BYTES = 64 * 1024;
 

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 
 export const DEPLOY_DIR = join(import.meta.dirname, '../../../../deploy');
 /** The built app the proxy sends itself (`npm run build`). */
-export const WEB_DIST_DIR = join(import.meta.dirname, '../../../web/dist');
+const WEB_DIST_DIR = join(import.meta.dirname, '../../../web/dist');
 /** Where Debian's nginx keeps its dynamic modules. */
 const NGINX_MODULES = '/usr/lib/nginx/modules';
 
 /** Fills the `${NAME}` placeholders of a deploy template; a placeholder left without a value throws. */
-export function fillTemplate(template: string, values: Record<string, string | number>): string {
+function fillTemplate(template: string, values: Record<string, string | number>): string {
   return template.replace(/\$\{([A-Z0-9_]+)\}/g, (_, name: string) => {
     const value = values[name];
     if (value === undefined) throw new Error(`No value for \${${name}} in the template`);

@@ -15,14 +15,14 @@ import type { BattleHandOver } from './MatchmakingController.ts';
 import { type MatchAccount, type MatchChannel, ownIdOf, type RealtimeChannels } from './realtimeChannels.ts';
 
 /** The cues of `TimerSoundService` a battle plays, and the audio unlock it needs on opening. */
-export interface BattleSounds {
+interface BattleSounds {
   playRepCountedSound(count: number): Promise<void> | void;
   playSetCompletedSound(reps: number): Promise<void> | void;
   /** Lets sounds play on this page (the browser holds audio back until the user has acted). */
   prepareCues(): Promise<void> | void;
 }
 
-export type BattleHaptics = Pick<Haptics, 'selectionClick' | 'vibrate' | 'mediumImpact'>;
+type BattleHaptics = Pick<Haptics, 'selectionClick' | 'vibrate' | 'mediumImpact'>;
 
 /** A battle that ended here waits this long for the server's verdict before its result screen opens without it. */
 export const VERDICT_WAIT_MS = 5_000;
@@ -93,7 +93,7 @@ export interface FrameCounters {
 }
 
 /** How long the camera may track nobody before the player is told it cannot see them. */
-export const UNSEEN_AFTER_MS = 3_000;
+const UNSEEN_AFTER_MS = 3_000;
 
 /**
  * One 60-second race to 20 valid push-ups against another phone or a simulated opponent, both

@@ -1,6 +1,6 @@
 import type { BattleOutcome, BattleVerdict } from '@zentrix/shared';
 import { useEffect, useState } from 'react';
-import { useServices } from '../../../app/ServicesContext.tsx';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import { NewRecordCard } from '../../history/index.ts';
 import { type BattleResult, resultFromVerdict } from '../domain/BattleController.ts';
 import {
