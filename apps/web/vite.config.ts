@@ -29,6 +29,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // The first bundle (React, Ionic's core, the sign-in and the gate) is about 624 kB minified,
+    // 170 kB on the wire; splitting it further was measured to add requests and bytes before the
+    // welcome screen (`npm run bench:app-shell` weighs what a phone loads). The limit sits just
+    // above today's size, so the warning speaks again when the first bundle grows.
+    chunkSizeWarningLimit: 650,
     rollupOptions: {
       // Pages of their own beside the app: the camera check, and the page that analyses a recording.
       input: {
