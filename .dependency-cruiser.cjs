@@ -29,7 +29,7 @@ module.exports = {
       severity: 'error',
       comment: 'The platform layer adapts browser APIs and knows no screen, feature or shared UI.',
       from: { path: '^apps/web/src/platform/' },
-      to: { path: '^apps/web/src/(app|features|shared|services)/' },
+      to: { path: '^apps/web/src/(app|features|common|services)/' },
     },
   ],
   options: {

@@ -19,7 +19,7 @@ const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> 
   { from: 'features/home/presentation/D.tsx', source: '../domain/homeModel.ts', refused: false },
   {
     from: 'features/home/presentation/E.tsx',
-    source: '../../../shared/components/AuraCard.tsx',
+    source: '../../../common/components/AuraCard.tsx',
     refused: false,
   },
   {
@@ -41,8 +41,8 @@ const probes: ReadonlyArray<{ from: string; source: string; refused: boolean }> 
   { from: 'features/workout/camera/analysis/J.ts', source: '../../domain/workoutPlan.ts', refused: false },
   { from: 'features/auth/K.ts', source: '../home/presentation/HomeScreen.tsx', refused: true },
   { from: 'features/auth/L.ts', source: './presentation/AuthWrapper.tsx', refused: false },
-  { from: 'shared/components/M.tsx', source: '../../features/profile/index.ts', refused: true },
-  { from: 'shared/camera/N.ts', source: '@zentrix/engine', refused: false },
+  { from: 'common/components/M.tsx', source: '../../features/profile/index.ts', refused: true },
+  { from: 'common/camera/N.ts', source: '@zentrix/engine', refused: false },
   { from: 'core/O.ts', source: '../features/auth/domain/authGate.ts', refused: true },
   { from: 'platform/pose/P.ts', source: '../../features/workout/domain/workoutPlan.ts', refused: true },
   { from: 'app/R.ts', source: '../features/auth/data/AuthService.ts', refused: true },

@@ -56,7 +56,7 @@ const probes: ReadonlyArray<{ name: string; files: Record<string, string>; refus
   {
     name: 'the platform layer importing shared UI',
     files: {
-      'platform/p.ts': "import { Card } from '../shared/components/Card.tsx';\nexport const p = Card;\n",
+      'platform/p.ts': "import { Card } from '../common/components/Card.tsx';\nexport const p = Card;\n",
     },
     refusedBy: 'platform-not-to-ui',
   },
@@ -67,7 +67,7 @@ const targets: Record<string, string> = {
   'app/composition.ts': 'export const compose = 1;\n',
   'app/navigation/Navigator.ts': 'export const nav = 1;\n',
   'services/ServicesContext.tsx': 'export const use = 1;\n',
-  'shared/components/Card.tsx': 'export const Card = 1;\n',
+  'common/components/Card.tsx': 'export const Card = 1;\n',
 };
 
 interface Violation {

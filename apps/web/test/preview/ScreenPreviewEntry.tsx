@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { browserPlatform, composeServices } from '../../src/app/composition.ts';
 import { setupIonic } from '../../src/app/ionic.ts';
 import { AppFrame } from '../../src/app/ZentrixApp.tsx';
+import { TalkToFounderCard } from '../../src/common/components/TalkToFounderCard.tsx';
 import { PrivacyPolicyScreen } from '../../src/features/legal_and_support/presentation/PrivacyPolicyScreen.tsx';
 import { TermsOfServiceScreen } from '../../src/features/legal_and_support/presentation/TermsOfServiceScreen.tsx';
 import {
@@ -23,7 +24,6 @@ import { noAppWorker } from '../../src/platform/appWorker.ts';
 import { systemClock } from '../../src/platform/clock.ts';
 import { consoleLogger } from '../../src/platform/logger.ts';
 import { MemoryPreferenceStore } from '../../src/platform/preferences.ts';
-import { TalkToFounderCard } from '../../src/shared/components/TalkToFounderCard.tsx';
 
 /**
  * Renders one of these screens alone, for looking at it in both themes:

@@ -3,14 +3,14 @@ import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useBackGuard, useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
-import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
+import { usePhotoSourceSheet } from '../../../common/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,
   ProfileFormButton,
   ProfilePhotoButton,
   UsernameField,
-} from '../../../shared/components/ProfileForm.tsx';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+} from '../../../common/components/ProfileForm.tsx';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
 import { loadHomeScreen } from '../../home/index.ts';
 import { DISPLAY_NAME_LIMIT, displayNameCounter } from '../../profile/index.ts';
 import type { GateUser } from '../domain/authGate.ts';

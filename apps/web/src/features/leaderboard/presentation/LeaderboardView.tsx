@@ -1,9 +1,9 @@
 import { IonContent } from '@ionic/react';
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
 import { useEffect, useState } from 'react';
-import { AvatarImage } from '../../../shared/components/AvatarImage.tsx';
-import { FitText } from '../../../shared/components/FitText.tsx';
-import { PullToRefresh } from '../../../shared/components/PullToRefresh.tsx';
+import { AvatarImage } from '../../../common/components/AvatarImage.tsx';
+import { FitText } from '../../../common/components/FitText.tsx';
+import { PullToRefresh } from '../../../common/components/PullToRefresh.tsx';
 import { getInitials } from '../../profile/index.ts';
 import { listRow, ownRow, type RowView } from '../domain/leaderboardRows.ts';
 import './leaderboard.css';

@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { mail, shieldCheckmark } from 'ionicons/icons';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { supportMailto } from '../../../common/components/contactLinks.ts';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
 import { browserLinkOpener } from '../../../platform/linkOpener.ts';
-import { supportMailto } from '../../../shared/components/contactLinks.ts';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { type LegalSection, parseLegalContent } from '../domain/legalSection.ts';
 import './legal.css';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { profileRecord } from '../../../../test/records.ts';
-import type { CameraProblem } from '../../../shared/camera/cameraProblem.ts';
+import type { CameraProblem } from '../../../common/camera/cameraProblem.ts';
 import { type BattleHandOver, MatchmakingController } from './MatchmakingController.ts';
 import { clockText } from './matchFormat.ts';
 

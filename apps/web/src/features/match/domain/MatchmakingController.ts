@@ -5,10 +5,10 @@ import {
   type MatchedMessage,
   type UserProfile,
 } from '@zentrix/shared';
+import type { CameraProblem } from '../../../common/camera/cameraProblem.ts';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import { errorText } from '../../../platform/logger.ts';
-import type { CameraProblem } from '../../../shared/camera/cameraProblem.ts';
 import { type MatchAccount, ownNameOf, type RealtimeChannels } from './realtimeChannels.ts';
 
 /** What the battle screen is opened with. */

@@ -2,16 +2,16 @@ import { IonContent, IonPage } from '@ionic/react';
 import type { UserProfile } from '@zentrix/shared';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
-import { errorText } from '../../../platform/logger.ts';
-import { useServices } from '../../../services/ServicesContext.tsx';
-import { usePhotoSourceSheet } from '../../../shared/components/PhotoSourceSheet.tsx';
+import { usePhotoSourceSheet } from '../../../common/components/PhotoSourceSheet.tsx';
 import {
   DisplayNameField,
   ProfileFormButton,
   ProfilePhotoButton,
   UsernameField,
-} from '../../../shared/components/ProfileForm.tsx';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+} from '../../../common/components/ProfileForm.tsx';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
+import { errorText } from '../../../platform/logger.ts';
+import { useServices } from '../../../services/ServicesContext.tsx';
 import {
   acceptsPress,
   DISPLAY_NAME_LIMIT,

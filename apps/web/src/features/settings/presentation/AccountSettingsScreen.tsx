@@ -3,7 +3,7 @@ import type { UserProfile } from '@zentrix/shared';
 import { logOut, mail, person, warning } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
 import { AuthWrapper } from '../../auth/index.ts';
 import { EditProfileScreen } from '../../profile/index.ts';
 import { shownEmail } from '../domain/accountEmail.ts';

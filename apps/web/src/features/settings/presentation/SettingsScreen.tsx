@@ -13,10 +13,10 @@ import {
 } from 'ionicons/icons';
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
 import type { ObservableValue } from '../../../core/ObservableValue.ts';
 import { BUILD_VERSION } from '../../../platform/appInfo.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { PrivacyPolicyScreen, TermsOfServiceScreen } from '../../legal_and_support/index.ts';
 import { AccountSettingsScreen } from './AccountSettingsScreen.tsx';
 import { SectionHeader, SettingTile, SwitchTile } from './SettingTile.tsx';

@@ -1,10 +1,10 @@
+import type { CameraFramePipelineOptions } from '../../../common/camera/CameraFramePipeline.ts';
 import { BrowserCameraPlatform } from '../../../platform/camera/BrowserCamera.ts';
 import { pageLifecycle } from '../../../platform/camera/pageLifecycle.ts';
 import { systemClock } from '../../../platform/clock.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { PoseModelProgress } from '../../../platform/pose/PoseDetector.ts';
 import { createPoseDetector } from '../../../platform/pose/poseDetectors.ts';
-import type { CameraFramePipelineOptions } from '../../../shared/camera/CameraFramePipeline.ts';
 
 export type BrowserPipelineOptions = Omit<
   CameraFramePipelineOptions,

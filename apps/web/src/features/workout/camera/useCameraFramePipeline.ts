@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import {
   CameraFramePipeline,
   type CameraFramePipelineOptions,
-} from '../../../shared/camera/CameraFramePipeline.ts';
+} from '../../../common/camera/CameraFramePipeline.ts';
 
 /**
  * Owns one camera pipeline for as long as the calling screen is shown: builds it from the

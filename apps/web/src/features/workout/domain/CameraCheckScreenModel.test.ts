@@ -1,6 +1,6 @@
 import { LiveJointMetrics } from '@zentrix/engine';
 import { describe, expect, it, vi } from 'vitest';
-import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
+import type { FrameUpdate } from '../../../common/camera/CameraFramePipeline.ts';
 import { CameraCheckScreenModel } from './CameraCheckScreenModel.ts';
 
 function update(timestampMs: number, changes: Partial<FrameUpdate> = {}): FrameUpdate {

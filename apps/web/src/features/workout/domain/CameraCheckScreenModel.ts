@@ -1,6 +1,6 @@
 import type { TrackingStatus } from '@zentrix/engine';
+import type { FrameUpdate } from '../../../common/camera/CameraFramePipeline.ts';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
-import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
 
 /** What the camera check shows per frame; a new object only when something shown changed. */
 export interface CameraCheckReadout {

@@ -1,7 +1,7 @@
 import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type LiveJointMetrics } from '@zentrix/engine';
 import { describe, expect, it, vi } from 'vitest';
 import { ARM_POSE_ASPECT, armPose } from '../../../../../../test-support/landmarks.ts';
-import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
+import type { FrameUpdate } from '../../../common/camera/CameraFramePipeline.ts';
 import { ElbowAngleHistory } from './ElbowAngleHistory.ts';
 
 function update(timestampMs: number, metrics: LiveJointMetrics): FrameUpdate {

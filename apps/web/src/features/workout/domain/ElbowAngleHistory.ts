@@ -1,6 +1,6 @@
 import type uPlot from 'uplot';
+import type { FrameUpdate } from '../../../common/camera/CameraFramePipeline.ts';
 import { ObservableValue } from '../../../core/ObservableValue.ts';
-import type { FrameUpdate } from '../../../shared/camera/CameraFramePipeline.ts';
 
 /** How far back the live angle curve reaches. */
 export const ANGLE_HISTORY_SECONDS = 6;

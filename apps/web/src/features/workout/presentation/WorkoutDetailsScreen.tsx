@@ -1,8 +1,8 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../../../app/navigation/Navigator.ts';
+import { ScreenTopBar } from '../../../common/components/ScreenTopBar.tsx';
 import { logFailure } from '../../../platform/logger.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
-import { ScreenTopBar } from '../../../shared/components/ScreenTopBar.tsx';
 import { HoldRepeater } from '../domain/holdRepeat.ts';
 import {
   estimatedTimeText,

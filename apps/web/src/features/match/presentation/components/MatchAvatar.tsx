@@ -1,4 +1,4 @@
-import { AvatarImage } from '../../../../shared/components/AvatarImage.tsx';
+import { AvatarImage } from '../../../../common/components/AvatarImage.tsx';
 import { avatarSource, fallbackLetter } from '../../domain/matchFormat.ts';
 
 interface Props {

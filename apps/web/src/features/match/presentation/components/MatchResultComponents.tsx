@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { timerOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../../../../app/navigation/Navigator.ts';
-import { AvatarImage } from '../../../../shared/components/AvatarImage.tsx';
+import { AvatarImage } from '../../../../common/components/AvatarImage.tsx';
 import { avatarSource, durationText, fallbackLetter } from '../../domain/matchFormat.ts';
 
 /**

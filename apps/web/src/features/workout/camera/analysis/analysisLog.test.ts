@@ -1,7 +1,7 @@
 import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
 import { describe, expect, it } from 'vitest';
 import { ARM_POSE_ASPECT, armPose } from '../../../../../../../test-support/landmarks.ts';
-import type { FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
+import type { FrameUpdate } from '../../../../common/camera/CameraFramePipeline.ts';
 import { AnalysisLog, recordedPose } from './analysisLog.ts';
 
 /** Runs poses through a real engine into a log, every other frame of a clip at 10 frames a second, the way the analysis page does. */

@@ -1,6 +1,6 @@
 import type { EngineStage } from '@zentrix/engine';
 import { POSE_LANDMARK_TYPES, type PoseLandmarkMap } from '@zentrix/engine';
-import type { FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
+import type { FrameUpdate } from '../../../../common/camera/CameraFramePipeline.ts';
 import type { AnalysedFrame, AnalysedRep, DroppedRep, RecordedLandmark } from './recordingAnalysis.ts';
 
 const round2 = (n: number) => Math.round(n * 100) / 100;

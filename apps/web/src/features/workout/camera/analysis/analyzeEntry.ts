@@ -1,8 +1,8 @@
 import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP, type PoseLandmarkMap } from '@zentrix/engine';
+import { CameraFramePipeline, type FrameUpdate } from '../../../../common/camera/CameraFramePipeline.ts';
 import { systemClock } from '../../../../platform/clock.ts';
 import type { PoseDetector } from '../../../../platform/pose/PoseDetector.ts';
 import { createPoseDetector } from '../../../../platform/pose/poseDetectors.ts';
-import { CameraFramePipeline, type FrameUpdate } from '../../../../shared/camera/CameraFramePipeline.ts';
 import { AnalysisLog } from './analysisLog.ts';
 import { RecordedFrameCamera, type RecordedFrames } from './RecordedFrameCamera.ts';
 import type { RecordingAnalysis, RecordingManifest } from './recordingAnalysis.ts';
