@@ -292,7 +292,9 @@ export async function startServer(
       },
       authEmulatorUrl,
     };
-    const earnings = new EarningService(database.db, users);
+    const earnings = new EarningService(database.db, users, {
+      poseTracesRequired: settings.poseTracesRequired,
+    });
     const invitations = new InvitationService(new InvitationRepository(database.db));
     await registerApi(app, {
       authenticate,

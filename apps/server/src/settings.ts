@@ -65,6 +65,11 @@ export interface Settings {
   realtimeLimits: { socketsPerUser: number; unauthenticatedPerAddress: number };
   /** HTTP API requests a minute per client address and per signed-in account. */
   rateLimits: { perAddress: number; perAccount: number };
+  /**
+   * `POSE_TRACES_REQUIRED`: a workout pays only the repetitions whose pose traces the server
+   * verified. Off by default until every app in use sends its traces.
+   */
+  poseTracesRequired: boolean;
   /** Addresses of proxies whose X-Forwarded-For names the client (`TRUST_PROXY`), or null. */
   trustProxy: string | null;
   logLevel: string;
@@ -209,6 +214,7 @@ export function loadSettings(
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 3_000, 1, 1_000_000_000),
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000_000),
     },
+    poseTracesRequired: flag(env, 'POSE_TRACES_REQUIRED', false),
     trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

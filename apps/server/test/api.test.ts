@@ -76,6 +76,7 @@ describe('service endpoints', () => {
         'GET /api/users/{uid}/records',
         'GET /api/matches/{matchId}/verdict',
         'POST /api/users/{uid}/workouts/{workoutId}/result',
+        'PUT /api/users/{uid}/workouts/{workoutId}/repetitions/{repetition}/trace',
         'GET /api/leaderboard',
         'GET /api/leaderboard/count-above',
         'GET /api/usernames/{username}',

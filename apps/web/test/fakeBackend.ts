@@ -111,12 +111,21 @@ export class FakeBackend implements BackendClient {
       const rewards = calculateWorkoutRewards(reps);
       const earned = { reps, aura: rewards.aura, xp: rewards.xp };
       const row = this.rows.get(uid);
-      if (!row) return { earned, profile: null, new_records: [] };
+      if (!row) return { earned, profile: null, new_records: [], refused: [] };
       row.aura = clampTotal(row.aura + earned.aura);
       row.xp = clampTotal(row.xp + earned.xp);
       row.reps = clampTotal(row.reps + reps);
       row.level = calculateLevelFromXp(row.xp).level;
-      return { earned, profile: { ...row }, new_records: this.newRecords };
+      return { earned, profile: { ...row }, new_records: this.newRecords, refused: [] };
+    });
+  }
+
+  /** The pose traces handed over, in order. */
+  readonly traces: { workoutId: string; repetition: number; bytes: number }[] = [];
+
+  addWorkoutTrace(workoutId: string, repetition: number, trace: Uint8Array): Promise<void> {
+    return this.answer('addWorkoutTrace', () => {
+      this.traces.push({ workoutId, repetition, bytes: trace.byteLength });
     });
   }
 

@@ -102,6 +102,13 @@ interface PoseTraceHashesTable {
   accepted_at: ColumnType<Date, never, never>;
 }
 
+export interface WorkoutPoseTracesTable {
+  workout_id: string;
+  repetition: number;
+  trace: Uint8Array;
+  received_ms: ColumnType<string, number, never>;
+}
+
 export interface Database {
   activities: ActivitiesTable;
   users: UsersTable;
@@ -111,6 +118,7 @@ export interface Database {
   account_pace: AccountPaceTable;
   workout_sessions: WorkoutSessionsTable;
   pose_trace_hashes: PoseTraceHashesTable;
+  workout_pose_traces: WorkoutPoseTracesTable;
   app_config: AppConfigTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -158,6 +158,16 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     createInvitation: async ({ user, params }) => ({
       invitation: await deps.invitations.create(user, params.uid),
     }),
+    addWorkoutTrace: async ({ user, params, body }) => {
+      await deps.profiles.addWorkoutTrace(
+        user,
+        params.uid,
+        params.workoutId,
+        params.repetition,
+        new Uint8Array(Buffer.from(body.trace, 'base64')),
+      );
+      return { kept: true as const };
+    },
     getBattleVerdict: async ({ user, params }) => deps.profiles.battleVerdict(user, params.matchId),
     getLeaderboard: async () => ({ entries: await deps.profiles.leaderboard() }),
     countUsersWithMoreAura: async ({ query }) => ({

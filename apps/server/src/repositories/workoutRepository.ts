@@ -122,4 +122,44 @@ export class WorkoutRepository {
       returning paced_until`.execute(this.db);
     return row.rows.length > 0;
   }
+
+  /**
+   * Keeps the pose trace of the user's open workout's `repetition`, with when it arrived (database
+   * clock, milliseconds since the workout started); the first trace of a repetition stays. False
+   * when the workout is not the user's open, unearned one.
+   */
+  async addTrace(id: string, uid: string, repetition: number, trace: Uint8Array): Promise<boolean> {
+    const result = await sql`
+      insert into workout_pose_traces (workout_id, repetition, trace, received_ms)
+      select id, ${repetition}, ${trace}, (extract(epoch from (now() - started_at)) * 1000)::bigint
+        from workout_sessions
+       where id = ${id} and firebase_uid = ${uid} and earned_at is null and ended_at is null
+      on conflict (workout_id, repetition) do nothing`.execute(this.db);
+    if ((result.numAffectedRows ?? 0n) > 0n) return true;
+    const open = await this.db
+      .selectFrom('workout_sessions')
+      .select('id')
+      .where('id', '=', id)
+      .where('firebase_uid', '=', uid)
+      .where('earned_at', 'is', null)
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return open !== undefined;
+  }
+
+  /** Takes the workout's kept traces, in repetition order, and deletes them. */
+  async takeTraces(id: string): Promise<{ repetition: number; trace: Uint8Array; receivedAtMs: number }[]> {
+    const rows = await this.db
+      .deleteFrom('workout_pose_traces')
+      .where('workout_id', '=', id)
+      .returning(['repetition', 'trace', 'received_ms'])
+      .execute();
+    return rows
+      .map((row) => ({
+        repetition: row.repetition,
+        trace: new Uint8Array(row.trace),
+        receivedAtMs: Number(row.received_ms),
+      }))
+      .sort((a, b) => a.repetition - b.repetition);
+  }
 }

@@ -10,9 +10,13 @@ import type {
 import { calculateWorkoutRewards, workoutEarningProblem } from '@zentrix/shared';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { phoneEngineReplay } from '../evidence/engineReplay.ts';
+import { EvidenceService } from '../evidence/evidenceService.ts';
+import type { RepetitionEvidence } from '../evidence/repetitionVerifier.ts';
 import { badRequest, conflict, notFound } from '../http/httpError.ts';
 import { type ActivityRecord, ActivityRepository } from '../repositories/activityRepository.ts';
 import { MatchRepository, type StoredVerdict } from '../repositories/matchRepository.ts';
+import { PoseTraceRepository } from '../repositories/poseTraceRepository.ts';
 import type { ProgressDelta, UserRepository } from '../repositories/userRepository.ts';
 import { WorkoutRepository } from '../repositories/workoutRepository.ts';
 import { verdictOf } from './battleReferee.ts';
@@ -42,6 +46,7 @@ export class EarningService {
   constructor(
     db: Kysely<Database>,
     private readonly users: UserRepository,
+    private readonly options: { poseTracesRequired: boolean } = { poseTracesRequired: false },
   ) {
     this.workouts = new WorkoutRepository(db);
     this.matches = new MatchRepository(db);
@@ -69,18 +74,32 @@ export class EarningService {
     workoutId: string,
     counted: { reps: number; attempts?: number | undefined; best_set?: number | undefined },
   ): Promise<AppliedWorkout> {
-    const { reps } = counted;
     return this.users.inTransaction(async (users, trx) => {
       const workouts = new WorkoutRepository(trx);
       const workout = await workouts.lockOwn(workoutId, uid);
       if (!workout) throw notFound('This workout was never started');
       if (workout.earned) {
-        return { earned: workout.earned, profile: await users.findProfile(uid), new_records: [] };
+        return {
+          earned: workout.earned,
+          profile: await users.findProfile(uid),
+          new_records: [],
+          refused: [],
+        };
       }
       if (workout.ended) throw conflict('This workout was ended by a later one');
+      const traces = await workouts.takeTraces(workoutId);
+      let reps = counted.reps;
+      let refused: AppliedWorkout['refused'] = [];
+      if (this.options.poseTracesRequired) {
+        // The hashes are claimed in this transaction: a refused result claims none of them.
+        const verified = await this.verifyWorkout(trx, uid, counted.reps, traces, workout.elapsedMs);
+        reps = verified.accepted;
+        refused = verified.refused;
+      }
       const rewards = calculateWorkoutRewards(reps);
+      const bestSet = counted.best_set === undefined ? undefined : Math.min(counted.best_set, reps);
       const problem = workoutEarningProblem(
-        { reps, ...rewards, attempts: counted.attempts, bestSet: counted.best_set },
+        { reps, ...rewards, attempts: counted.attempts, bestSet },
         workout.elapsedMs,
       );
       if (problem) throw badRequest(problem);
@@ -93,11 +112,55 @@ export class EarningService {
         kind: 'workout',
         sourceId: workoutId,
         startedAt: workout.startedAt,
-        attempts: counted.attempts ?? reps,
-        bestSet: counted.best_set ?? null,
+        attempts: counted.attempts ?? counted.reps,
+        bestSet: bestSet ?? null,
       });
-      return { earned, profile, new_records: newRecords };
+      return { earned, profile, new_records: newRecords, refused };
     });
+  }
+
+  /**
+   * The workout's counted repetitions judged on the pose traces that arrived for them; a counted
+   * repetition whose trace never came is refused, and traces beyond the count are not looked at.
+   */
+  private async verifyWorkout(
+    trx: Kysely<Database>,
+    uid: string,
+    reps: number,
+    traces: readonly { repetition: number; trace: Uint8Array; receivedAtMs: number }[],
+    elapsedMs: number,
+  ): Promise<{ accepted: number; refused: AppliedWorkout['refused'] }> {
+    const byRepetition = new Map(traces.map((item) => [item.repetition, item]));
+    const evidence: RepetitionEvidence[] = Array.from({ length: reps }, (_, i) => {
+      const item = byRepetition.get(i + 1);
+      return item
+        ? { trace: item.trace, receivedAtMs: item.receivedAtMs }
+        : { trace: null, receivedAtMs: elapsedMs };
+    });
+    const verification = await new EvidenceService(
+      new PoseTraceRepository(trx),
+      phoneEngineReplay,
+    ).verifySession(uid, evidence);
+    return {
+      accepted: verification.accepted,
+      refused: verification.verdicts
+        .filter((v) => !v.accepted)
+        .map((v) => ({ repetition: v.repetition, reason: v.reason ?? '' })),
+    };
+  }
+
+  /**
+   * Keeps the pose trace of a repetition the user's open workout counted until its result
+   * verifies it; 404 when the workout is not the user's open one.
+   */
+  async addWorkoutTrace(
+    uid: string,
+    workoutId: string,
+    repetition: number,
+    trace: Uint8Array,
+  ): Promise<void> {
+    if (!(await this.workouts.addTrace(workoutId, uid, repetition, trace)))
+      throw notFound('This workout is not open');
   }
 
   /**

@@ -95,6 +95,17 @@ export class ProfileService {
     return this.written(this.earnings.recordWorkout(uid, workoutId, counted));
   }
 
+  addWorkoutTrace(
+    user: VerifiedUser,
+    uid: string,
+    workoutId: string,
+    repetition: number,
+    trace: Uint8Array,
+  ): Promise<void> {
+    requireOwner(user, uid, 'row');
+    return this.earnings.addWorkoutTrace(uid, workoutId, repetition, trace);
+  }
+
   /** The caller's own verdict of a battle the server concluded. */
   battleVerdict(user: VerifiedUser, matchId: string): Promise<BattleVerdict> {
     return this.earnings.battleVerdict(matchId, user.uid);

@@ -53,6 +53,8 @@ export interface BackendClient {
   recordWorkout(workoutId: string, counted: WorkoutResultBody, uid?: string): Promise<AppliedWorkout>;
   /** Makes a one-time battle invitation; the maker then waits for it on the realtime socket. */
   createInvitation(uid?: string): Promise<Invitation>;
+  /** Hands over the pose trace of a repetition the started workout counted, as it is counted. */
+  addWorkoutTrace(workoutId: string, repetition: number, trace: Uint8Array, uid?: string): Promise<void>;
   /** The server's verdict of a battle the user played; rejects with 404 until the server has concluded it. */
   getBattleVerdict(matchId: string): Promise<BattleVerdict>;
   getLeaderboard(): Promise<LeaderboardEntry[]>;
@@ -73,6 +75,14 @@ export interface BackendClient {
 export interface SignedAvatar {
   url: string;
   version: string;
+}
+
+/** The base64 of bytes, where neither `Buffer` nor `Uint8Array.prototype.toBase64` may be there. */
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 interface CallOptions {
@@ -258,6 +268,13 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
     async createInvitation(uid) {
       const params = { uid: await ownUid(uid) };
       return (await call('createInvitation', routes.createInvitation.response, { params })).invitation;
+    },
+    async addWorkoutTrace(workoutId, repetition, trace, uid) {
+      const params = { uid: await ownUid(uid), workoutId, repetition: String(repetition) };
+      await call('addWorkoutTrace', routes.addWorkoutTrace.response, {
+        params,
+        json: { trace: base64Of(trace) },
+      });
     },
     async getBattleVerdict(matchId) {
       return call('getBattleVerdict', routes.getBattleVerdict.response, { params: { matchId } });

@@ -34,9 +34,12 @@ import {
   usernameCheckResponseSchema,
   usernameParamsSchema,
   workoutIdParamsSchema,
+  workoutRepetitionParamsSchema,
   workoutResultBodySchema,
   workoutResultResponseSchema,
   workoutStartResponseSchema,
+  workoutTraceBodySchema,
+  workoutTraceResponseSchema,
 } from './schemas.ts';
 
 /** How a route is let in: with a Firebase ID token, openly, or by the signature in its address. */
@@ -191,6 +194,17 @@ export const apiRoutes = {
     access: 'token',
     params: uidParamsSchema,
     response: invitationResponseSchema,
+  }),
+  addWorkoutTrace: route({
+    operationId: 'addWorkoutTrace',
+    method: 'PUT',
+    path: '/api/users/:uid/workouts/:workoutId/repetitions/:repetition/trace',
+    summary:
+      "Hands over the pose trace of a repetition the started workout counted, as it is counted; the server keeps it until the workout's result verifies it, then only its hash",
+    access: 'token',
+    params: workoutRepetitionParamsSchema,
+    body: workoutTraceBodySchema,
+    response: workoutTraceResponseSchema,
   }),
   getBattleVerdict: route({
     operationId: 'getBattleVerdict',

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_TRACE_BYTES } from '../evidence/poseTrace.ts';
 import { LEADERBOARD_SIZE } from '../rules/leaderboard.ts';
 import { MAX_TOTAL } from '../rules/level.ts';
 import { DISPLAY_NAME_MAX_LENGTH, usernameSchema } from '../rules/username.ts';
@@ -246,11 +247,24 @@ export const workoutResultBodySchema = z.strictObject({
   best_set: z.int().min(0).max(MAX_WORKOUT_COUNT).optional(),
 });
 export type WorkoutResultBody = z.infer<typeof workoutResultBodySchema>;
+export const workoutRepetitionParamsSchema = z.strictObject({
+  uid: uidSchema,
+  workoutId: workoutIdSchema,
+  repetition: z.coerce.number().int().min(1).max(MAX_WORKOUT_COUNT),
+});
+/** A counted repetition's pose trace, the base64 of its bytes. */
+export const workoutTraceBodySchema = z.strictObject({
+  trace: z.base64().max(Math.ceil(MAX_TRACE_BYTES / 3) * 4),
+});
+export type WorkoutTraceBody = z.infer<typeof workoutTraceBodySchema>;
+export const workoutTraceResponseSchema = z.object({ kept: z.literal(true) });
 /** What the server applied for a workout, and the row after it. The same answer for a repeat. */
 export const workoutResultResponseSchema = z.object({
   earned: z.object({ reps: z.number().int(), aura: z.number().int(), xp: z.number().int() }),
   profile: userProfileSchema.nullable(),
   new_records: z.array(recordKindSchema).default([]),
+  /** The counted repetitions that earned nothing, each with why, as the app shows it. */
+  refused: z.array(z.object({ repetition: z.number().int().min(1), reason: z.string() })).default([]),
 });
 export type AppliedWorkout = z.infer<typeof workoutResultResponseSchema>;
 
