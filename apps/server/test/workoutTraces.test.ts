@@ -3,7 +3,13 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { BackendClient } from '@zentrix/shared';
+import {
+  type BackendClient,
+  encodePoseTrace,
+  MAX_TRACE_BYTES,
+  MAX_TRACE_FRAMES,
+  TRACE_LANDMARKS,
+} from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../../scripts/lib/chromium.ts';
 import { fixture } from '../../../test-support/fixtures.ts';
@@ -94,12 +100,38 @@ describe.skipIf(!chromium || !clip.path)('workouts paid on their pose traces', (
     expect((await other.getOwnProfile())?.reps ?? 0).toBe(0);
   }, 120_000);
 
-  it('refuses a trace for a workout that is not open', async () => {
-    const { api } = await signedUpAccount(server, 'Late');
+  it('takes the largest trace a long rest makes, and no trace for a workout that is not open', async () => {
+    const { api } = await signedUpAccount(server, 'Rested');
     const { workout_id } = await api.startWorkout();
+    // Frames a long step apart, all landmarks seen: the most bytes a trace may take.
+    const point = { x: 0.5, y: 0.5, likelihood: 1 };
+    const largest = encodePoseTrace({
+      width: 640,
+      height: 480,
+      frames: Array.from({ length: MAX_TRACE_FRAMES }, (_, f) => ({
+        timeMs: f * 255,
+        points: TRACE_LANDMARKS.map(() => point),
+      })),
+    });
+    expect(largest.byteLength).toBe(MAX_TRACE_BYTES - 2); // the first frame has no time step
+    await api.addWorkoutTrace(workout_id, 1, largest);
     await api.recordWorkout(workout_id, { reps: 0 });
-    await expect(api.addWorkoutTrace(workout_id, 1, traces[0]!.trace!)).rejects.toMatchObject({
+    await expect(api.addWorkoutTrace(workout_id, 2, traces[0]!.trace!)).rejects.toMatchObject({
       status: 404,
     });
+  });
+
+  it('keeps no trace after the result, nor after a later start ends the workout', async () => {
+    const { api } = await signedUpAccount(server, 'Tidy');
+    const kept = () =>
+      server.server.database.db.selectFrom('workout_pose_traces').select('workout_id').execute();
+    const finished = await api.startWorkout();
+    await api.addWorkoutTrace(finished.workout_id, 1, traces[0]!.trace!);
+    await api.recordWorkout(finished.workout_id, { reps: 0 });
+    const abandoned = await api.startWorkout();
+    await api.addWorkoutTrace(abandoned.workout_id, 1, traces[0]!.trace!);
+    expect(await kept()).toEqual([{ workout_id: abandoned.workout_id }]);
+    await api.startWorkout();
+    expect(await kept()).toEqual([]);
   });
 });

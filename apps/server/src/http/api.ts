@@ -221,7 +221,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     app.route({
       method: definition.method,
       url: definition.path,
-      bodyLimit: definition.binaryBody ? AVATAR_MAX_BYTES : JSON_BODY_LIMIT,
+      bodyLimit: definition.binaryBody ? AVATAR_MAX_BYTES : (definition.maxJsonBytes ?? JSON_BODY_LIMIT),
       handler: async (request, reply) => {
         let user = anonymous;
         // The health check stays open to the load balancer whatever else an address sends.

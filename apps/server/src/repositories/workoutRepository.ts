@@ -6,16 +6,29 @@ import type { Database } from '../db/schema.ts';
 export class WorkoutRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** Starts a workout; the account's workout still open, if any, ends and can no longer earn. */
+  /**
+   * Starts a workout; the account's workout still open, if any, ends and can no longer earn, and
+   * the pose traces it kept are deleted.
+   */
   async start(uid: string): Promise<{ id: string; startedAt: string }> {
     return this.db.transaction().execute(async (trx) => {
-      await trx
+      const ended = await trx
         .updateTable('workout_sessions')
         .set({ ended_at: sql`now()` })
         .where('firebase_uid', '=', uid)
         .where('earned_at', 'is', null)
         .where('ended_at', 'is', null)
+        .returning('id')
         .execute();
+      if (ended.length > 0)
+        await trx
+          .deleteFrom('workout_pose_traces')
+          .where(
+            'workout_id',
+            'in',
+            ended.map((row) => row.id),
+          )
+          .execute();
       const row = await trx
         .insertInto('workout_sessions')
         .values({ firebase_uid: uid })

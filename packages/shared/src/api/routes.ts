@@ -33,6 +33,7 @@ import {
   uploadAvatarResponseSchema,
   usernameCheckResponseSchema,
   usernameParamsSchema,
+  WORKOUT_TRACE_BODY_BYTES,
   workoutIdParamsSchema,
   workoutRepetitionParamsSchema,
   workoutResultBodySchema,
@@ -57,6 +58,8 @@ export interface RouteDefinition {
   body?: z.ZodType;
   /** A raw binary body (avatar upload) instead of JSON. */
   binaryBody?: boolean;
+  /** The largest JSON body taken, in bytes, for a route whose bodies are larger than the others'. */
+  maxJsonBytes?: number;
   /** The success answer; absent for a binary answer. */
   response?: z.ZodType;
 }
@@ -204,6 +207,7 @@ export const apiRoutes = {
     access: 'token',
     params: workoutRepetitionParamsSchema,
     body: workoutTraceBodySchema,
+    maxJsonBytes: WORKOUT_TRACE_BODY_BYTES,
     response: workoutTraceResponseSchema,
   }),
   getBattleVerdict: route({

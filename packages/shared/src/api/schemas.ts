@@ -252,10 +252,11 @@ export const workoutRepetitionParamsSchema = z.strictObject({
   workoutId: workoutIdSchema,
   repetition: z.coerce.number().int().min(1).max(MAX_WORKOUT_COUNT),
 });
+const MAX_TRACE_BASE64 = Math.ceil(MAX_TRACE_BYTES / 3) * 4;
 /** A counted repetition's pose trace, the base64 of its bytes. */
-export const workoutTraceBodySchema = z.strictObject({
-  trace: z.base64().max(Math.ceil(MAX_TRACE_BYTES / 3) * 4),
-});
+export const workoutTraceBodySchema = z.strictObject({ trace: z.base64().max(MAX_TRACE_BASE64) });
+/** The largest trace's body: a trace holds every frame since the count before, up to a long rest's. */
+export const WORKOUT_TRACE_BODY_BYTES = MAX_TRACE_BASE64 + 64;
 export type WorkoutTraceBody = z.infer<typeof workoutTraceBodySchema>;
 export const workoutTraceResponseSchema = z.object({ kept: z.literal(true) });
 /** What the server applied for a workout, and the row after it. The same answer for a repeat. */
