@@ -431,6 +431,11 @@ export class DatabaseService {
     }
   }
 
+  /** Hands over the pose trace of a counted push-up of the workout; a failure is the caller's to report. */
+  addWorkoutTrace(uid: string, workoutId: string, repetition: number, trace: Uint8Array): Promise<void> {
+    return this.deps.backend.client.addWorkoutTrace(workoutId, repetition, trace, uid);
+  }
+
   /**
    * Sends a finished workout's counted push-ups; the server applies the reward rule and answers
    * what it applied, which is given back. A send that fails on the way is kept on the phone and

@@ -11,6 +11,7 @@ import {
   selectArmLandmarks,
   toFrameFractions,
 } from '@zentrix/engine';
+import { PoseTraceRecorder, traceFrameLandmarks, traceFramePoints } from '@zentrix/shared';
 import { ObservableValue } from '../../core/ObservableValue.ts';
 import type {
   AppLifecycle,
@@ -76,6 +77,8 @@ export interface FrameUpdate {
   readonly timestampMs: number;
   /** How long the detector took for this frame, in milliseconds. */
   readonly detectMs: number;
+  /** The pose trace of the repetition this frame counted, when the owner records traces. */
+  readonly trace: Uint8Array | null;
 }
 
 export type DetectorState = 'loading' | 'ready' | 'failed';
@@ -128,6 +131,12 @@ export interface CameraFramePipelineOptions {
   readonly idealHeight?: number;
   /** Times the detections and the time away, and waits between closing one camera and opening the next. */
   readonly clock: Clock;
+  /**
+   * Records each counted repetition's pose trace (`FrameUpdate.trace`), its times counted from
+   * this moment of the frames' clock (when the session started). The engine then reads the
+   * frames as the trace carries them, so a replay of the traces counts what it counted.
+   */
+  readonly traceOriginMs?: number;
 }
 
 const closedState: CameraPipelineState = {
@@ -161,6 +170,7 @@ export class CameraFramePipeline {
   private readonly _texts: CameraPipelineLogTexts;
   private readonly _log: (line: string) => void;
   private readonly _engine: AdvancedPushUpEngine;
+  private readonly _traces: PoseTraceRecorder | null;
 
   private _cameras: CameraDescription[] | undefined;
   private _cameraIndex = 0;
@@ -188,6 +198,7 @@ export class CameraFramePipeline {
     this._texts = options.logTexts ?? workoutPipelineLogTexts;
     this._log = options.log ?? ((line) => console.debug(line));
     this._engine = options.engine;
+    this._traces = options.traceOriginMs === undefined ? null : new PoseTraceRecorder();
     this.repProgress = new ObservableValue(options.engine.progress);
   }
 
@@ -474,11 +485,20 @@ export class CameraFramePipeline {
     const engine = this._engine;
     const totalRepsBefore = engine.totalReps;
     const validRepsBefore = engine.validReps;
-    const metrics = engine.process(
-      toFrameFractions(landmarks, frame.width, frame.height),
-      frame.width / frame.height,
-      frame.timestampMs,
-    );
+    let seen = toFrameFractions(landmarks, frame.width, frame.height);
+    let timeMs = frame.timestampMs;
+    const traces = this._traces;
+    if (traces) {
+      const traced = traces.add(
+        frame.timestampMs - (this._options.traceOriginMs ?? 0),
+        traceFramePoints(seen),
+      );
+      seen = traceFrameLandmarks(traced);
+      timeMs = traced.timeMs;
+    }
+    const metrics = engine.process(seen, frame.width / frame.height, timeMs);
+    const trace =
+      traces && engine.validReps > validRepsBefore ? traces.take(frame.width, frame.height) : null;
     this._analysed++;
     const progress = engine.progress;
     if (!sameProgress(progress, this.repProgress.value)) this.repProgress.value = progress;
@@ -495,6 +515,7 @@ export class CameraFramePipeline {
       frameHeight: frame.height,
       timestampMs: frame.timestampMs,
       detectMs,
+      trace,
     });
   }
 

@@ -16,6 +16,7 @@ function update(timestampMs: number, changes: Partial<FrameUpdate> = {}): FrameU
     frameHeight: 480,
     timestampMs,
     detectMs: 30,
+    trace: null,
     ...changes,
   };
 }

@@ -17,6 +17,7 @@ function update(timestampMs: number, metrics: LiveJointMetrics): FrameUpdate {
     frameHeight: 1280,
     timestampMs,
     detectMs: 30,
+    trace: null,
   };
 }
 

@@ -40,6 +40,8 @@ function setup(
     uid?: string | null;
     profile?: UserProfile | null;
     record?: Deferred;
+    /** Sends each counted push-up's trace as the screen does; the sends settle with this. */
+    traces?: Deferred;
     /** What the server answers it applied; the reward rule's amounts unless given (null: no answer). */
     applied?: { aura: number; xp: number } | 'kept' | null;
   } = {},
@@ -59,6 +61,10 @@ function setup(
       const amounts = options.applied === undefined ? calculateWorkoutRewards(args[1]) : options.applied;
       if (amounts === 'kept') return amounts;
       return amounts && { ...amounts, newRecords: args[1] > 10 ? ['workout_reps' as const] : [] };
+    },
+    addWorkoutTrace: async (...args) => {
+      await options.traces?.promise;
+      recorded.push(['trace', ...args]);
     },
     getUserProfile: async () => profile,
   };
@@ -91,8 +97,11 @@ function setup(
     for (const angle of angles) {
       const landmarks = armPose(angle);
       const totalRepsBefore = controller.engine.totalReps;
+      const validRepsBefore = controller.engine.validReps;
       controller.engine.process(landmarks, ARM_POSE_ASPECT, frameTimeMs);
       frameTimeMs += FRAME_MS;
+      if (options.traces && controller.engine.validReps > validRepsBefore)
+        controller.sendTrace(Uint8Array.of(controller.validTotal));
       controller.onFrame(landmarks, { totalRepsBefore });
     }
   };
@@ -327,6 +336,26 @@ describe('WorkoutSessionController finishing', () => {
     expect(s.recorded).toEqual([['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3 }]]);
     expect(s.results).toMatchObject([
       { validTotal: 3, auraEarned: aura, xpEarned: xp, savedLater, notSaved },
+    ]);
+  });
+
+  it('sends each counted push-up its trace, numbered across sets, and the result only after them', async () => {
+    const traces = deferred();
+    const s = setup({ repsPerSet: 2, totalSets: 2, recoverySeconds: 1 }, { traces });
+    s.reps(2);
+    s.controller.skipRest();
+    s.reps(2);
+    await settle();
+    expect(s.recorded).toEqual([]);
+    traces.resolve();
+    await settle();
+    const trace = (n: number) => ['trace', 'user-1', 'workout-of-user-1', n, Uint8Array.of(n)];
+    expect(s.recorded).toEqual([
+      trace(1),
+      trace(2),
+      trace(3),
+      trace(4),
+      ['user-1', 4, 'workout-of-user-1', { attempts: 4, bestSet: 2 }],
     ]);
   });
 

@@ -46,6 +46,8 @@ export interface DatabaseRecorder {
     | 'kept'
     | null
   >;
+  /** Hands over the pose trace of the workout's `repetition`-th counted push-up. */
+  addWorkoutTrace(uid: string, workoutId: string, repetition: number, trace: Uint8Array): Promise<void>;
   getUserProfile(uid: string): Promise<UserProfile | null | undefined>;
   calculateLevelFromXp(xp: number): WorkoutLevelInfo;
 }
@@ -235,6 +237,8 @@ export class WorkoutSessionController {
   private _restTimer: TimerHandle | null = null;
   private _rejectReasonTimer: TimerHandle | null = null;
   private _workoutId: Promise<string | null> = Promise.resolve(null);
+  /** Settles once every trace handed to `sendTrace` has been sent or has failed. */
+  private _tracesSent: Promise<void> = Promise.resolve();
 
   constructor(options: WorkoutSessionControllerOptions) {
     this._plan = options.plan;
@@ -300,6 +304,20 @@ export class WorkoutSessionController {
       }
     }
     this._refresh();
+  }
+
+  /**
+   * Sends the pose trace of the push-up just counted (the workout's latest) as soon as the
+   * workout has its id, so a finished workout's traces are already on the server.
+   */
+  sendTrace(trace: Uint8Array): void {
+    const uid = this._auth.currentUser?.uid;
+    if (!this._shown || !uid) return;
+    const repetition = this.validTotal;
+    const sent = this._workoutId
+      .then((id) => (id ? this._database.addWorkoutTrace(uid, id, repetition, trace) : undefined))
+      .catch((error: unknown) => this._log(`Error sending pose trace: ${errorText(error)}`));
+    this._tracesSent = Promise.all([this._tracesSent, sent]).then(() => undefined);
   }
 
   /** The pause control, in the control bar and on the rest overlay. */
@@ -467,6 +485,8 @@ export class WorkoutSessionController {
     const uid = this._auth.currentUser?.uid;
     if (uid) {
       try {
+        // The result follows the traces of its push-ups, which the server verifies it by.
+        await this._tracesSent;
         // The amounts shown are the ones the server applied, when it answered.
         const applied = await this._database.recordWorkoutSession(uid, total, await this._workoutId, {
           attempts: this._completedSetsAttempts + this.engine.totalReps,

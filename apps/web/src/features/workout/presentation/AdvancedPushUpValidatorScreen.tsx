@@ -75,7 +75,10 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
       clock,
       logTexts: workoutPipelineLogTexts,
       publishLandmarks: false,
+      traceOriginMs: performance.now(),
       onFrame: (update) => {
+        // The trace first: the count may finish the workout, whose result follows its traces.
+        if (update.trace) controller.sendTrace(update.trace);
         controller.onFrame(update.landmarks, update);
         if (update.evaluation?.valid)
           countedReps.push({ frameTimeMs: update.timestampMs, detectMs: update.detectMs });

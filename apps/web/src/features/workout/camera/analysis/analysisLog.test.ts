@@ -24,6 +24,7 @@ function logOf(poses: readonly PoseLandmarkMap[]): AnalysisLog {
       frameHeight: 1280,
       timestampMs: frame * 200,
       detectMs: 30,
+      trace: null,
     };
     log.add(update, engine.stage, pose, { frame: frame * 2, timeMs: frame * 200 });
   });
