@@ -92,7 +92,7 @@ describe('ActivityService', () => {
         attempts: 4,
         bestSet: 3,
       }),
-    ).resolves.toEqual({ aura: 6, xp: 3, newRecords: ['workout_reps'] });
+    ).resolves.toEqual({ reps: 3, aura: 6, xp: 3, newRecords: ['workout_reps'], refused: [] });
     expect(server.earnings.at(-1)).toMatchObject({ attempts: 4, best_set: 3 });
     await activity.records('me');
     expect(server.count('getRecords')).toBe(2);

@@ -294,9 +294,11 @@ describe('progression', () => {
     server.rows.set('rival', profileRow('rival', { aura: 20 }));
     await expect(database.getUserRank('me', 10)).resolves.toBe(2);
     await expect(database.recordWorkoutSession('me', 11, WORKOUT.workout_id)).resolves.toEqual({
+      reps: 11,
       aura: 22,
       xp: 11,
       newRecords: [],
+      refused: [],
     });
     expect(server.earnings).toEqual([WORKOUT]);
     await flush();

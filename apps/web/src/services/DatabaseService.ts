@@ -70,9 +70,13 @@ export interface WorkoutDetails {
 
 /** What the server applied for a workout, and the personal records the workout beat. */
 export interface AppliedEarning {
+  /** The push-ups the server paid: those it counted on their evidence. */
+  reps: number;
   aura: number;
   xp: number;
   newRecords: RecordKind[];
+  /** The counted push-ups the server did not pay, each with why. */
+  refused: { repetition: number; reason: string }[];
 }
 
 /** A workout result the server has not answered yet: it is kept on the phone and sent again. */
@@ -497,7 +501,13 @@ export class DatabaseService {
       );
       await this._pending.remove(entry.id).catch(() => {});
       this._keepWrittenProfile(entry.uid, applied.profile);
-      return { aura: applied.earned.aura, xp: applied.earned.xp, newRecords: applied.new_records };
+      return {
+        reps: applied.earned.reps,
+        aura: applied.earned.aura,
+        xp: applied.earned.xp,
+        newRecords: applied.new_records,
+        refused: applied.refused,
+      };
     } catch (error) {
       this._log(`Error recording workout session to database: ${errorText(error)}`);
       this._userProfileCache.delete(entry.uid);

@@ -43,7 +43,15 @@ function setup(
     /** Sends each counted push-up's trace as the screen does; the sends settle with this. */
     traces?: Deferred;
     /** What the server answers it applied; the reward rule's amounts unless given (null: no answer). */
-    applied?: { aura: number; xp: number } | 'kept' | null;
+    applied?:
+      | {
+          reps?: number;
+          aura: number;
+          xp: number;
+          refused?: { repetition: number; reason: string }[];
+        }
+      | 'kept'
+      | null;
   } = {},
 ) {
   const { uid = 'user-1', profile = profileRecord({ xp: 95 }), record } = options;
@@ -88,6 +96,7 @@ function setup(
       vibrate: cue('vibrate'),
     },
     onFinished: (result) => results.push(result),
+    log: (line) => events.push(line),
   });
   controller.start();
 
@@ -357,6 +366,15 @@ describe('WorkoutSessionController finishing', () => {
       trace(4),
       ['user-1', 4, 'workout-of-user-1', { attempts: 4, bestSet: 2 }],
     ]);
+  });
+
+  it('shows the push-ups the server paid and notes why each other one did not count', async () => {
+    const refused = [{ repetition: 2, reason: 'no pose trace came with it' }];
+    const s = setup({ repsPerSet: 3, totalSets: 1 }, { applied: { reps: 2, aura: 2, xp: 1, refused } });
+    s.reps(3);
+    await settle();
+    expect(s.results).toMatchObject([{ validTotal: 2, auraEarned: 2, xpEarned: 1 }]);
+    expect(s.events).toContain('Push-up 2 did not count: no pose trace came with it');
   });
 
   it.each([

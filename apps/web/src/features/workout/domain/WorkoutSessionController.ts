@@ -39,9 +39,12 @@ export interface DatabaseRecorder {
     details: { attempts: number; bestSet: number },
   ): Promise<
     | {
+        /** The push-ups the server paid, when it says (fewer than counted when it refused some). */
+        readonly reps?: number;
         readonly aura: number;
         readonly xp: number;
         readonly newRecords: readonly RecordKind[];
+        readonly refused?: readonly { readonly repetition: number; readonly reason: string }[];
       }
     | 'kept'
     | null
@@ -227,6 +230,8 @@ export class WorkoutSessionController {
   private _newRecords: readonly RecordKind[] = [];
   private _savedLater = false;
   private _notSaved = false;
+  /** The push-ups the server paid for this workout, once it has answered. */
+  private _paidTotal: number | null = null;
   private _isFinishing = false;
   private _isSaved = false;
   private _workoutSummary: WorkoutSummary | null = null;
@@ -458,7 +463,7 @@ export class WorkoutSessionController {
     const result: WorkoutResult = {
       totalSets: this._plan.totalSets,
       setsDone: Math.max(1, sets),
-      validTotal,
+      validTotal: this._paidTotal ?? validTotal,
       activeSeconds: this._activeSeconds,
       restSeconds: this._restTakenSeconds,
       auraEarned: rewards.aura,
@@ -497,6 +502,9 @@ export class WorkoutSessionController {
         } else if (applied) {
           ({ aura, xp } = applied);
           this._newRecords = applied.newRecords;
+          if (applied.reps !== undefined) this._paidTotal = applied.reps;
+          for (const { repetition, reason } of applied.refused ?? [])
+            this._log(`Push-up ${repetition} did not count: ${reason}`);
         } else {
           // Showing the reward rule's amounts would promise what the server did not apply.
           this._notSaved = true;
