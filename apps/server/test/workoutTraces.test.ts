@@ -15,7 +15,7 @@ import { findChromium } from '../../../scripts/lib/chromium.ts';
 import { fixture } from '../../../test-support/fixtures.ts';
 import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
 import { evidenceOf } from '../src/evidence/traceFile.ts';
-import { signedUpAccount } from './support/earnings.ts';
+import { rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 /**
@@ -133,5 +133,15 @@ describe.skipIf(!chromium || !clip.path)('workouts paid on their pose traces', (
     expect(await kept()).toEqual([{ workout_id: abandoned.workout_id }]);
     await api.startWorkout();
     expect(await kept()).toEqual([]);
+  });
+
+  it('refuses push-ups sent in the older form, which carries no traces', async () => {
+    const { api } = await signedUpAccount(server, 'Older');
+    const { workout_id } = await api.startWorkout();
+    await sleep(4 * 850);
+    await expect(
+      api.addProgress({ ...rewardDeltas(4), earning: { kind: 'workout', workout_id } }),
+    ).rejects.toMatchObject({ status: 400 });
+    expect((await api.getOwnProfile())?.reps ?? 0).toBe(0);
   });
 });

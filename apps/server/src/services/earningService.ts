@@ -60,6 +60,9 @@ export class EarningService {
   /** Adds a workout's earning as older apps send it (with its amounts), or refuses it with a 4xx. */
   async add(uid: string, body: ProgressBody): Promise<ProgressResult> {
     if (body.earning.kind === 'battle') throw badRequest('Battles are recorded by the server when they end');
+    // That form carries no evidence: where push-ups must be proven, they are paid only by a result.
+    if (this.options.poseTracesRequired && body.reps_delta > 0)
+      throw badRequest("Workouts are paid by their result, on their push-ups' pose traces");
     return this.addWorkout(uid, body, body.earning);
   }
 
