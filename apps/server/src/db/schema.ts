@@ -102,7 +102,7 @@ interface PoseTraceHashesTable {
   accepted_at: ColumnType<Date, never, never>;
 }
 
-export interface WorkoutPoseTracesTable {
+interface WorkoutPoseTracesTable {
   workout_id: string;
   repetition: number;
   trace: Uint8Array;
