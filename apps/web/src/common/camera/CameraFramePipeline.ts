@@ -11,7 +11,8 @@ import {
   selectArmLandmarks,
   toFrameFractions,
 } from '@zentrix/engine';
-import { PoseTraceRecorder, traceFrameLandmarks, traceFramePoints } from '@zentrix/shared';
+// The trace module alone: the camera check page must not load the schemas, whose validator probes for eval.
+import { PoseTraceRecorder, traceFrameLandmarks, traceFramePoints } from '@zentrix/shared/poseTrace';
 import { ObservableValue } from '../../core/ObservableValue.ts';
 import type {
   AppLifecycle,
