@@ -189,7 +189,7 @@ describe.skipIf(!clip.path || !!chromiumMissing)('history of real workouts', () 
 
   beforeAll(async () => {
     await checkBuilt();
-    server = await startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' } });
+    server = await startTestServer();
     browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
   });
 

@@ -103,7 +103,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
   beforeAll(async () => {
     if (!existsSync(join(webDist, 'index.html')))
       throw new Error('apps/web/dist is missing: run `npm run build` first');
-    server = await startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' } });
+    server = await startTestServer();
     browser = await launchBrowser({ fakeCamera: fakeCameraFile(clip.path!) });
   });
 
