@@ -103,6 +103,11 @@ describe.skipIf(!clip.path || chromiumMissing)('the depth gauge with the recorde
     const { page, errors } = await phone(theme, `Gauge ${theme === 'dark' ? 'Night' : 'Day'}`);
     await startPlannedWorkout(page, { reps: 4, sets: 1 });
     await gauge(page).waitFor({ timeout: 60_000 });
+    // The recording loops and the camera may open in the middle of a push-up, whose half the engine
+    // rightly judges too shallow: follow the gauge from the first attempt it has judged on.
+    await expect
+      .poll(() => gauge(page).getAttribute('data-lockout'), { timeout: 60_000, interval: 50 })
+      .toMatch(/^(yes|no)$/);
     await watchGauge(page);
     await shotWhen(
       page,
@@ -118,7 +123,7 @@ describe.skipIf(!clip.path || chromiumMissing)('the depth gauge with the recorde
     const deep = seen.findIndex((s, i) => i > goingDown && s.depth === 'reached');
     const lockedOut = seen.findIndex((s, i) => i > deep && s.lockout === 'yes');
     expect([goingDown, deep, lockedOut].every((i) => i >= 0)).toBe(true);
-    expect(seen.filter((s) => s.depth === 'short' || s.lockout === 'no')).toEqual([]);
+    expect(seen.slice(goingDown).filter((s) => s.depth === 'short' || s.lockout === 'no')).toEqual([]);
     // Deep enough is at or past the depth line, half way down the scale (110° of 180° to 40°):
     // the first deep frame may sit on the line itself.
     expect(seen[deep]!.fill).toBeGreaterThanOrEqual(50);
