@@ -11,9 +11,7 @@ module.exports = {
       severity: 'error',
       comment:
         'An import circle ties its modules into one: none may be loaded, tested or split alone. A screen fetched in a chunk of its own (a dynamic import) does not close one.',
-      // The battle referee takes the earning service by its type while the service reads the
-      // referee's verdict rule: a known circle of two, to open when the earnings are next reworked.
-      from: { pathNot: '^apps/server/src/services/(battleReferee|earningService)[.]ts$' },
+      from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['dynamic-import'] } },
     },
     {

@@ -4,7 +4,6 @@ import {
   BATTLE_TARGET_REPS,
   type BattleEnd,
   type BattleSide,
-  type BattleVerdict,
   battleOutcomeFor,
   battleRewardFor,
   INVITATION_PROBLEM_TEXTS,
@@ -480,24 +479,4 @@ function countProblem(reps: number, previous: number, elapsedMs: number): string
     return `${reps} push-ups came faster than the game counts them (at most ${possible} by now)`;
   }
   return null;
-}
-
-/** The verdict a phone is told, from what was stored. */
-export function verdictOf(
-  stored: StoredVerdict,
-  profile: BattleVerdict['profile'],
-  newRecords: BattleVerdict['new_records'] = [],
-): BattleVerdict {
-  return {
-    match_id: stored.matchId,
-    outcome: stored.outcome,
-    ended_by: stored.endedBy,
-    own_reps: stored.ownReps,
-    opponent_reps: stored.opponentReps,
-    duration_seconds: stored.durationSeconds,
-    aura_change: stored.auraChange,
-    xp_gained: stored.xpGained,
-    profile,
-    new_records: newRecords,
-  };
 }

@@ -19,17 +19,7 @@ import { MatchRepository, type StoredVerdict } from '../repositories/matchReposi
 import { PoseTraceRepository } from '../repositories/poseTraceRepository.ts';
 import type { ProgressDelta, UserRepository } from '../repositories/userRepository.ts';
 import { WorkoutRepository } from '../repositories/workoutRepository.ts';
-import { verdictOf } from './battleReferee.ts';
-
-/** What a battle's verdict writes beside the rewards: when it was played and whom against. */
-export interface PlayedBattle {
-  from: Date;
-  until: Date;
-  /** The opponent's name for the history: a real opponent's row, or the simulated opponent's name. */
-  opponentName: string | null;
-  /** How long the player took to reach the target, or null. */
-  targetMs: number | null;
-}
+import { type PlayedBattle, verdictOf } from './battleVerdict.ts';
 
 const pushUpsDoNotFit = (reps: number) =>
   `${reps} push-ups are not possible beside your other workouts and battles of the same time`;
