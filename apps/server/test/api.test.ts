@@ -185,7 +185,7 @@ describe('profile rows', () => {
       'a display name over 24 characters',
       { display_name: 'B'.repeat(25), username: 'bobby', avatar_url: null },
       400,
-      /display name/,
+      /Display name cannot exceed 24 characters/,
     ],
   ])('refuses %s', async (_case, changes, status, message) => {
     await setUp(bobClient, bob, 'bob_1');

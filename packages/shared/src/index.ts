@@ -5,4 +5,5 @@ export * from './rules/earnings.ts';
 export * from './rules/leaderboard.ts';
 export * from './rules/level.ts';
 export * from './rules/streak.ts';
+export * from './rules/text.ts';
 export * from './rules/username.ts';

@@ -5,6 +5,7 @@ import {
   IDENTITY_KEYS,
   MAX_CHANNELS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
+  MAX_MESSAGE_DEPTH,
   MAX_PAYLOAD_BYTES,
   RealtimeCloseCode,
   type RealtimeErrorCode,
@@ -15,6 +16,7 @@ import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import type { MatchReferee } from '../services/battleReferee.ts';
 import type { BusMessage, ChannelBus } from './channelBus.ts';
+import { nestsDeeperThan } from './nesting.ts';
 import { TokenBucket } from './tokenBucket.ts';
 
 interface VerifiedIdentity {
@@ -479,9 +481,18 @@ type Parsed =
 function parseMessage(data: RawData | undefined): Parsed {
   if (data === undefined)
     return { ok: false, code: 'bad_message', message: 'messages are JSON text', context: {} };
+  const text = rawText(data);
+  if (nestsDeeperThan(text, MAX_MESSAGE_DEPTH)) {
+    return {
+      ok: false,
+      code: 'bad_message',
+      message: `messages may nest at most ${MAX_MESSAGE_DEPTH} levels deep`,
+      context: {},
+    };
+  }
   let json: unknown;
   try {
-    json = JSON.parse(rawText(data));
+    json = JSON.parse(text);
   } catch {
     return { ok: false, code: 'bad_message', message: 'messages are JSON text', context: {} };
   }

@@ -9,6 +9,12 @@ import { type Authenticate, type HubOptions, RealtimeHub } from './hub.ts';
 /** Frames above this size close the socket at the protocol level (1009); smaller ones are judged by the hub. */
 const MAX_FRAME_BYTES = 64 * 1024;
 
+/** An error of the connection itself: the protocol library's (`WS_ERR_*`) or the operating system's. */
+function isConnectionError(error: Error): boolean {
+  const { code } = error as { code?: unknown };
+  return typeof code === 'string' && (code.startsWith('WS_ERR_') || 'syscall' in error);
+}
+
 export interface RealtimeDeps {
   /** Verifies a Firebase ID token and yields its user. */
   authenticate: Authenticate;
@@ -29,7 +35,16 @@ export interface RealtimeHandle {
 /** Adds the WebSocket route `/realtime` with its channels to the app. Call before `listen`. */
 export async function registerRealtime(app: FastifyInstance, deps: RealtimeDeps): Promise<RealtimeHandle> {
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: (error, socket) => {
+        // The hub logs what goes wrong on a connection (a frame over the limit, a broken frame, a
+        // reset) as one warning line; the plugin's own handler would add a stack trace at error level.
+        if (isConnectionError(error)) return;
+        deps.log.error(`Realtime socket failed: ${error.message}`);
+        socket.terminate();
+      },
+    });
   }
   const bus = deps.bus ?? new InProcessChannelBus();
   const referee = deps.referee?.(bus);

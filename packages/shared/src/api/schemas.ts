@@ -2,7 +2,13 @@ import { z } from 'zod';
 import { MAX_TRACE_BYTES } from '../evidence/poseTrace.ts';
 import { LEADERBOARD_SIZE } from '../rules/leaderboard.ts';
 import { MAX_TOTAL } from '../rules/level.ts';
-import { DISPLAY_NAME_MAX_LENGTH, usernameSchema } from '../rules/username.ts';
+import {
+  DISPLAY_NAME_PROBLEM_TEXTS,
+  displayNameProblem,
+  isWellFormedText,
+  normalizeDisplayName,
+} from '../rules/text.ts';
+import { usernameSchema } from '../rules/username.ts';
 import { recordKindSchema } from './activity.ts';
 
 /**
@@ -27,7 +33,11 @@ export function isPlainText(text: string): boolean {
 }
 
 const PLAIN_TEXT_MESSAGE = 'may not hold control or bidirectional-override characters';
-const plainText = () => z.string().refine(isPlainText, PLAIN_TEXT_MESSAGE);
+const MALFORMED_TEXT_MESSAGE = 'must be well-formed text (it holds an unpaired UTF-16 surrogate)';
+/** Any text the API takes: well formed, which the database needs to store it whole, before any other rule. */
+const wellFormedText = () =>
+  z.string().refine(isWellFormedText, { message: MALFORMED_TEXT_MESSAGE, abort: true });
+const plainText = () => wellFormedText().refine(isPlainText, PLAIN_TEXT_MESSAGE);
 
 const total = z.int().min(0).max(MAX_TOTAL);
 /** More repetitions than one workout can hold. */
@@ -42,10 +52,21 @@ export const uidSchema = z
   .max(128)
   .regex(/^[A-Za-z0-9_-]+$/, 'uid must hold letters, digits, "_" or "-" only');
 
-export const displayNameSchema = plainText()
-  .trim()
-  .min(1, 'display name is required')
-  .max(DISPLAY_NAME_MAX_LENGTH, `display name cannot exceed ${DISPLAY_NAME_MAX_LENGTH} characters`);
+/** The display-name rule of the forms (`displayNameProblem`); the name is stored composed and trimmed. */
+export const displayNameSchema = z
+  .string()
+  .check((context) => {
+    const problem = displayNameProblem(context.value);
+    if (problem) {
+      context.issues.push({
+        code: 'custom',
+        message: DISPLAY_NAME_PROBLEM_TEXTS[problem],
+        input: context.value,
+        abort: true,
+      });
+    }
+  })
+  .overwrite(normalizeDisplayName);
 
 /** A storage object path ("{uid}/avatar.webp") or a web address used as it is. */
 export const avatarUrlSchema = plainText().min(1).max(2048).nullable();

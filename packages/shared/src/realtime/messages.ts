@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { invitationProblemSchema, invitationTokenSchema } from '../api/invitation.ts';
 import { battleVerdictSchema, matchIdSchema } from '../api/schemas.ts';
+import { isWellFormedJson } from '../rules/text.ts';
 
 /** A battle's channel is named by its match id, "match_" and digits. */
 export const MATCH_CHANNEL_PATTERN = /^match_\d{1,16}$/;
@@ -18,6 +19,12 @@ export const MAX_PAYLOAD_BYTES = 4096;
 
 /** Limit of one client message as received, in bytes; larger ones are refused unread. */
 export const MAX_MESSAGE_BYTES = 16 * 1024;
+
+/**
+ * How deep one client message may nest its arrays and objects: the message, its payload, and a few
+ * levels inside the payload. Deeper ones are refused before they are parsed.
+ */
+export const MAX_MESSAGE_DEPTH = 8;
 
 /** How many channels one socket may hold at once. */
 export const MAX_CHANNELS_PER_SOCKET = 16;
@@ -44,8 +51,10 @@ export const channelNameSchema = z.string().regex(MATCH_CHANNEL_PATTERN, 'unknow
 
 export const eventNameSchema = z.string().regex(/^[a-z][a-z0-9_]{0,63}$/, 'invalid event name');
 
-/** A broadcast payload: a flat JSON object with text keys. */
-export const payloadSchema = z.record(z.string(), z.unknown());
+/** A broadcast payload: a flat JSON object with text keys, every text in it well formed. */
+export const payloadSchema = z
+  .record(z.string(), z.unknown())
+  .refine(isWellFormedJson, 'payload texts must be well formed (no unpaired UTF-16 surrogates)');
 
 export const authMessageSchema = z.object({ type: z.literal('auth'), token: z.string().min(1).max(8192) });
 export const joinMessageSchema = z.object({ type: z.literal('join'), channel: channelNameSchema });

@@ -153,6 +153,42 @@ describe('ProfileSetupModel', () => {
     });
   });
 
+  it.each([
+    ['blank to the eye', '\u3164\u3164', 'Display name is required'],
+    [
+      'holding a direction mark',
+      'Nova\u202E',
+      'Display name cannot hold invisible or direction-changing characters',
+    ],
+    [
+      'holding a zero width space',
+      'No\u200Bva',
+      'Display name cannot hold invisible or direction-changing characters',
+    ],
+    ['holding a lone surrogate', 'Nova\uD800', 'Display name holds characters that cannot be saved'],
+  ])('says so before sending a display name %s, as the server would', async (_case, name, message) => {
+    const { model, services, goHome } = setup();
+    model.setDisplayName(name);
+    model.setUsername('nova');
+    await clock.advanceAsync(600);
+    await model.finish();
+    expect(model.state.displayNameError).toBe(message);
+    expect(services.syncUserToBackend).not.toHaveBeenCalled();
+    expect(goHome).not.toHaveBeenCalled();
+  });
+
+  it('sends the display name composed, as it is stored', async () => {
+    const { model, services } = setup();
+    model.setDisplayName(' Ame\u0301lie ');
+    model.setUsername('amelie');
+    await clock.advanceAsync(600);
+    await model.finish();
+    expect(services.syncUserToBackend).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ displayName: 'Am\u00E9lie' }),
+    );
+  });
+
   it('checks an unconfirmed name again on finish and stops on a taken one', async () => {
     const { model, services, goHome } = setup();
     model.setUsername('taken_name');

@@ -1,5 +1,5 @@
 import type { LeaderboardEntry, UserProfile } from '@zentrix/shared';
-import { normalizeUsername } from '@zentrix/shared';
+import { normalizeDisplayName, normalizeUsername } from '@zentrix/shared';
 import type { Clock } from '../../../platform/clock.ts';
 import { errorText, type Logger, userErrorText } from '../../../platform/logger.ts';
 import type { SyncOptions } from '../../../services/AuthService.ts';
@@ -7,7 +7,7 @@ import type { PhotoPickContext } from '../../../services/ImageService.ts';
 import {
   acceptsPress,
   canSave,
-  DISPLAY_NAME_REQUIRED,
+  displayNameError,
   getInitial,
   isUsernameFree,
   limitDisplayName,
@@ -174,10 +174,11 @@ export class ProfileSetupModel {
 
   async finish(): Promise<void> {
     if (this.state.saving) return;
-    const displayName = this.state.displayName.trim();
+    const displayName = normalizeDisplayName(this.state.displayName);
     const username = normalizeUsername(this.state.username);
-    if (displayName === '') {
-      this._set({ displayNameError: DISPLAY_NAME_REQUIRED });
+    const nameError = displayNameError(this.state.displayName);
+    if (nameError !== null) {
+      this._set({ displayNameError: nameError });
       return;
     }
     if (username === '') {

@@ -1,9 +1,22 @@
 import type { UserProfile } from '@zentrix/shared';
-import { DISPLAY_NAME_MAX_LENGTH, normalizeUsername } from '@zentrix/shared';
+import {
+  DISPLAY_NAME_MAX_LENGTH,
+  DISPLAY_NAME_PROBLEM_TEXTS,
+  displayNameProblem,
+  normalizeUsername,
+} from '@zentrix/shared';
 
 export const DISPLAY_NAME_LIMIT = DISPLAY_NAME_MAX_LENGTH;
 
-export const DISPLAY_NAME_REQUIRED = 'Display name is required';
+/**
+ * What the form says about a display name before it is sent, in the words the server would answer
+ * with; null when the server takes it.
+ */
+export function displayNameError(text: string): string | null {
+  const problem = displayNameProblem(text);
+  return problem === null ? null : DISPLAY_NAME_PROBLEM_TEXTS[problem];
+}
+
 export const SAVE_FAILED_MESSAGE = 'Failed to update profile. Please try again.';
 
 /** The record's display name, "" when it has none. */

@@ -16,6 +16,25 @@ describe('checkBeforeSave', () => {
       { displayName: 'Alex', username: '  ', available: true },
       { kind: 'usernameError', error: 'Username is required' },
     ],
+    [
+      { displayName: '\u2800', username: 'alex', available: true },
+      { kind: 'displayNameError', error: 'Display name is required' },
+    ],
+    [
+      { displayName: 'Al\u2066ex', username: 'alex', available: true },
+      {
+        kind: 'displayNameError',
+        error: 'Display name cannot hold invisible or direction-changing characters',
+      },
+    ],
+    [
+      { displayName: '\uDC00Alex', username: 'alex', available: true },
+      { kind: 'displayNameError', error: 'Display name holds characters that cannot be saved' },
+    ],
+    [
+      { displayName: ' Ame\u0301lie 👨\u200D👩\u200D👧 ', username: 'alex', available: true },
+      { kind: 'ready', displayName: 'Am\u00E9lie 👨\u200D👩\u200D👧', username: 'alex' },
+    ],
     [{ displayName: 'Alex', username: 'bob_1', available: false }, { kind: 'unavailable' }],
     [
       { displayName: ' Alex S ', username: ' Bob_1 ', available: true },

@@ -1,9 +1,9 @@
 import type { UserProfile } from '@zentrix/shared';
-import { normalizeUsername } from '@zentrix/shared';
+import { normalizeDisplayName, normalizeUsername } from '@zentrix/shared';
 import type { Clock } from '../../../platform/clock.ts';
 import type { Logger } from '../../../platform/logger.ts';
 import type { PhotoPickContext } from '../../../services/ImageService.ts';
-import { DISPLAY_NAME_REQUIRED, recordAvatarPath } from './editProfileRules.ts';
+import { displayNameError, recordAvatarPath } from './editProfileRules.ts';
 import { USERNAME_MESSAGES } from './usernameRule.ts';
 
 export interface ProfileChanges {
@@ -57,9 +57,10 @@ export function checkBeforeSave(fields: {
   username: string;
   available: boolean;
 }): SaveCheck {
-  const displayName = fields.displayName.trim();
+  const displayName = normalizeDisplayName(fields.displayName);
   const username = normalizeUsername(fields.username);
-  if (displayName === '') return { kind: 'displayNameError', error: DISPLAY_NAME_REQUIRED };
+  const nameError = displayNameError(fields.displayName);
+  if (nameError !== null) return { kind: 'displayNameError', error: nameError };
   if (username === '') return { kind: 'usernameError', error: USERNAME_MESSAGES.required };
   if (!fields.available) return { kind: 'unavailable' };
   return { kind: 'ready', displayName, username };
