@@ -1,8 +1,15 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { RealtimeCloseCode } from '@zentrix/shared';
+import { MAX_MESSAGE_DEPTH, normalizeDisplayName, RealtimeCloseCode } from '@zentrix/shared';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BLANK_NAMES,
+  GOOD_NAMES,
+  INVISIBLE_CHARACTERS,
+  MALFORMED_TEXTS,
+} from '../../../test-support/textTables.ts';
+import { nestsDeeperThan } from '../src/realtime/nesting.ts';
 import { request, setUpProfile, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
@@ -29,10 +36,23 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 1024 / 1024;
 }
 
+/**
+ * The character tables of the text rules: invisible and direction-changing characters alone and
+ * inside a name, names blank to the eye, text that is not well formed, and names that are fine.
+ */
+const tableText = fc.oneof(
+  fc.constantFrom(...INVISIBLE_CHARACTERS.map(([, character]) => character)),
+  fc.constantFrom(...INVISIBLE_CHARACTERS.map(([, character]) => `An${character}n`)),
+  fc.constantFrom(...BLANK_NAMES.map(([, name]) => name)),
+  fc.constantFrom(...MALFORMED_TEXTS.map(([, text]) => text)),
+  fc.constantFrom(...GOOD_NAMES.map(([, name]) => name)),
+);
+
 /** Text a client might send: plain, hostile (NUL, controls, bidi overrides, lone surrogates, dots) or long. */
 const nastyText = fc.oneof(
   fc.string({ maxLength: 30 }),
   fc.string({ unit: 'binary', maxLength: 30 }),
+  tableText,
   fc.constantFrom(
     '',
     '\u0000',
@@ -86,6 +106,60 @@ const KNOWN_KEYS = [
 ];
 
 const nearlyValidBody = fc.dictionary(fc.constantFrom(...KNOWN_KEYS), nastyValue, { maxKeys: 6 });
+
+/** A body a route takes, and the column that must then hold the text as the server stores it. */
+interface TextBody {
+  body: Record<string, unknown>;
+  stored?: { column: string; value: string };
+}
+
+/**
+ * Bodies each route would take for the row of `who` ("ann" or "bob"), with one text in them put in
+ * from the tables: the text then reaches the service and the database rather than being refused
+ * beside another field's fault.
+ */
+const TEXT_BODIES: Record<string, (text: string, who: string) => TextBody[]> = {
+  'PUT /api/users/{uid}': (text, who) => {
+    const body = (field: string, value: string) => ({
+      email: `${who}@example.com`,
+      last_sign_in: '2026-03-01T08:00:00.000',
+      display_name: 'Ann',
+      username: who,
+      profile_completed: true,
+      [field]: value,
+    });
+    const time = `2026-03-01T08:00:00.000${text}`;
+    return [
+      { body: body('last_sign_in', time), stored: { column: 'last_sign_in', value: time } },
+      { body: body('display_name', text) },
+      { body: body('email', text) },
+      { body: body('avatar_url', text) },
+    ];
+  },
+  'PATCH /api/users/{uid}': (text, who) => [
+    {
+      body: { display_name: text, username: who, avatar_url: null },
+      stored: { column: 'display_name', value: normalizeDisplayName(text) },
+    },
+    {
+      body: { display_name: 'Ann', username: who, avatar_url: text },
+      stored: { column: 'avatar_url', value: text },
+    },
+    { body: { display_name: 'Ann', username: text, avatar_url: null } },
+  ],
+  'POST /api/users/{uid}/progress': (text) => [
+    {
+      body: {
+        aura_delta: 0,
+        xp_delta: 0,
+        earning: { kind: 'battle', match_id: 'match_1', outcome: 'draw', opponent_name: text },
+      },
+    },
+  ],
+  'POST /api/avatars/sign': (text, who) => [{ body: { path: `${who.toUpperCase()}/${text}` } }],
+  'POST /api/avatars/remove': (text, who) => [{ body: { paths: [`${who.toUpperCase()}/${text}`] } }],
+};
+const textBodyChoice = fc.record({ text: tableText, pick: fc.nat() });
 
 type Body =
   | { kind: 'none' }
@@ -186,6 +260,7 @@ describe('fuzzing every route and realtime frames', () => {
     expect(routes.length).toBeGreaterThanOrEqual(15);
     const failures: string[] = [];
     let sent = 0;
+    let textRequests = 0;
     let heapAfterWarmUp = 0;
     const statuses = new Map<number, number>();
     const property = fc.asyncProperty(
@@ -194,9 +269,25 @@ describe('fuzzing every route and realtime frames', () => {
       query,
       body,
       token,
-      fc.constantFrom('route', 'route', 'route', 'other method', 'unknown path'),
-      async (route, [first, second], search, payload, who, twist) => {
-        let path = route.path.replace(/\{[a-z]+\}/, first!).replace(/\{[a-z]+\}/, second!);
+      fc.constantFrom('route', 'route', 'route', 'other method', 'unknown path', 'table text'),
+      textBodyChoice,
+      async (drawn, [first, second], search, generated, who, twist, textChoice) => {
+        // A table text goes to a route that takes text, in one of that route's own bodies, for the
+        // signed-in user's own row: so it reaches the service and the database.
+        const tableBody = twist === 'table text';
+        const textRoutes = routes.filter((route) => TEXT_BODIES[`${route.method} ${route.path}`]);
+        const route = tableBody ? textRoutes[textChoice.pick % textRoutes.length]! : drawn;
+        // Both rows take table texts, so that neither account runs into its rate limit alone.
+        const owner = textChoice.pick % 2 === 0 ? 'ann' : 'bob';
+        const templates = TEXT_BODIES[`${route.method} ${route.path}`]?.(textChoice.text, owner) ?? [];
+        const textBody = tableBody
+          ? templates[Math.floor(textChoice.pick / textRoutes.length) % templates.length]
+          : undefined;
+        const payload: Body = textBody ? { kind: 'json', value: textBody.body } : generated;
+        if (tableBody) textRequests++;
+        let path = route.path
+          .replace(/\{[a-z]+\}/, tableBody ? owner.toUpperCase() : first!)
+          .replace(/\{[a-z]+\}/, second!);
         if (twist === 'unknown path') path = `${path}/${second}`;
         const method = twist === 'other method' ? (route.method === 'GET' ? 'DELETE' : 'GET') : route.method;
         const options =
@@ -215,7 +306,7 @@ describe('fuzzing every route and realtime frames', () => {
               : {};
         const answer = await request(server.url, `${withUsers(path)}${search}`, {
           method,
-          token: tokenOf(who),
+          token: tokenOf(tableBody ? owner : who),
           ...(method === 'GET' || method === 'HEAD' ? {} : options),
         });
         sent++;
@@ -223,11 +314,20 @@ describe('fuzzing every route and realtime frames', () => {
         if (sent === 300) heapAfterWarmUp = heapMb();
         if (answer.status >= 500)
           failures.push(`${method} ${path}${search} -> ${answer.status} ${JSON.stringify(answer.body)}`);
+        // A text taken is stored whole, as the rule composes it: never cut short or replaced.
+        const stored = textBody?.stored;
+        if (stored && answer.status === 200 && answer.body.profile?.[stored.column] !== stored.value) {
+          failures.push(
+            `${method} ${path} stored ${JSON.stringify(answer.body.profile?.[stored.column])} for ${JSON.stringify(stored.value)}`,
+          );
+        }
       },
     );
     await fc.assert(property, { seed: SEED, numRuns: HTTP_RUNS });
     const heapAtEnd = heapMb();
-    console.log(`fuzz.httpRequests: ${sent} requests`);
+    console.log(
+      `fuzz.httpRequests: ${sent} requests, ${textRequests} with a table text in a body the route takes`,
+    );
     console.log(
       `fuzz.statuses: ${[...statuses]
         .sort(([a], [b]) => a - b)
@@ -243,6 +343,16 @@ describe('fuzzing every route and realtime frames', () => {
 
   it('survives malformed realtime frames with no internal error and keeps serving', async () => {
     const url = `${server.url.replace(/^http/, 'ws')}/realtime`;
+    // Ann and Bob in a battle, so that Ann's frames on its channel go as far as they can: to Bob.
+    const annSearching = await TestSocket.open(url, ann.idToken);
+    const bobSocket = await TestSocket.open(url, bob.idToken);
+    annSearching.send({ type: 'search' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    bobSocket.send({ type: 'search' });
+    const matched = await annSearching.take((m) => m.type === 'matched');
+    await bobSocket.take((m) => m.type === 'matched');
+    const matchId = matched.type === 'matched' ? matched.match_id : '';
+    await bobSocket.join(matchId);
     const frame = fc.oneof(
       fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
       fc.string({ maxLength: 100 }),
@@ -250,7 +360,10 @@ describe('fuzzing every route and realtime frames', () => {
         .record(
           {
             type: fc.constantFrom('auth', 'join', 'leave', 'broadcast', 'nope', ''),
-            channel: fc.oneof(nastyText, fc.constantFrom('battle_lobby', 'match_match_1', 'match_1')),
+            channel: fc.oneof(
+              nastyText,
+              fc.constantFrom('battle_lobby', 'match_match_1', 'match_1', 'MATCH'),
+            ),
             event: fc.oneof(nastyText, fc.constantFrom('rep_update', 'looking_for_match')),
             payload: fc.oneof(
               fc.dictionary(fc.constantFrom('uid', 'player_id', 'reps', 'x'), nastyValue),
@@ -261,9 +374,19 @@ describe('fuzzing every route and realtime frames', () => {
           { requiredKeys: ['type'] },
         )
         .map((message) =>
-          JSON.stringify(message).replaceAll('ANN-TOKEN', ann.idToken).replaceAll('ANN', ann.uid),
+          JSON.stringify(message)
+            .replaceAll('ANN-TOKEN', ann.idToken)
+            .replaceAll('ANN', ann.uid)
+            .replaceAll('MATCH', matchId),
         ),
       fc.uint8Array({ maxLength: 64 }),
+      // Nesting from harmless to far past what a parser's recursion survives.
+      fc
+        .integer({ min: 1, max: 6_000 })
+        .map(
+          (depth) =>
+            `{"type":"broadcast","channel":"${matchId}","event":"rep_update","payload":{"player_id":"${ann.uid}","reps":0,"x":${'['.repeat(depth)}${']'.repeat(depth)}}}`,
+        ),
     );
     const closes = new Map<number, number>();
     let frames = 0;
@@ -273,6 +396,7 @@ describe('fuzzing every route and realtime frames', () => {
       async (signedIn, sequence) => {
         const socket = await TestSocket.open(url, signedIn ? ann.idToken : undefined);
         try {
+          if (signedIn) await socket.join(matchId);
           for (const data of sequence) {
             socket.ws.send(data);
             frames++;
@@ -288,10 +412,17 @@ describe('fuzzing every route and realtime frames', () => {
       },
     );
     await fc.assert(property, { seed: SEED, numRuns: REALTIME_RUNS });
-    console.log(`fuzz.realtimeFrames: ${frames} frames`);
+    await bobSocket.sync();
+    const relayed = bobSocket.broadcasts();
+    console.log(`fuzz.realtimeFrames: ${frames} frames, ${relayed.length} relayed to the opponent`);
     expect(closes.get(RealtimeCloseCode.authenticationUnavailable) ?? 0).toBe(0);
     expect(closes.get(1011) ?? 0).toBe(0);
     expect(captured.errors()).toEqual([]);
+    // Nothing nested deeper than a message has reached the opponent.
+    expect(relayed.filter((message) => nestsDeeperThan(JSON.stringify(message), MAX_MESSAGE_DEPTH))).toEqual(
+      [],
+    );
+    for (const open of [annSearching, bobSocket]) open.close();
     const socket = await TestSocket.open(url, ann.idToken);
     socket.send({ type: 'join', channel: 'match_1' });
     await expect(socket.take((m) => m.type === 'error')).resolves.toMatchObject({ code: 'not_a_player' });

@@ -13,6 +13,7 @@ import { startTestServer, type TestServer, type TestUser } from './support/testS
 let server: TestServer;
 let ann: TestUser;
 let captured: CapturedLog;
+let newAccounts = 0;
 
 const SIGNED_IN_AT = '2026-03-01T08:00:00.000';
 
@@ -115,6 +116,23 @@ describe('text that is not well formed', () => {
         error: 'bad_request',
         message: expect.stringMatching(/well.formed|cannot be saved|may hold|object path/),
       });
+    },
+  );
+
+  it.each(MALFORMED_TEXTS)(
+    'refuses a first setup whose display name holds %s, and makes no row',
+    async (_text, value) => {
+      newAccounts += 1;
+      const cy = await server.createUser('Cy', `cy${newAccounts}@example.com`);
+      const answer = await request(server.url, `/api/users/${cy.uid}`, {
+        method: 'PUT',
+        token: cy.idToken,
+        json: { ...setupBody({ display_name: value }), email: cy.email, username: `cy_${newAccounts}` },
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toContain(DISPLAY_NAME_PROBLEM_TEXTS.malformed);
+      const row = await request(server.url, `/api/users/${cy.uid}`, { token: cy.idToken });
+      expect(row.body.profile).toBeNull();
     },
   );
 
