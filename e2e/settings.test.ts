@@ -114,6 +114,23 @@ describe.skipIf(chromiumMissing || !existsSync(webDist))(
       await expect.poll(() => top(page).getByText('Display name is required').isVisible()).toBe(true);
       expect(await row('sam_strong')).toBeNull();
 
+      // A name blank to the eye, or one with an invisible character in it, is told the server's own
+      // words before anything is sent.
+      await name.fill('\u3164\u3164');
+      await save.click();
+      await expect.poll(() => top(page).getByText('Display name is required').isVisible()).toBe(true);
+      await name.fill('Sam\u200BStrong');
+      await expect.poll(() => top(page).getByText('Display name is required').isVisible()).toBe(false);
+      await save.click();
+      await expect
+        .poll(() =>
+          top(page)
+            .getByText('Display name cannot hold invisible or direction-changing characters')
+            .isVisible(),
+        )
+        .toBe(true);
+      expect(await row('sam_strong')).toBeNull();
+
       await name.fill('Sam Strong');
       await expect.poll(() => save.getAttribute('data-active')).toBe('true');
       await save.click();
