@@ -37,6 +37,8 @@ export const INVISIBLE_CHARACTERS: Array<[string, string]> = [
   ['NUL', '\u0000'],
   ['delete', '\u007F'],
   ['C1 next line', '\u0085'],
+  ['Hangul filler', '\u3164'],
+  ['halfwidth Hangul filler', '\uFFA0'],
 ];
 
 /** Names that show nothing at all: the only thing they can be told is that a name is required. */

@@ -34,8 +34,11 @@ const ZERO_WIDTH_JOINER = 0x200d;
 const EMOJI = /^\p{Extended_Pictographic}$/u;
 /** What may stand before a joiner in an emoji sequence: the emoji, a skin tone, or the emoji presentation mark. */
 const EMOJI_BEFORE_JOINER = /^(?:\p{Extended_Pictographic}|\p{Emoji_Modifier}|\uFE0F)$/u;
-/** Control and format characters, line and paragraph separators: nothing a reader sees as a letter. */
-const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u{E0000}-\u{E007F}]$/u;
+/**
+ * Control and format characters, line and paragraph separators, and the two Hangul compatibility
+ * fillers, which Korean text never needs between letters: nothing a reader sees as a letter.
+ */
+const INVISIBLE = /^[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u{E0000}-\u{E007F}\u3164\uFFA0]$/u;
 /**
  * Characters that draw as empty space although they are letters or symbols: the Hangul fillers, the
  * blank braille pattern, the Khmer inherent vowels and the combining grapheme joiner.
@@ -45,8 +48,9 @@ const BLANK_FILLER = /[\s\u115F\u1160\u2800\u3164\uFFA0]|\u034F|\u17B4|\u17B5/gu
 /**
  * The characters of a name that a reader cannot see or that turn the text around it: controls,
  * format characters (zero-width spaces and joiners, direction marks, embeddings, overrides and
- * isolates, invisible operators, the byte order mark, the soft hyphen, tag characters) and line or
- * paragraph separators. A zero-width joiner between two emoji is kept: names take emoji, and that
+ * isolates, invisible operators, the byte order mark, the soft hyphen, tag characters), line or
+ * paragraph separators, and the Hangul fillers that draw as a blank, so that "Ann" followed by one
+ * is not a second "Ann" to the eye. A zero-width joiner between two emoji is kept: names take emoji, and that
  * joiner is what makes a family or a profession out of several of them.
  */
 function hasInvisibleCharacter(text: string): boolean {
