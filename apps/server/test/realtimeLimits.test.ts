@@ -93,6 +93,20 @@ describe('realtime messages the server refuses before reading them through', () 
   });
 
   it.each([
+    ['whose reason is not text', { player_id: 'OWN', reason: 42 }],
+    ['that names no player', { reason: 'left' }],
+  ])('refuses a forfeit %s as its schema does, and the battle goes on', async (_case, payload) => {
+    const own = JSON.parse(JSON.stringify(payload).replace('OWN', ann.uid));
+    ann.socket.broadcast(matchId, 'player_forfeited', own);
+    expect(await ann.socket.take((m) => m.type === 'error')).toMatchObject({
+      code: 'refused_event',
+      event: 'player_forfeited',
+    });
+    await ben.socket.sync();
+    expect(ben.socket.inbox.filter((m) => m.type === 'broadcast' || m.type === 'verdict')).toEqual([]);
+  });
+
+  it.each([
     ['nested as deep as allowed', nested(MAX_MESSAGE_DEPTH - 2), JSON.parse(nested(MAX_MESSAGE_DEPTH - 2))],
     [
       'with brackets and escaped quotes inside its texts',

@@ -223,7 +223,12 @@ export class BattleReferee implements MatchReferee {
       return { code: 'not_a_player', message: "only the match's two players may broadcast on its channel" };
     }
     if (seat.concluded) return { code: 'refused_event', message: 'this match is over' };
-    if (event === 'player_forfeited') return null;
+    if (event === 'player_forfeited') {
+      // Held to its schema like a count: the opponent's phone drops a forfeit of another shape.
+      return parseRealtimeEvent('player_forfeited', payload)
+        ? null
+        : { code: 'refused_event', message: 'a forfeit names its player, and its reason is text' };
+    }
     if (event !== 'rep_update') {
       return { code: 'refused_event', message: `"${event}" is not an event of a battle` };
     }
