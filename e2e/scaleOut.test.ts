@@ -4,7 +4,8 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedUpAccount } from '../apps/server/test/support/earnings.ts';
-import { request, webpBytes } from '../apps/server/test/support/http.ts';
+import { request } from '../apps/server/test/support/http.ts';
+import { describePicture, flatPicture } from '../apps/server/test/support/pictures.ts';
 import { type ScaleOut, startScaleOut } from '../apps/server/test/support/scaleOut.ts';
 import type { TestServer, TestUser } from '../apps/server/test/support/testServer.ts';
 import { chromiumMissing, launchBrowser } from './support/browser.ts';
@@ -79,14 +80,18 @@ describe('two instances behind nginx, configured from deploy/', () => {
       baseUrl: deployment.proxy.url,
       getIdToken: async () => owner.idToken,
     });
-    const path = await client.uploadAvatar(new Blob([webpBytes(7, 90)], { type: 'image/webp' }));
+    const path = await client.uploadAvatar(new Blob([await flatPicture(7)], { type: 'image/webp' }));
     const signed = await client.createSignedAvatarUrl(path, 3600);
     expect(
       signed.startsWith(`${deployment.proxy.url}/${deployment.s3.bucket}/${owner.uid}/avatar.webp?`),
     ).toBe(true);
     const image = await fetch(signed);
     expect(image.status).toBe(200);
-    expect(new Uint8Array(await image.arrayBuffer())).toEqual(webpBytes(7, 90));
+    expect(image.headers.get('content-type')).toBe('image/webp');
+    expect(await describePicture(new Uint8Array(await image.arrayBuffer()))).toMatchObject({
+      format: 'webp',
+      width: 8,
+    });
   });
 
   it.skipIf(chromiumMissing)(

@@ -4,6 +4,7 @@ import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserRepository } from '../apps/server/src/repositories/userRepository.ts';
 import { dateBack, grantTotals } from '../apps/server/test/support/earnings.ts';
+import { describePicture, flatPicture } from '../apps/server/test/support/pictures.ts';
 import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
 import { type AccountChooser, AccountChooserError } from '../apps/web/src/platform/accountChooser.ts';
 import { emulatorGoogleIdToken, type TestAccount } from '../apps/web/src/platform/auth/emulatorToken.ts';
@@ -39,18 +40,6 @@ function rawToken(claims: Record<string, unknown>): string {
   const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
   return `${part({ alg: 'none' })}.${part(claims)}.`;
 }
-
-// A minimal WebP file: the RIFF header is what the server checks.
-const webp = (fill: number) =>
-  new Uint8Array([
-    ...new TextEncoder().encode('RIFF'),
-    30,
-    0,
-    0,
-    0,
-    ...new TextEncoder().encode('WEBPVP8 '),
-    ...Array(22).fill(fill),
-  ]);
 
 let server: TestServer;
 let chooser: ScriptedChooser;
@@ -239,7 +228,7 @@ describe('the services against the real server', () => {
     const folder = join(server.dataDir, 'storage', 'avatars', user.uid);
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, 'avatar_1699999999.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]));
-    await files.write('/tmp/opt_1.webp', webp(7));
+    await files.write('/tmp/opt_1.webp', await flatPicture(7));
 
     const path = await avatars.uploadAvatar('/tmp/opt_1.webp', user.uid);
     expect(path).toBe(`${user.uid}/avatar.webp`);
@@ -256,7 +245,10 @@ describe('the services against the real server', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/avatars\//);
     const response = await fetch(url!);
     expect(response.status).toBe(200);
-    expect(new Uint8Array(await response.arrayBuffer())).toEqual(webp(7));
+    expect(await describePicture(new Uint8Array(await response.arrayBuffer()))).toMatchObject({
+      format: 'webp',
+      width: 8,
+    });
     await expect.poll(() => files.exists(`/documents/avatars/avatar_${user.uid}.webp`)).toBe(true);
     expect(await database.getSignedAvatarUrl(path)).toBe(`/documents/avatars/avatar_${user.uid}.webp`);
   });

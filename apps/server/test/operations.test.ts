@@ -5,7 +5,8 @@ import { Writable } from 'node:stream';
 import { createBackendClient } from '@zentrix/shared';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, webpBytes } from './support/http.ts';
+import { request } from './support/http.ts';
+import { flatPicture } from './support/pictures.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
@@ -63,7 +64,7 @@ describe('logging', () => {
       username: 'lia',
       profile_completed: true,
     });
-    await client.uploadAvatar(new Blob([webpBytes()], { type: 'image/webp' }));
+    await client.uploadAvatar(new Blob([await flatPicture(1)], { type: 'image/webp' }));
     const signed = await client.createSignedAvatarUrl(`${user.uid}/avatar.webp`);
     await fetch(signed);
     await request(server.url, '/api/leaderboard', { token: 'forged.token.value' });

@@ -3,6 +3,7 @@ import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
+import { flatPicture } from './support/pictures.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
@@ -84,7 +85,7 @@ beforeAll(async () => {
   const upload = await request(server.url, `/api/avatars/${ann.uid}`, {
     method: 'PUT',
     token: ann.idToken,
-    raw: { data: webpBytes(), type: 'image/webp' },
+    raw: { data: await flatPicture(1), type: 'image/webp' },
   });
   expect(upload.status).toBe(200);
 });
@@ -230,11 +231,11 @@ describe('what the client says about itself', () => {
     ]);
   });
 
-  it('serves an avatar with the type its bytes were checked to have, and no sniffing', async () => {
+  it('serves an avatar as the WebP it was stored as, and no sniffing', async () => {
     const png = await request(server.url, `/api/avatars/${ann.uid}`, {
       method: 'PUT',
       token: ann.idToken,
-      raw: { data: PNG, type: 'image/png' },
+      raw: { data: await flatPicture(1, { format: 'png' }), type: 'image/png' },
     });
     expect(png.status).toBe(200);
     const signed = await request(server.url, '/api/avatars/sign', {
@@ -243,7 +244,7 @@ describe('what the client says about itself', () => {
       json: { path: `${ann.uid}/avatar.webp` },
     });
     const image = await fetch(signed.body.signed_url);
-    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('content-type')).toBe('image/webp');
     expect(image.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
@@ -276,7 +277,7 @@ describe('what the client says about itself', () => {
     const upload = await request(server.url, `/api/avatars/${uid}`, {
       method: 'PUT',
       token: user.idToken,
-      raw: { data: webpBytes(), type: 'image/webp' },
+      raw: { data: await flatPicture(1), type: 'image/webp' },
     });
     expect(upload).toMatchObject({ status: 200, body: { path: `${uid}/avatar.webp` } });
     const signed = await request(server.url, '/api/avatars/sign', {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earnWorkouts } from './support/earnings.ts';
-import { request, webpBytes } from './support/http.ts';
+import { request } from './support/http.ts';
+import { flatPicture } from './support/pictures.ts';
 import { runServerProcess } from './support/serverProcess.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
@@ -25,7 +26,7 @@ describe('restarts', () => {
       username: 'rex',
       profile_completed: true,
     });
-    await client.uploadAvatar(new Blob([webpBytes(7)], { type: 'image/webp' }));
+    await client.uploadAvatar(new Blob([await flatPicture(7)], { type: 'image/webp' }));
     await earnWorkouts(client, [5, 5], { server: first, uid: user.uid });
     await first.close({ keepData: true });
   });

@@ -1,6 +1,7 @@
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, setUpProfile, webpBytes } from './support/http.ts';
+import { request, setUpProfile } from './support/http.ts';
+import { flatPicture } from './support/pictures.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
@@ -40,7 +41,7 @@ beforeAll(async () => {
   await request(server.url, `/api/avatars/${bob.uid}`, {
     method: 'PUT',
     token: bob.idToken,
-    raw: { data: webpBytes(), type: 'image/webp' },
+    raw: { data: await flatPicture(1), type: 'image/webp' },
   });
   const openApi = await request(server.url, '/api/openapi.json');
   protectedRoutes = Object.entries(
@@ -161,7 +162,7 @@ describe('other users', () => {
     const upload = await request(server.url, `/api/avatars/${bob.uid}`, {
       method: 'PUT',
       token: ann.idToken,
-      raw: { data: webpBytes(9), type: 'image/webp' },
+      raw: { data: await flatPicture(9), type: 'image/webp' },
     });
     expect(upload.status).toBe(403);
     const own = await request(server.url, `/api/users/${bob.uid}`, { token: bob.idToken });

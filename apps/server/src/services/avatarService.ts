@@ -5,6 +5,7 @@ import type { Blob, BlobInfo, BlobStore } from '../storage/blobStore.ts';
 import { sniffImageType } from '../storage/imageType.ts';
 import type { UrlSigner } from '../storage/urlSigner.ts';
 import { requireOwner } from './access.ts';
+import { normaliseAvatar } from './avatarPicture.ts';
 
 const LIST_LIMIT = 100;
 const SIGNED_AVATAR_PREFIX = `${STORAGE_PATH}/avatars`;
@@ -23,7 +24,29 @@ function objectVersion(info: BlobInfo): string {
   return info.etag ?? `${info.updatedAt.getTime().toString(36)}-${info.size.toString(36)}`;
 }
 
+/**
+ * Runs the writes of one object path one after another, in the order they arrive: an upload and a
+ * remove of the same avatar never interleave, so the last of them is what the store holds.
+ */
+class PathQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(paths: string[], work: () => Promise<T>): Promise<T> {
+    const keys = [...new Set(paths)];
+    const before = Promise.allSettled(keys.map((key) => this.tails.get(key)));
+    const result = before.then(work);
+    const tail = result.catch(() => undefined);
+    for (const key of keys) this.tails.set(key, tail);
+    void tail.then(() => {
+      for (const key of keys) if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return result;
+  }
+}
+
 export class AvatarService {
+  private readonly writes = new PathQueue();
+
   constructor(
     private readonly store: BlobStore,
     private readonly signer: UrlSigner,
@@ -51,8 +74,9 @@ export class AvatarService {
         `The body holds ${actual} but was declared as ${contentType}`,
       );
     }
+    const picture = await normaliseAvatar(data, actual);
     const path = `${uid}/${AVATAR_OBJECT_NAME}`;
-    await this.store.put(path, data, actual);
+    await this.writes.run([path], () => this.store.put(path, picture, 'image/webp'));
     return path;
   }
 
@@ -63,7 +87,7 @@ export class AvatarService {
 
   async remove(user: VerifiedUser, paths: string[]): Promise<string[]> {
     for (const path of paths) requireOwner(user, path.split('/')[0] ?? '', 'folder');
-    return this.store.remove(paths);
+    return this.writes.run(paths, () => this.store.remove(paths));
   }
 
   /** A signed address of an existing object; anyone signed in may show anyone's avatar. */

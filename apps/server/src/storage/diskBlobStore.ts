@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import {
@@ -32,14 +33,7 @@ export class DiskBlobStore implements BlobStore {
     try {
       const stats = await stat(file);
       if (!stats.isFile()) return null;
-      const head = data ?? (await readHead(file));
-      return {
-        path,
-        name,
-        size: stats.size,
-        contentType: sniffImageType(head) ?? 'application/octet-stream',
-        updatedAt: stats.mtime,
-      };
+      return describe(path, name, stats, data ?? (await readHead(file)));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
@@ -52,10 +46,11 @@ export class DiskBlobStore implements BlobStore {
     await mkdir(this.tmpDir, { recursive: true });
     const temp = join(this.tmpDir, randomUUID());
     await writeFile(temp, data);
+    // Described from the written file before it takes the object's name (a rename keeps its time):
+    // a remove that follows at once cannot make a finished write fail.
+    const written = await stat(temp);
     await rename(temp, file);
-    const info = await this.infoOf(path, file, name, data);
-    if (!info) throw new Error(`Object vanished after writing: ${path}`);
-    return info;
+    return describe(path, name, written, data);
   }
 
   async get(path: string): Promise<Blob | null> {
@@ -108,6 +103,16 @@ export class DiskBlobStore implements BlobStore {
     }
     return removed;
   }
+}
+
+function describe(path: string, name: string, stats: Stats, head: Buffer): BlobInfo {
+  return {
+    path,
+    name,
+    size: stats.size,
+    contentType: sniffImageType(head) ?? 'application/octet-stream',
+    updatedAt: stats.mtime,
+  };
 }
 
 async function readHead(file: string): Promise<Buffer> {
