@@ -1,3 +1,4 @@
+import { rmSync, watch } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,12 +11,14 @@ import { S3BlobStore } from './s3BlobStore.ts';
 
 interface StoreUnderTest {
   store: BlobStore;
+  /** The folder of a store on the local disk. */
+  root?: string;
   close(): Promise<void>;
 }
 
 async function diskStore(): Promise<StoreUnderTest> {
   const dir = await mkdtemp(join(tmpdir(), 'zentrix-blobs-'));
-  return { store: new DiskBlobStore(dir), close: () => rm(dir, { recursive: true, force: true }) };
+  return { store: new DiskBlobStore(dir), root: dir, close: () => rm(dir, { recursive: true, force: true }) };
 }
 
 async function s3Store(): Promise<StoreUnderTest> {
@@ -37,7 +40,7 @@ const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0
 describe.each([
   ['disk', diskStore],
   ['S3-compatible', s3Store],
-])('the %s blob store', (_kind, open) => {
+])('the %s blob store', (kind, open) => {
   let subject: StoreUnderTest;
   let store: BlobStore;
 
@@ -86,6 +89,26 @@ describe.each([
     ]);
     expect(await store.list('remover', 100)).toEqual([]);
     expect(await store.remove(['remover/one.png'])).toEqual([]);
+  });
+
+  it.runIf(kind === 'disk')('finishes a write whose object is removed the moment it lands', async () => {
+    await store.put('vanishing/avatar.webp', png, 'image/png');
+    const folder = join(subject.root!, 'vanishing');
+    // Another process that deletes the file as soon as it appears.
+    const watcher = watch(folder, (_event, name) => {
+      if (name === 'avatar.webp') rmSync(join(folder, name), { force: true });
+    });
+    try {
+      for (let round = 0; round < 50; round++) {
+        await expect(store.put('vanishing/avatar.webp', png, 'image/png')).resolves.toMatchObject({
+          path: 'vanishing/avatar.webp',
+          size: png.length,
+          contentType: 'image/png',
+        });
+      }
+    } finally {
+      watcher.close();
+    }
   });
 
   it.each(['../etc/passwd', 'ann', 'ann/x/y.png', 'ann/.hidden', '/ann/a.png', 'ann/'])(
