@@ -6,6 +6,8 @@ import { request } from '../test/support/http.ts';
 import { startTestServer } from '../test/support/testServer.ts';
 
 const ROUNDS = Number(process.env.BENCH_AVATAR_ROUNDS ?? 20);
+/** Uploads of the largest picture sent at once. */
+const BURST = 8;
 
 function percentile(sorted: number[], fraction: number): number {
   return (
@@ -46,6 +48,11 @@ try {
   })
     .png({ compressionLevel: 9 })
     .toBuffer();
+  // The largest picture taken (40 megapixels), to be turned upright: decoded whole, not in strips.
+  const largest = await sharp({ create: { width: 8000, height: 5000, channels: 4, background: '#336699' } })
+    .png()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
   const upload = (data: Buffer, type: string) => async () =>
     (
       await request(server.url, `/api/avatars/${user.uid}`, {
@@ -61,9 +68,7 @@ try {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 5);
   const photoTimes = await timed(ROUNDS, upload(photo, 'image/jpeg'));
-  const bombTimes = await timed(ROUNDS, upload(bomb, 'image/png'));
-  clearInterval(sampler);
-
+  // What the photo was stored as.
   const signed = await request(server.url, '/api/avatars/sign', {
     method: 'POST',
     token: user.idToken,
@@ -71,6 +76,13 @@ try {
   });
   const stored = Buffer.from(await (await fetch(signed.body.signed_url)).arrayBuffer());
   const { width, height } = await sharp(stored).metadata();
+  const bombTimes = await timed(ROUNDS, upload(bomb, 'image/png'));
+  const oneAtATimeRss = peakRss - baseRss;
+  const burstStarted = performance.now();
+  const burst = await Promise.all(Array.from({ length: BURST }, upload(largest, 'image/png')));
+  const burstMs = performance.now() - burstStarted;
+  clearInterval(sampler);
+  if (burst.some((status) => status !== 200)) throw new Error(`A burst upload answered ${burst.join(', ')}`);
 
   console.log(`avatar_photo_bytes: ${photo.length} bytes (4000x3000 JPEG)`);
   console.log(`avatar_photo_upload_p50: ${photoTimes.p50.toFixed(1)} ms`);
@@ -80,6 +92,8 @@ try {
   console.log(`avatar_bomb_refusal_p95: ${bombTimes.p95.toFixed(1)} ms`);
   console.log(`avatar_stored_bytes: ${stored.length} bytes (${width}x${height} WebP)`);
   console.log(`avatar_viewer_decoded: ${((width * height * 4) / 1024 / 1024).toFixed(2)} MiB (RGBA)`);
+  console.log(`avatar_server_rss_growth_sequential: ${(oneAtATimeRss / 1024 / 1024).toFixed(0)} MiB`);
+  console.log(`avatar_burst_${BURST}x40mp_png: ${burstMs.toFixed(0)} ms for all`);
   console.log(`avatar_server_rss_growth_peak: ${((peakRss - baseRss) / 1024 / 1024).toFixed(0)} MiB`);
 } finally {
   await server.close();

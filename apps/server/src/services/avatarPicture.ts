@@ -17,6 +17,24 @@ sharp.cache(false);
 
 const FORMATS: Record<string, string> = { webp: 'image/webp', jpeg: 'image/jpeg', png: 'image/png' };
 
+/** Pictures decoded at once: each may hold up to its 40 megapixels in memory while it is turned. */
+const DECODES_AT_ONCE = 2;
+let decoding = 0;
+const waiting: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  else decoding++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
 function undecodable(): HttpError {
   return new HttpError(415, 'unsupported_media_type', 'The image cannot be decoded');
 }
@@ -51,14 +69,16 @@ export async function normaliseAvatar(data: Buffer, declaredType: string): Promi
     );
   }
   const side = Math.min(AVATAR_SIDE, width, height);
-  try {
-    // limitInputPixels again guards the decode itself, whatever the header claimed.
-    return await sharp(data, { limitInputPixels: MAX_AVATAR_PIXELS })
-      .autoOrient()
-      .resize(side, side, { fit: 'cover', position: 'centre' })
-      .webp({ quality: WEBP_QUALITY })
-      .toBuffer();
-  } catch {
-    throw undecodable();
-  }
+  return inTurn(async () => {
+    try {
+      // limitInputPixels again guards the decode itself, whatever the header claimed.
+      return await sharp(data, { limitInputPixels: MAX_AVATAR_PIXELS })
+        .autoOrient()
+        .resize(side, side, { fit: 'cover', position: 'centre' })
+        .webp({ quality: WEBP_QUALITY })
+        .toBuffer();
+    } catch {
+      throw undecodable();
+    }
+  });
 }
