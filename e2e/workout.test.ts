@@ -292,9 +292,15 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(pageErrors).toEqual([]);
   });
 
-  it('on back after a counted repetition finishes, saves and shows the result', async () => {
+  it('on back after a counted repetition finishes, saves and pays it, also when the start was slow to arrive', async () => {
     const { page, account, pageErrors } = await signedInPhone();
     const before = await serverRow(server, account);
+    // The workout's start reaches the server late, as on a slow network or a busy phone: the
+    // push-ups' traces are still timed from the start the server recorded.
+    await page.route(/\/api\/users\/[^/]+\/workouts$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Start workout' }).click();
     await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
     await setPlanValue(page, 'plan-reps', 50);
@@ -309,6 +315,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(1);
+    expect(await page.getByTestId('reward-aura').textContent()).toBe(`AURA+${auraFor(total)}`);
     expect(await serverRow(server, account)).toMatchObject({ reps: Number(before?.reps) + total });
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('region', { name: 'Aura' }).waitFor();

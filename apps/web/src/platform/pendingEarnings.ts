@@ -1,3 +1,9 @@
+/** The pose trace of a workout's `repetition`-th counted push-up. */
+export interface WorkoutTrace {
+  readonly repetition: number;
+  readonly trace: Uint8Array;
+}
+
 /** A finished workout whose result the server has not confirmed yet, kept until it has. */
 export interface PendingWorkout {
   /** The workout's id: sending it again is answered with what the server applied the first time. */
@@ -7,6 +13,8 @@ export interface PendingWorkout {
   /** Every repetition the engine judged, and the most valid push-ups of one set, when told. */
   readonly attempts?: number;
   readonly bestSet?: number;
+  /** Pose traces of its push-ups that did not reach the server when counted: sent before the result. */
+  readonly traces?: readonly WorkoutTrace[];
 }
 
 /** Where unconfirmed workout results wait on the phone, and the signal that the network is back. */
@@ -62,7 +70,10 @@ function isPendingWorkout(value: unknown): value is PendingWorkout {
     typeof entry?.id === 'string' &&
     typeof entry.uid === 'string' &&
     typeof entry.reps === 'number' &&
-    Number.isInteger(entry.reps)
+    Number.isInteger(entry.reps) &&
+    (entry.traces === undefined ||
+      (Array.isArray(entry.traces) &&
+        entry.traces.every((t) => Number.isInteger(t?.repetition) && t?.trace instanceof Uint8Array)))
   );
 }
 

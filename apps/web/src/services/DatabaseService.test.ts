@@ -347,6 +347,27 @@ describe('progression', () => {
     expect(restarted.getCachedProfileSync('me')).toMatchObject({ aura: 16, xp: 3, reps: 3 });
   });
 
+  it('keeps the traces that did not reach the server with the result, and sends them before it', async () => {
+    server.rows.set('me', profileRow('me'));
+    server.network = { mode: 'down' };
+    const traces = [1, 2].map((repetition) => ({ repetition, trace: Uint8Array.of(repetition, 9) }));
+    await expect(database.recordWorkoutSession('me', 2, WORKOUT.workout_id, { traces })).resolves.toBe(
+      KEPT_FOR_LATER,
+    );
+    expect(await world.pendingEarnings.all()).toEqual([
+      { id: WORKOUT.workout_id, uid: 'me', reps: 2, traces },
+    ]);
+    server.network = { mode: 'up' };
+    server.calls.length = 0;
+    await startProcess().resendPendingWorkouts('me');
+    expect(server.calls).toEqual(['addWorkoutTrace', 'addWorkoutTrace', 'recordWorkout']);
+    expect(server.traces).toEqual([
+      { workoutId: WORKOUT.workout_id, repetition: 1, bytes: 2 },
+      { workoutId: WORKOUT.workout_id, repetition: 2, bytes: 2 },
+    ]);
+    expect(await world.pendingEarnings.all()).toEqual([]);
+  });
+
   it('forgets a result the server refused: sending it again cannot earn', async () => {
     server.rows.set('me', profileRow('me'));
     server.refusedWorkouts.add(WORKOUT.workout_id);

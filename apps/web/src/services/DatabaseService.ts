@@ -17,6 +17,7 @@ import {
   MemoryPendingEarningStore,
   type PendingEarningStore,
   type PendingWorkout,
+  type WorkoutTrace,
 } from '../platform/pendingEarnings.ts';
 import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preferences.ts';
 import type { AvatarService } from './AvatarService.ts';
@@ -66,6 +67,8 @@ export interface WorkoutDetails {
   attempts?: number;
   /** The most valid push-ups of one set. */
   bestSet?: number;
+  /** Pose traces of its push-ups that have not reached the server yet. */
+  traces?: readonly WorkoutTrace[];
 }
 
 /** What the server applied for a workout, and the personal records the workout beat. */
@@ -465,6 +468,7 @@ export class DatabaseService {
       reps: clampDelta(reps),
       ...(details.attempts === undefined ? {} : { attempts: Math.max(reps, Math.trunc(details.attempts)) }),
       ...(details.bestSet === undefined ? {} : { bestSet: Math.min(reps, Math.trunc(details.bestSet)) }),
+      ...(details.traces?.length ? { traces: details.traces } : {}),
     };
     const kept = await this._pending.put(entry).then(
       () => true,
@@ -490,6 +494,15 @@ export class DatabaseService {
 
   private async _sendPending(entry: PendingWorkout): Promise<AppliedEarning | typeof KEPT_FOR_LATER | null> {
     try {
+      // The server pays the push-ups its traces prove, so the ones held back go first. One it
+      // refuses (already kept, or the workout no longer open) is left to the result's answer.
+      for (const { repetition, trace } of entry.traces ?? []) {
+        await this.deps.backend.client
+          .addWorkoutTrace(entry.id, repetition, trace, entry.uid)
+          .catch((error: unknown) => {
+            if (!(error instanceof BackendError && isRefusal(error.status))) throw error;
+          });
+      }
       const applied = await this.deps.backend.client.recordWorkout(
         entry.id,
         {

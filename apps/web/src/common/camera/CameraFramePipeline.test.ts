@@ -5,6 +5,7 @@ import {
   type PoseLandmark,
   type PoseLandmarkType,
 } from '@zentrix/engine';
+import { decodePoseTrace } from '@zentrix/shared/poseTrace';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/fakeClock.ts';
 import type {
@@ -400,6 +401,32 @@ describe('CameraFramePipeline frames', () => {
     expect(closing[0]).toMatchObject({ totalRepsBefore: 0, validRepsBefore: 0, totalReps: 1, validReps: 1 });
     expect(closing[0]!.evaluation).toMatchObject({ valid: true, reasons: [] });
     expect(closing[0]!.evaluation!.bottomAngle).toBeLessThan(100);
+  });
+
+  it('judges and traces frames only from an origin known later, their times counted from it', async () => {
+    let origin: number | null = null;
+    const t = setup({ traceOriginMs: () => origin });
+    await t.pipeline.start();
+    const angles = [175, 175, 120, 100, 90, 100, 120, 170, 175];
+    const run = async (from: number) => {
+      for (const [i, angle] of angles.entries()) {
+        await t.deliver(from + i * 3);
+        await t.detector.answer([armPose(angle)]);
+      }
+    };
+    // A whole push-up before the origin is known counts for nothing and reaches no trace.
+    await run(0);
+    expect(t.engine.totalReps).toBe(0);
+    expect(t.updates.every((u) => u.landmarks.size === 0 && u.trace === null)).toBe(true);
+    origin = frame(40).timestampMs;
+    // A frame taken before the origin but answered after it is not judged either.
+    await run(39);
+    expect(t.engine.validReps).toBe(1);
+    const traces = t.updates.flatMap((u) => (u.trace ? [decodePoseTrace(u.trace)] : []));
+    expect(traces).toHaveLength(1);
+    expect(traces[0]!.frames.map((f) => f.timeMs)).toEqual(
+      angles.slice(1, -1).map((_, i) => Math.round(frame(42 + i * 3).timestampMs - origin!)),
+    );
   });
 
   it('publishes how far down the repetition has gone, once per change, for the depth gauge', async () => {

@@ -135,9 +135,11 @@ export interface CameraFramePipelineOptions {
   /**
    * Records each counted repetition's pose trace (`FrameUpdate.trace`), its times counted from
    * this moment of the frames' clock (when the session started). The engine then reads the
-   * frames as the trace carries them, so a replay of the traces counts what it counted.
+   * frames as the trace carries them, so a replay of the traces counts what it counted. Given as
+   * a function, the moment is known later: until it gives one, and for frames taken before it,
+   * the engine judges nothing (the owner still hears of each frame, with the empty map).
    */
-  readonly traceOriginMs?: number;
+  readonly traceOriginMs?: number | (() => number | null);
 }
 
 const closedState: CameraPipelineState = {
@@ -480,7 +482,10 @@ export class CameraFramePipeline {
   ): void {
     const cameras = this._cameras;
     if (this._disposed || !cameras || cameras.length === 0) return;
-    const first = poses[0];
+    const origin = this._traceOrigin();
+    // Before the traces' origin nothing is judged, so every frame the engine reads is traced.
+    const judged = origin === null || frame.timestampMs >= origin;
+    const first = judged ? poses[0] : undefined;
     const landmarks = first ? selectArmLandmarks(first.landmarks) : EMPTY_LANDMARK_MAP;
 
     const engine = this._engine;
@@ -489,15 +494,12 @@ export class CameraFramePipeline {
     let seen = toFrameFractions(landmarks, frame.width, frame.height);
     let timeMs = frame.timestampMs;
     const traces = this._traces;
-    if (traces) {
-      const traced = traces.add(
-        frame.timestampMs - (this._options.traceOriginMs ?? 0),
-        traceFramePoints(seen),
-      );
+    if (traces && origin !== null && judged) {
+      const traced = traces.add(frame.timestampMs - origin, traceFramePoints(seen));
       seen = traceFrameLandmarks(traced);
       timeMs = traced.timeMs;
     }
-    const metrics = engine.process(seen, frame.width / frame.height, timeMs);
+    const metrics = judged ? engine.process(seen, frame.width / frame.height, timeMs) : engine.lastMetrics;
     const trace =
       traces && engine.validReps > validRepsBefore ? traces.take(frame.width, frame.height) : null;
     this._analysed++;
@@ -518,6 +520,13 @@ export class CameraFramePipeline {
       detectMs,
       trace,
     });
+  }
+
+  /** Where the traces' times count from: null when traces are not recorded, NaN while it is not known. */
+  private _traceOrigin(): number | null {
+    const origin = this._options.traceOriginMs;
+    if (origin === undefined) return null;
+    return typeof origin === 'number' ? origin : (origin() ?? Number.NaN);
   }
 
   private _setCameraError(problem: CameraProblem): void {

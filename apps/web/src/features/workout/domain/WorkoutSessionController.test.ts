@@ -1,4 +1,4 @@
-import { EMPTY_LANDMARK_MAP } from '@zentrix/engine';
+import { AdvancedPushUpEngine, EMPTY_LANDMARK_MAP } from '@zentrix/engine';
 import type { UserProfile } from '@zentrix/shared';
 import { calculateLevelFromXp, calculateWorkoutRewards } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
@@ -42,6 +42,10 @@ function setup(
     record?: Deferred;
     /** Sends each counted push-up's trace as the screen does; the sends settle with this. */
     traces?: Deferred;
+    /** Repetitions whose trace fails to send. */
+    lostTraces?: readonly number[];
+    /** The server answers the workout's start once this resolves. */
+    start?: Deferred;
     /** What the server answers it applied; the reward rule's amounts unless given (null: no answer). */
     applied?:
       | {
@@ -62,7 +66,10 @@ function setup(
   const database: DatabaseRecorder = {
     calculateWorkoutRewards,
     calculateLevelFromXp,
-    startWorkout: async (startedBy) => `workout-of-${startedBy}`,
+    startWorkout: async (startedBy) => {
+      await options.start?.promise;
+      return `workout-of-${startedBy}`;
+    },
     recordWorkoutSession: async (...args) => {
       recorded.push(args);
       await record?.promise;
@@ -72,6 +79,7 @@ function setup(
     },
     addWorkoutTrace: async (...args) => {
       await options.traces?.promise;
+      if (options.lostTraces?.includes(args[2])) throw new Error('network down');
       recorded.push(['trace', ...args]);
     },
     getUserProfile: async () => profile,
@@ -102,8 +110,10 @@ function setup(
 
   /** Feeds elbow angles the way the camera pipeline does: engine first, then the controller. */
   let frameTimeMs = 0;
+  const fed: number[] = [];
   const frames = (...angles: number[]) => {
     for (const angle of angles) {
+      fed.push(angle);
       const landmarks = armPose(angle);
       const totalRepsBefore = controller.engine.totalReps;
       const validRepsBefore = controller.engine.validReps;
@@ -118,7 +128,7 @@ function setup(
     for (let i = 0; i < count; i++) frames(...angles);
   };
   const state = () => controller.state.getSnapshot();
-  return { clock, events, recorded, results, controller, frames, reps, state };
+  return { clock, events, recorded, results, controller, frames, fed, reps, state };
 }
 
 describe('WorkoutSessionController sets', () => {
@@ -164,12 +174,26 @@ describe('WorkoutSessionController sets', () => {
     expect(s.events).toEqual(['rep:3', 'medium']);
     expect(s.state()).toMatchObject({ isResting: false, currentSet: 2, completedSetsReps: 3, validTotal: 3 });
     expect(s.controller.counts.getSnapshot()).toEqual({ total: 0, valid: 0 });
-    expect(s.controller.engine.validReps).toBe(0);
+    // One engine judges the whole workout, as the server's replay of its traces does.
+    expect(s.controller.engine.validReps).toBe(3);
     // The next set needs its own two.
     s.reps(1);
     expect(s.state()).toMatchObject({ isResting: false, validTotal: 4 });
     s.reps(1);
     expect(s.state()).toMatchObject({ isResting: true, currentSet: 2, lastSetReps: 2, validTotal: 5 });
+  });
+
+  it('counts a push-up begun during the rest in the next set, as one engine over every frame does', () => {
+    const s = setup({ repsPerSet: 1, totalSets: 2 });
+    s.reps(1);
+    expect(s.state()).toMatchObject({ isResting: true, currentSet: 1 });
+    s.frames(130, 80, 80);
+    s.controller.skipRest();
+    s.frames(170);
+    expect(s.state()).toMatchObject({ currentSet: 2, validTotal: 2, lastSetReps: 1, isFinishing: true });
+    const replay = new AdvancedPushUpEngine();
+    for (const [i, angle] of s.fed.entries()) replay.process(armPose(angle), ARM_POSE_ASPECT, i * FRAME_MS);
+    expect(replay.validReps).toBe(s.controller.validTotal);
   });
 
   it('times the set by active seconds only, at least one', () => {
@@ -366,6 +390,35 @@ describe('WorkoutSessionController finishing', () => {
       trace(4),
       ['user-1', 4, 'workout-of-user-1', { attempts: 4, bestSet: 2 }],
     ]);
+  });
+
+  it('hands the traces that failed to send to the result, which sends them first', async () => {
+    const traces = deferred();
+    const s = setup({ repsPerSet: 3, totalSets: 1 }, { traces, lostTraces: [2, 3] });
+    s.reps(3);
+    traces.resolve();
+    await settle();
+    const trace = (n: number) => ({ repetition: n, trace: Uint8Array.of(n) });
+    expect(s.recorded).toEqual([
+      ['trace', 'user-1', 'workout-of-user-1', 1, Uint8Array.of(1)],
+      ['user-1', 3, 'workout-of-user-1', { attempts: 3, bestSet: 3, traces: [trace(2), trace(3)] }],
+    ]);
+  });
+
+  it('is started once the server has answered the start, and at once when signed out', async () => {
+    const start = deferred();
+    const s = setup({}, { start });
+    let started = false;
+    void s.controller.whenStarted().then(() => {
+      started = true;
+    });
+    await settle();
+    expect(started).toBe(false);
+    start.resolve();
+    await settle();
+    expect(started).toBe(true);
+    const signedOut = setup({}, { uid: null, start: deferred() });
+    await expect(signedOut.controller.whenStarted()).resolves.toBeUndefined();
   });
 
   it('shows the push-ups the server paid and notes why each other one did not count', async () => {

@@ -4,6 +4,7 @@ import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
+import type { WorkoutTrace } from '../../../platform/pendingEarnings.ts';
 import { clampUnit } from './workoutFormat.ts';
 
 /** The cues of `TimerSoundService` that a workout plays. */
@@ -36,7 +37,12 @@ export interface DatabaseRecorder {
     uid: string,
     reps: number,
     workoutId: string | null,
-    details: { attempts: number; bestSet: number },
+    details: {
+      attempts: number;
+      bestSet: number;
+      /** Pose traces that have not reached the server yet, sent before the result. */
+      traces?: readonly WorkoutTrace[];
+    },
   ): Promise<
     | {
         /** The push-ups the server paid, when it says (fewer than counted when it refused some). */
@@ -105,7 +111,7 @@ export interface WorkoutSummary {
   readonly level_progress: number;
 }
 
-/** The repetition counts of the current set, as the engine holds them. */
+/** The repetition counts of the current set. */
 export interface RepCounts {
   readonly total: number;
   readonly valid: number;
@@ -244,6 +250,15 @@ export class WorkoutSessionController {
   private _workoutId: Promise<string | null> = Promise.resolve(null);
   /** Settles once every trace handed to `sendTrace` has been sent or has failed. */
   private _tracesSent: Promise<void> = Promise.resolve();
+  /** Traces whose send failed, by repetition: they go again with the result. */
+  private readonly _unsentTraces = new Map<number, Uint8Array>();
+  /** Settles once the server has answered the workout's start (or could not be told). */
+  private _startAnswered: Promise<void> = Promise.resolve();
+  /**
+   * The engine's counters when the current set began: one engine judges the whole workout, as
+   * the server's replay of its traces does, so a set's counts are the engine's since then.
+   */
+  private _setBase: RepCounts = NO_COUNTS;
 
   constructor(options: WorkoutSessionControllerOptions) {
     this._plan = options.plan;
@@ -258,9 +273,29 @@ export class WorkoutSessionController {
     this.state = new ObservableValue(this._snapshot());
   }
 
-  /** The workout's valid repetitions: closed sets plus the engine's count. */
+  /** The workout's valid repetitions: closed sets plus the current one. */
   get validTotal(): number {
-    return this._completedSetsReps + this.engine.validReps;
+    return this._completedSetsReps + this._setValid;
+  }
+
+  /** Valid repetitions of the current set. */
+  private get _setValid(): number {
+    return this.engine.validReps - this._setBase.valid;
+  }
+
+  /** Repetitions judged, valid or not, in the current set. */
+  private get _setTotal(): number {
+    return this.engine.totalReps - this._setBase.total;
+  }
+
+  /**
+   * Settles once the server has answered the workout's start, or could not be told, or at once
+   * when nobody is signed in. A pose trace's times count from then: the server checks them
+   * against its own clock from the start it recorded, which a moment taken earlier on the phone
+   * would run ahead of by the time the start took to reach it.
+   */
+  whenStarted(): Promise<void> {
+    return this._startAnswered;
   }
 
   /** Whether the screen is still open (false once it closed or was disposed). */
@@ -273,7 +308,10 @@ export class WorkoutSessionController {
     if (this._started || !this._shown) return;
     this._started = true;
     const uid = this._auth.currentUser?.uid;
-    if (uid) this._workoutId = this._database.startWorkout(uid).catch(() => null);
+    if (uid) {
+      this._workoutId = this._database.startWorkout(uid).catch(() => null);
+      this._startAnswered = this._workoutId.then(() => undefined);
+    }
     this._workoutTimer = this._clock.setInterval(() => {
       if (!this._shown || this._isPaused || this._isResting || this._isFinishing) return;
       this._activeSeconds += 1;
@@ -291,7 +329,8 @@ export class WorkoutSessionController {
     const evaluation = engine.lastEvaluation;
     if (engine.totalReps > counters.totalRepsBefore && evaluation) {
       if (evaluation.valid) {
-        this._fire(() => this._sounds.playRepCountedSound(engine.validReps));
+        const count = this._setValid;
+        this._fire(() => this._sounds.playRepCountedSound(count));
       } else {
         this._fire(() => this._haptics.vibrate());
         const reason = evaluation.reasons[0];
@@ -302,9 +341,11 @@ export class WorkoutSessionController {
     this.landmarks.value = landmarks;
     this._warning = engine.lastMetrics.warning;
     const counts = this.counts.value;
-    if (counts.total !== engine.totalReps || counts.valid !== engine.validReps) {
-      this.counts.value = { total: engine.totalReps, valid: engine.validReps };
-      if (engine.validReps >= this._plan.repsPerSet && !this._isResting && !this._isFinishing) {
+    const valid = this._setValid;
+    const total = this._setTotal;
+    if (counts.total !== total || counts.valid !== valid) {
+      this.counts.value = { total, valid };
+      if (valid >= this._plan.repsPerSet && !this._isResting && !this._isFinishing) {
         this._onSetCompleted();
       }
     }
@@ -321,7 +362,10 @@ export class WorkoutSessionController {
     const repetition = this.validTotal;
     const sent = this._workoutId
       .then((id) => (id ? this._database.addWorkoutTrace(uid, id, repetition, trace) : undefined))
-      .catch((error: unknown) => this._log(`Error sending pose trace: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        this._unsentTraces.set(repetition, trace);
+        this._log(`Error sending pose trace: ${errorText(error)}`);
+      });
     this._tracesSent = Promise.all([this._tracesSent, sent]).then(() => undefined);
   }
 
@@ -394,7 +438,7 @@ export class WorkoutSessionController {
   }
 
   private _onSetCompleted(): void {
-    const reps = this.engine.validReps;
+    const reps = this._setValid;
     this._fire(() => this._sounds.playSetCompletedSound(reps));
     this._lastSetReps = reps;
     this._lastSetSeconds = Math.max(this._activeSeconds - this._setStartSeconds, 1);
@@ -428,12 +472,12 @@ export class WorkoutSessionController {
   private _skipRest(): void {
     this._cancelRestTimer();
     this._isResting = false;
-    this._completedSetsReps += this.engine.validReps;
-    this._completedSetsAttempts += this.engine.totalReps;
-    this._bestSet = Math.max(this._bestSet, this.engine.validReps);
+    this._completedSetsReps += this._setValid;
+    this._completedSetsAttempts += this._setTotal;
+    this._bestSet = Math.max(this._bestSet, this._setValid);
     this._currentSet += 1;
     this._setStartSeconds = this._activeSeconds;
-    this.engine.reset();
+    this._setBase = { total: this.engine.totalReps, valid: this.engine.validReps };
     this.counts.value = NO_COUNTS;
     this._fire(() => this._haptics.mediumImpact());
     this._refresh();
@@ -453,7 +497,7 @@ export class WorkoutSessionController {
     const sets = setsCompleted({
       totalSets: this._plan.totalSets,
       currentSet: this._currentSet,
-      validReps: this.engine.validReps,
+      validReps: this._setValid,
       isResting: this._isResting,
     });
     const summary = this._workoutSummary;
@@ -493,9 +537,11 @@ export class WorkoutSessionController {
         // The result follows the traces of its push-ups, which the server verifies it by.
         await this._tracesSent;
         // The amounts shown are the ones the server applied, when it answered.
+        const unsent = [...this._unsentTraces].map(([repetition, trace]) => ({ repetition, trace }));
         const applied = await this._database.recordWorkoutSession(uid, total, await this._workoutId, {
-          attempts: this._completedSetsAttempts + this.engine.totalReps,
-          bestSet: Math.max(this._bestSet, this.engine.validReps),
+          attempts: this._completedSetsAttempts + this._setTotal,
+          bestSet: Math.max(this._bestSet, this._setValid),
+          ...(unsent.length > 0 ? { traces: unsent } : {}),
         });
         if (applied === 'kept') {
           this._savedLater = true;

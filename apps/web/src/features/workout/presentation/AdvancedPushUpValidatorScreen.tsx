@@ -50,6 +50,7 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one session per shown screen; its plan is fixed.
   useEffect(() => {
+    let traceOriginMs: number | null = null;
     const controller = new WorkoutSessionController({
       plan: { repsPerSet, totalSets, recoverySeconds },
       clock,
@@ -75,7 +76,8 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
       clock,
       logTexts: workoutPipelineLogTexts,
       publishLandmarks: false,
-      traceOriginMs: performance.now(),
+      // The traces count from when the server has recorded the workout's start, as it checks them.
+      traceOriginMs: () => traceOriginMs,
       onFrame: (update) => {
         // The trace first: the count may finish the workout, whose result follows its traces.
         if (update.trace) controller.sendTrace(update.trace);
@@ -94,6 +96,9 @@ export function AdvancedPushUpValidatorScreen({ repsPerSet, totalSets, recoveryS
     });
     setSession({ controller, pipeline });
     controller.start();
+    void controller.whenStarted().then(() => {
+      traceOriginMs = performance.now();
+    });
     void pipeline.start();
     return () => {
       unpublish();
