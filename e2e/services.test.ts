@@ -5,7 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UserRepository } from '../apps/server/src/repositories/userRepository.ts';
 import { dateBack, grantTotals } from '../apps/server/test/support/earnings.ts';
 import { describePicture, flatPicture } from '../apps/server/test/support/pictures.ts';
-import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
+import {
+  COUNTS_AS_REPORTED,
+  startTestServer,
+  type TestServer,
+} from '../apps/server/test/support/testServer.ts';
 import { type AccountChooser, AccountChooserError } from '../apps/web/src/platform/accountChooser.ts';
 import { emulatorGoogleIdToken, type TestAccount } from '../apps/web/src/platform/auth/emulatorToken.ts';
 import { systemClock } from '../apps/web/src/platform/clock.ts';
@@ -99,7 +103,9 @@ async function rowOf(uid: string) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The services' rows and sign-in, with workouts paid on their counts: their pose traces are
+  // the workout and history journeys' to prove.
+  server = await startTestServer({ env: COUNTS_AS_REPORTED });
   const config = await loadPublicConfig(server.url);
   expect(config.authEmulatorUrl).toBeTruthy();
   chooser = new ScriptedChooser(config.firebase.projectId);

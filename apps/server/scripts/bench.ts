@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { type BackendClient, createBackendClient } from '@zentrix/shared';
 import { sql } from 'kysely';
 import { UserRepository } from '../src/repositories/userRepository.ts';
-import { startTestServer, type TestServer } from '../test/support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from '../test/support/testServer.ts';
 import { makeDemoUsers } from './demoUsers.ts';
 
 const SEEDED_USERS = 100_000;
@@ -93,6 +93,7 @@ async function realtimeLines(server: TestServer): Promise<string[]> {
 async function benchOn(label: 'pglite' | 'postgres', withRealtime: boolean): Promise<void> {
   // Every bench socket and request comes from this one address, all at once.
   const env = {
+    ...COUNTS_AS_REPORTED,
     REALTIME_UNAUTHENTICATED_PER_ADDRESS: '100000',
     RATE_LIMIT_PER_ADDRESS: '100000000',
     RATE_LIMIT_PER_ACCOUNT: '100000000',

@@ -21,6 +21,7 @@ import { startNginx } from '../test/support/nginx.ts';
 import { startPostgresCluster } from '../test/support/postgresCluster.ts';
 import { startRedisServer } from '../test/support/redisServer.ts';
 import { createFreshDatabase } from '../test/support/testDatabase.ts';
+import { COUNTS_AS_REPORTED } from '../test/support/testServer.ts';
 import type {
   BattleReport,
   SocketsBattle,
@@ -150,8 +151,9 @@ interface InstanceStats {
 async function startInstance(env: Record<string, string>) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-bench-instance-'));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-  // The bench's sockets all come from this machine (or the proxy), hundreds connecting at once.
-  const limits = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000000' };
+  // The bench's sockets all come from this machine (or the proxy), hundreds connecting at once;
+  // its workout writes carry counts without pose traces.
+  const limits = { REALTIME_UNAUTHENTICATED_PER_ADDRESS: '1000000', ...COUNTS_AS_REPORTED };
   const c = child('benchScaleInstance.ts', { ...limits, ...env, DATA_DIR: dataDir }, ['--expose-gc'], true);
   const { url } = await c.wait<{ url: string }>((m) => typeof m.url === 'string');
   let asked = 0;

@@ -67,7 +67,8 @@ export interface Settings {
   rateLimits: { perAddress: number; perAccount: number };
   /**
    * `POSE_TRACES_REQUIRED`: a workout pays only the repetitions whose pose traces the server
-   * verified. Off by default until every app in use sends its traces.
+   * verified. On by default; off pays the counts as the phone reports them, for apps that send
+   * no traces.
    */
   poseTracesRequired: boolean;
   /** Addresses of proxies whose X-Forwarded-For names the client (`TRUST_PROXY`), or null. */
@@ -214,7 +215,7 @@ export function loadSettings(
       perAddress: integer(env, 'RATE_LIMIT_PER_ADDRESS', 3_000, 1, 1_000_000_000),
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000_000),
     },
-    poseTracesRequired: flag(env, 'POSE_TRACES_REQUIRED', false),
+    poseTracesRequired: flag(env, 'POSE_TRACES_REQUIRED', true),
     trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

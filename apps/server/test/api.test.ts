@@ -2,7 +2,7 @@ import { type BackendClient, BackendError, createBackendClient } from '@zentrix/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earnWorkouts, grantTotals } from './support/earnings.ts';
 import { request } from './support/http.ts';
-import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
 let ann: TestUser;
@@ -32,7 +32,7 @@ async function setUp(
 
 beforeAll(async () => {
   server = await startTestServer({
-    env: { APP_LATEST_VERSION: '1.4.0', APP_APK_URL: 'https://example.com/z.apk' },
+    env: { ...COUNTS_AS_REPORTED, APP_LATEST_VERSION: '1.4.0', APP_APK_URL: 'https://example.com/z.apk' },
   });
   ann = await server.createUser('Ann', 'ann@example.com');
   bob = await server.createUser('Bob', 'bob@example.com');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIMULATED_OPPONENTS } from '../src/services/simulatedOpponents.ts';
 import { grantTotals, rewardDeltas, signedUpAccount } from './support/earnings.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,7 +82,7 @@ const totals = (profile: UserProfile | null) => ({
 });
 
 beforeAll(async () => {
-  server = await startTestServer({ battleTiming: TIMING });
+  server = await startTestServer({ battleTiming: TIMING, env: COUNTS_AS_REPORTED });
 });
 afterAll(async () => {
   for (const socket of sockets) socket.close();

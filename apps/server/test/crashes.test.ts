@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { request } from './support/http.ts';
 import { runServerProcess, type ServerProcess } from './support/serverProcess.ts';
 import { createFreshDatabase } from './support/testDatabase.ts';
+import { COUNTS_AS_REPORTED } from './support/testServer.ts';
 
 interface Account {
   email: string;
@@ -152,7 +153,12 @@ describe('the server with its own Auth emulator, stopped every way', () => {
   async function dataFolder(): Promise<Record<string, string>> {
     const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-crashes-'));
     cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
-    const env: Record<string, string> = { DATA_DIR: dataDir, AUTH_EMULATOR_PORT: '0', WEB_DIST_DIR: dataDir };
+    const env: Record<string, string> = {
+      ...COUNTS_AS_REPORTED,
+      DATA_DIR: dataDir,
+      AUTH_EMULATOR_PORT: '0',
+      WEB_DIST_DIR: dataDir,
+    };
     if (process.env.DATABASE_URL) {
       const fresh = await createFreshDatabase(process.env.DATABASE_URL);
       cleanups.push(fresh.drop);

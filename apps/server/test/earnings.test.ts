@@ -1,7 +1,7 @@
 import { type BackendClient, BackendError, type UserProfile } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rewardDeltas, signedUpAccount } from './support/earnings.ts';
-import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -40,7 +40,7 @@ const totals = (profile: UserProfile | null) => ({
 });
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: COUNTS_AS_REPORTED });
 });
 afterAll(async () => {
   await server?.close();

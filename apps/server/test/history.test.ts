@@ -1,7 +1,7 @@
 import { type BackendClient, BackendError } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { earnWorkouts, signedUpAccount } from './support/earnings.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './support/testServer.ts';
 
 let server: TestServer;
 let own: { uid: string; api: BackendClient };
@@ -13,7 +13,7 @@ async function account(name: string): Promise<{ uid: string; api: BackendClient 
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ env: COUNTS_AS_REPORTED });
   [own, other] = await Promise.all([account('Hana'), account('Omar')]);
   await earnWorkouts(own.api, [2, 3, 1], { server, uid: own.uid });
 });

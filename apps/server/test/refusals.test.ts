@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
 import { flatPicture } from './support/pictures.ts';
-import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 let server: TestServer;
 let ann: TestUser;
@@ -74,7 +74,7 @@ function withHost(
 
 beforeAll(async () => {
   captured = captureLog();
-  server = await startTestServer({ log: captured.log });
+  server = await startTestServer({ log: captured.log, env: COUNTS_AS_REPORTED });
   ann = await server.createUser('Ann', 'ann@example.com');
   const setup = await request(server.url, `/api/users/${ann.uid}`, {
     method: 'PUT',

@@ -7,7 +7,7 @@ import { earnWorkouts } from './support/earnings.ts';
 import { request } from './support/http.ts';
 import { flatPicture } from './support/pictures.ts';
 import { runServerProcess } from './support/serverProcess.ts';
-import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 describe('restarts', () => {
   let first: TestServer;
@@ -15,7 +15,7 @@ describe('restarts', () => {
   let client: BackendClient;
 
   beforeAll(async () => {
-    first = await startTestServer({ ownAuthEmulator: true });
+    first = await startTestServer({ ownAuthEmulator: true, env: COUNTS_AS_REPORTED });
     user = await first.createUser('Rex', 'rex@example.com');
     client = createBackendClient({ baseUrl: first.url, getIdToken: async () => user.idToken });
     await client.upsertOnSignIn({
@@ -40,6 +40,7 @@ describe('restarts', () => {
       dataDir: first.dataDir,
       databaseUrl: first.databaseUrl,
       ownAuthEmulator: true,
+      env: COUNTS_AS_REPORTED,
     });
     try {
       // The emulator ends its sessions when it stops; the account itself (and so the uid) is kept.
@@ -64,6 +65,7 @@ describe('restarts', () => {
     const emulator = await startTestServer();
     const dataDir = await mkdtemp(join(tmpdir(), 'zentrix-crash-'));
     const env = {
+      ...COUNTS_AS_REPORTED,
       DATA_DIR: dataDir,
       FIREBASE_AUTH_EMULATOR_HOST: emulator.emulatorHost,
       ...(emulator.databaseUrl ? { DATABASE_URL: emulator.databaseUrl } : {}),

@@ -7,7 +7,7 @@ import { type PostgresCluster, startPostgresCluster } from './postgresCluster.ts
 import { type RedisServer, startRedisServer } from './redisServer.ts';
 import { type S3TestServer, startS3Server } from './s3Server.ts';
 import { createFreshDatabase } from './testDatabase.ts';
-import { startTestServer, type TestServer } from './testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './testServer.ts';
 
 /**
  * Settings of deploy/zentrix.env.example not taken here: sign-in needs Google (the emulator signs in
@@ -70,6 +70,8 @@ export async function startScaleOut(
       S3_PUBLIC_URL: publicUrl,
       STORAGE_SIGNING_SECRET: randomBytes(24).toString('hex'),
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // The journeys across instances pay workouts on counts alone.
+      ...COUNTS_AS_REPORTED,
     };
     const instances: TestServer[] = [];
     for (let i = 0; i < (options.instances ?? 2); i++) {

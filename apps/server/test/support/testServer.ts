@@ -63,6 +63,13 @@ export interface TestServer {
 
 export const TEST_PROJECT_ID = 'demo-zentrix';
 
+/**
+ * The server paying workouts on the counts the phone reports, without their pose traces: for
+ * tests of the rules every count meets besides its evidence (rewards, pace, clamping, durability),
+ * which would otherwise need a real recording's traces for each push-up they send.
+ */
+export const COUNTS_AS_REPORTED: Readonly<Record<string, string>> = { POSE_TRACES_REQUIRED: 'false' };
+
 /** The environment setting that names the Auth emulator the test servers of a run share. */
 export const SHARED_AUTH_EMULATOR_ENV = 'ZENTRIX_TEST_AUTH_EMULATOR_HOST';
 
