@@ -334,6 +334,8 @@ describe('WorkoutSessionController finishing', () => {
         totalSets: 2,
         setsDone: 2,
         validTotal: 11,
+        countedTotal: 11,
+        refused: [],
         activeSeconds: 25,
         restSeconds: 10,
         auraEarned: 22,
@@ -426,7 +428,9 @@ describe('WorkoutSessionController finishing', () => {
     const s = setup({ repsPerSet: 3, totalSets: 1 }, { applied: { reps: 2, aura: 2, xp: 1, refused } });
     s.reps(3);
     await settle();
-    expect(s.results).toMatchObject([{ validTotal: 2, auraEarned: 2, xpEarned: 1 }]);
+    expect(s.results).toMatchObject([
+      { validTotal: 2, countedTotal: 3, refused, auraEarned: 2, xpEarned: 1 },
+    ]);
     expect(s.events).toContain('Push-up 2 did not count: no pose trace came with it');
   });
 

@@ -81,7 +81,12 @@ export interface WorkoutResult {
   readonly totalSets: number;
   /** Sets completed, at least 1. */
   readonly setsDone: number;
+  /** The push-ups paid: the server's figure once it answered, the phone's count until then. */
   readonly validTotal: number;
+  /** The valid push-ups the phone counted. */
+  readonly countedTotal: number;
+  /** The counted push-ups the server did not pay, each with the server's reason. */
+  readonly refused: readonly { readonly repetition: number; readonly reason: string }[];
   readonly activeSeconds: number;
   readonly restSeconds: number;
   readonly auraEarned: number;
@@ -238,6 +243,7 @@ export class WorkoutSessionController {
   private _notSaved = false;
   /** The push-ups the server paid for this workout, once it has answered. */
   private _paidTotal: number | null = null;
+  private _refused: WorkoutResult['refused'] = [];
   private _isFinishing = false;
   private _isSaved = false;
   private _workoutSummary: WorkoutSummary | null = null;
@@ -508,6 +514,8 @@ export class WorkoutSessionController {
       totalSets: this._plan.totalSets,
       setsDone: Math.max(1, sets),
       validTotal: this._paidTotal ?? validTotal,
+      countedTotal: validTotal,
+      refused: this._refused,
       activeSeconds: this._activeSeconds,
       restSeconds: this._restTakenSeconds,
       auraEarned: rewards.aura,
@@ -549,7 +557,8 @@ export class WorkoutSessionController {
           ({ aura, xp } = applied);
           this._newRecords = applied.newRecords;
           if (applied.reps !== undefined) this._paidTotal = applied.reps;
-          for (const { repetition, reason } of applied.refused ?? [])
+          this._refused = applied.refused ?? [];
+          for (const { repetition, reason } of this._refused)
             this._log(`Push-up ${repetition} did not count: ${reason}`);
         } else {
           // Showing the reward rule's amounts would promise what the server did not apply.

@@ -1,7 +1,7 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import type { WorkoutResult } from './WorkoutSessionController.ts';
-import { finishedSetsLine, shownLevel } from './workoutComplete.ts';
+import { finishedSetsLine, notCountedLines, shownLevel } from './workoutComplete.ts';
 import {
   animatedValue,
   breathingTip,
@@ -18,6 +18,8 @@ function resultFor(xpTotal: number, xpEarned: number, levelProgress?: number): W
     totalSets: 3,
     setsDone: 3,
     validTotal: 20,
+    countedTotal: 20,
+    refused: [],
     activeSeconds: 65,
     restSeconds: 65,
     auraEarned: 2 * xpEarned,
@@ -117,5 +119,46 @@ describe('finishedSetsLine', () => {
     [0, 'Nice work.'],
   ])('%i sets: %s', (sets, line) => {
     expect(finishedSetsLine(sets)).toBe(line);
+  });
+});
+
+describe('notCountedLines', () => {
+  // The reasons as the server's verifier gives them.
+  it.each([
+    ['its pose trace has been counted before', 'it matched a push-up that was already counted'],
+    ['it repeats repetition 2 frame for frame', 'it matched a push-up that was already counted'],
+    [
+      '4000 push-ups in 31 minutes is a pace nobody keeps up (at most one a second over 30 minutes)',
+      'the pace was faster than anyone keeps up',
+    ],
+    ['the engine does not count a push-up in its pose trace', 'the check did not see a full push-up'],
+    [
+      'limb lengths do not hold (the left forearm varies 1.90 times; at most 1.6)',
+      'the camera could not see your body clearly enough',
+    ],
+    [
+      'frames missing in the middle (900 ms without a frame; at most 500 ms)',
+      'the camera could not see your body clearly enough',
+    ],
+    ['no pose trace came with it', 'its movement could not be checked in time'],
+    [
+      'its last frame is 1479 ms later than it reached the server',
+      'its movement could not be checked in time',
+    ],
+  ])('says "%s" as "%s"', (reason, plain) => {
+    expect(notCountedLines([{ repetition: 1, reason }])).toEqual([`1 push-up: ${plain}.`]);
+  });
+
+  it('gives one line per plain reason, with its count, in the order they first happened', () => {
+    expect(
+      notCountedLines([
+        { repetition: 5, reason: 'no pose trace came with it' },
+        { repetition: 2, reason: 'the engine does not count a push-up in its pose trace' },
+        { repetition: 3, reason: 'its pose trace is unreadable: trace shorter than its header' },
+      ]),
+    ).toEqual([
+      '1 push-up: the check did not see a full push-up.',
+      '2 push-ups: its movement could not be checked in time.',
+    ]);
   });
 });

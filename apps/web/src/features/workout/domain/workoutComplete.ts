@@ -46,3 +46,37 @@ export function finishedSetsLine(setsDone: number): string {
   if (setsDone < 1) return 'Nice work.';
   return `Nice work. You finished all ${setsDone} sets.`;
 }
+
+/** A push-up the server did not pay, with its reason as the server gave it. */
+export interface RefusedPushUp {
+  readonly repetition: number;
+  readonly reason: string;
+}
+
+/**
+ * What the user reads for the server's reasons, first match wins. The server's reasons are
+ * written for a dispute; the complete screen says kindly what happened, in a few words.
+ */
+const PLAIN_REASONS: readonly (readonly [RegExp, string])[] = [
+  [/counted before|repeats repetition/, 'it matched a push-up that was already counted'],
+  [/pace nobody/, 'the pace was faster than anyone keeps up'],
+  [/engine does not count/, 'the check did not see a full push-up'],
+  [
+    /frames come faster|frames missing|hands on the wrong side|limb lengths|arms do not match|hand above|points jump|straight lines/,
+    'the camera could not see your body clearly enough',
+  ],
+];
+const COULD_NOT_BE_CHECKED = 'its movement could not be checked in time';
+
+/**
+ * The lines of the complete screen for the push-ups that did not count: one per plain reason,
+ * with how many it covers, in the order they first happened.
+ */
+export function notCountedLines(refused: readonly RefusedPushUp[]): string[] {
+  const counts = new Map<string, number>();
+  for (const { reason } of [...refused].sort((a, b) => a.repetition - b.repetition)) {
+    const plain = PLAIN_REASONS.find(([pattern]) => pattern.test(reason))?.[1] ?? COULD_NOT_BE_CHECKED;
+    counts.set(plain, (counts.get(plain) ?? 0) + 1);
+  }
+  return [...counts].map(([plain, n]) => `${n === 1 ? '1 push-up' : `${n} push-ups`}: ${plain}.`);
+}

@@ -5,7 +5,13 @@ import { logFailure } from '../../../platform/logger.ts';
 import { useServices } from '../../../services/ServicesContext.tsx';
 import { NewRecordCard } from '../../history/index.ts';
 import type { WorkoutResult } from '../domain/WorkoutSessionController.ts';
-import { finishedSetsLine, LOADING_LEVEL, type ShownLevel, shownLevel } from '../domain/workoutComplete.ts';
+import {
+  finishedSetsLine,
+  LOADING_LEVEL,
+  notCountedLines,
+  type ShownLevel,
+  shownLevel,
+} from '../domain/workoutComplete.ts';
 import { animatedValue, formatDuration, formatTimerDisplay, wholePercent } from '../domain/workoutFormat.ts';
 import './workout.css';
 
@@ -135,6 +141,20 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
               </>
             )}
           </section>
+
+          {result.refused.length > 0 && (
+            <section className="zx-workout-card zx-not-counted" aria-label="Not counted">
+              <p>
+                {result.validTotal} of {result.countedTotal} push-ups counted. Some could not be confirmed, so
+                they earned nothing:
+              </p>
+              <ul>
+                {notCountedLines(result.refused).map((line) => (
+                  <li key={line}>{line}</li>
+                ))}
+              </ul>
+            </section>
+          )}
 
           <section className="zx-figures" aria-label="Workout figures">
             <FigureCard label="Time" value={formatDuration(result.activeSeconds)} />
