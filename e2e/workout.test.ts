@@ -50,6 +50,11 @@ async function homeAura(page: Page): Promise<number> {
   return Number((await value.textContent())?.replaceAll(',', ''));
 }
 
+/** The complete screen says no push-up went unpaid: the server verified every one counted. */
+async function expectAllCounted(page: Page): Promise<void> {
+  expect(await page.getByRole('region', { name: 'Not counted' }).count()).toBe(0);
+}
+
 /** What the journey reads from the page: the live workout's frame counts and the counter values it saw. */
 interface WorkoutPage {
   zentrixWorkoutDiagnostics?: { frameCounts(): { received: number; analysed: number } };
@@ -202,6 +207,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(await page.getByTestId('reward-xp').textContent()).toBe('XP+2');
     const figures = page.getByRole('region', { name: 'Workout figures' });
     expect(await figures.textContent()).toMatch(/Total reps4.*Sets done1 \/ 1/);
+    await expectAllCounted(page);
     expect(await serverRow(server, account)).toMatchObject({ aura: 4, xp: 2, reps: 4, level: 1 });
 
     // Home again, with the new Aura.
@@ -279,6 +285,8 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     await complete.waitFor({ timeout: 60_000 });
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     expect(figures).toMatch(/Sets done2 \/ 2/);
+    // The server replays one engine over both sets' traces and pays every push-up counted.
+    await expectAllCounted(page);
     // Repetitions made during the rest count too, so the total is at least the two planned.
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(2);
@@ -315,10 +323,48 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
     const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
     expect(total).toBeGreaterThanOrEqual(1);
+    await expectAllCounted(page);
     expect(await page.getByTestId('reward-aura').textContent()).toBe(`AURA+${auraFor(total)}`);
     expect(await serverRow(server, account)).toMatchObject({ reps: Number(before?.reps) + total });
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('region', { name: 'Aura' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('says kindly why push-ups whose traces were spoiled on the way earned nothing', async () => {
+    const { page, account, pageErrors } = await signedInPhone();
+    const before = await serverRow(server, account);
+    // Each trace reaches the server cut to its first bytes, which no replay can read.
+    await page.route(/\/repetitions\/\d+\/trace$/, async (route) => {
+      const { trace } = route.request().postDataJSON() as { trace: string };
+      const spoiled = Buffer.from(trace, 'base64').subarray(0, 8).toString('base64');
+      await route.continue({ postData: JSON.stringify({ trace: spoiled }) });
+    });
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+    await setPlanValue(page, 'plan-reps', 50);
+    await setPlanValue(page, 'plan-sets', 1);
+    await page.getByRole('button', { name: 'Start workout' }).click();
+    await expect
+      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
+      .toBeGreaterThanOrEqual(1);
+    await page.goBack();
+
+    const note = page.getByRole('region', { name: 'Not counted' });
+    await note.waitFor({ timeout: 20_000 });
+    const counted = Number(/0 of (\d+) push-ups? counted/.exec((await note.textContent()) ?? '')?.[1]);
+    expect(counted).toBeGreaterThanOrEqual(1);
+    const pushUps = counted === 1 ? '1 push-up' : `${counted} push-ups`;
+    expect(await note.getByRole('listitem').allTextContents()).toEqual([
+      `${pushUps}: its movement could not be checked in time.`,
+    ]);
+    await page.getByRole('button', { name: 'Done' }).waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(screenshots, 'workout-not-counted-dark.png') });
+    expect(await page.getByTestId('reward-aura').textContent()).toBe('AURA+0');
+    const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
+    expect(figures).toMatch(/Total reps0/);
+    expect(await serverRow(server, account)).toMatchObject({ aura: before?.aura, reps: before?.reps });
     expect(pageErrors).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { calculateLevelFromXp } from '@zentrix/shared';
 import { describe, expect, it } from 'vitest';
 import type { WorkoutResult } from './WorkoutSessionController.ts';
-import { finishedSetsLine, notCountedLines, shownLevel } from './workoutComplete.ts';
+import { finishedSetsLine, notCountedLines, paidOfCountedLine, shownLevel } from './workoutComplete.ts';
 import {
   animatedValue,
   breathingTip,
@@ -119,6 +119,15 @@ describe('finishedSetsLine', () => {
     [0, 'Nice work.'],
   ])('%i sets: %s', (sets, line) => {
     expect(finishedSetsLine(sets)).toBe(line);
+  });
+});
+
+describe('paidOfCountedLine', () => {
+  it.each([
+    [0, 1, '0 of 1 push-up counted.'],
+    [2, 3, '2 of 3 push-ups counted.'],
+  ])('%i paid of %i counted: %s', (paid, counted, line) => {
+    expect(paidOfCountedLine(paid, counted)).toBe(line);
   });
 });
 

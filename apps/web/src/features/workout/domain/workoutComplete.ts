@@ -80,3 +80,8 @@ export function notCountedLines(refused: readonly RefusedPushUp[]): string[] {
   }
   return [...counts].map(([plain, n]) => `${n === 1 ? '1 push-up' : `${n} push-ups`}: ${plain}.`);
 }
+
+/** "3 of 4 push-ups counted.", in plain English for any count. */
+export function paidOfCountedLine(paid: number, counted: number): string {
+  return `${paid} of ${counted} ${counted === 1 ? 'push-up' : 'push-ups'} counted.`;
+}

@@ -9,6 +9,7 @@ import {
   finishedSetsLine,
   LOADING_LEVEL,
   notCountedLines,
+  paidOfCountedLine,
   type ShownLevel,
   shownLevel,
 } from '../domain/workoutComplete.ts';
@@ -145,8 +146,8 @@ export function WorkoutCompleteScreen({ loadProfile, ...result }: Props) {
           {result.refused.length > 0 && (
             <section className="zx-workout-card zx-not-counted" aria-label="Not counted">
               <p>
-                {result.validTotal} of {result.countedTotal} push-ups counted. Some could not be confirmed, so
-                they earned nothing:
+                {paidOfCountedLine(result.validTotal, result.countedTotal)} Not every push-up could be
+                confirmed; those earned no Aura or XP:
               </p>
               <ul>
                 {notCountedLines(result.refused).map((line) => (
