@@ -50,6 +50,18 @@ async function homeAura(page: Page): Promise<number> {
   return Number((await value.textContent())?.replaceAll(',', ''));
 }
 
+/** Starts one long set from home and waits until its first push-up is counted. */
+async function countFirstPushUp(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
+  await setPlanValue(page, 'plan-reps', 50);
+  await setPlanValue(page, 'plan-sets', 1);
+  await page.getByRole('button', { name: 'Start workout' }).click();
+  await expect
+    .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
+    .toBeGreaterThanOrEqual(1);
+}
+
 /** The complete screen says no push-up went unpaid: the server verified every one counted. */
 async function expectAllCounted(page: Page): Promise<void> {
   expect(await page.getByRole('region', { name: 'Not counted' }).count()).toBe(0);
@@ -309,14 +321,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
       await new Promise((done) => setTimeout(done, 1500));
       await route.continue();
     });
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-    await setPlanValue(page, 'plan-reps', 50);
-    await setPlanValue(page, 'plan-sets', 1);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await expect
-      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(1);
+    await countFirstPushUp(page);
     await page.goBack();
 
     await page.getByText('Nice work. You finished your set.').waitFor({ timeout: 20_000 });
@@ -331,6 +336,33 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
     expect(pageErrors).toEqual([]);
   });
 
+  it('sends a trace again before the result when its first send failed, and pays its push-up', async () => {
+    const { page, account, pageErrors } = await signedInPhone();
+    const before = await serverRow(server, account);
+    // The first send of each trace is lost on the way; the later ones go through.
+    const lost = new Set<string>();
+    await page.route(/\/repetitions\/\d+\/trace$/, async (route) => {
+      const url = route.request().url();
+      if (lost.has(url)) return route.continue();
+      lost.add(url);
+      return route.abort('connectionreset');
+    });
+    await countFirstPushUp(page);
+    await page.goBack();
+
+    await page.getByText('Nice work. You finished your set.').waitFor({ timeout: 20_000 });
+    await expectAllCounted(page);
+    const figures = (await page.getByRole('region', { name: 'Workout figures' }).textContent()) ?? '';
+    const total = Number(/Total reps(\d+)/.exec(figures)?.[1]);
+    expect(total).toBeGreaterThanOrEqual(1);
+    expect(lost.size).toBeGreaterThanOrEqual(total);
+    expect(await serverRow(server, account)).toMatchObject({
+      aura: Number(before?.aura) + auraFor(total),
+      reps: Number(before?.reps) + total,
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
   it('says kindly why push-ups whose traces were spoiled on the way earned nothing', async () => {
     const { page, account, pageErrors } = await signedInPhone();
     const before = await serverRow(server, account);
@@ -340,14 +372,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
       const spoiled = Buffer.from(trace, 'base64').subarray(0, 8).toString('base64');
       await route.continue({ postData: JSON.stringify({ trace: spoiled }) });
     });
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-    await setPlanValue(page, 'plan-reps', 50);
-    await setPlanValue(page, 'plan-sets', 1);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await expect
-      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(1);
+    await countFirstPushUp(page);
     await page.goBack();
 
     const note = page.getByRole('region', { name: 'Not counted' });
@@ -371,14 +396,7 @@ describe.skipIf(!clip.path || chromiumMissing)('guided workout with the recorded
   it('offline at the end says the result will be saved, and home shows it once the connection is back', async () => {
     const { page, account } = await signedInPhone();
     const before = await serverRow(server, account);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await page.getByRole('heading', { name: 'SELF TRAIN' }).waitFor();
-    await setPlanValue(page, 'plan-reps', 50);
-    await setPlanValue(page, 'plan-sets', 1);
-    await page.getByRole('button', { name: 'Start workout' }).click();
-    await expect
-      .poll(async () => Number(await page.getByTestId('rep-counter').textContent()), { timeout: 60_000 })
-      .toBeGreaterThanOrEqual(1);
+    await countFirstPushUp(page);
     await page.context().setOffline(true);
     await page.goBack();
 
