@@ -86,8 +86,14 @@ describe('workout earnings', () => {
     expect((await fay.api.getHistory()).entries).toMatchObject([
       { kind: 'workout', valid_reps: 1, attempts: 3, best_set: 1, aura_delta: 2, xp_delta: 1, outcome: null },
     ]);
-    const replay = await refused(fay, () => fay.api.addProgress({ ...rewardDeltas(1), earning }));
-    expect(replay).toMatchObject({ status: 409 });
+    // The same earning again (its answer was lost) answers the row as applied, adding nothing.
+    const historyBefore = await fay.api.getHistory();
+    const repeat = await fay.api.recordProgress({ ...rewardDeltas(1), earning });
+    expect(repeat).toEqual({ profile: counted.profile, new_records: [] });
+    expect(await fay.api.getHistory()).toEqual(historyBefore);
+    // Other amounts for the same workout are another earning, which it no longer has.
+    const other = await refused(fay, () => fay.api.addProgress({ ...rewardDeltas(0), earning }));
+    expect(other).toMatchObject({ status: 409, message: expect.stringMatching(/already been recorded/) });
   });
 
   it('refuses progress that names no earning', async () => {

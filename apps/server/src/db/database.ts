@@ -41,7 +41,26 @@ const UNAVAILABLE_SYSTEM_CODES = new Set([
   'ENOTFOUND',
 ]);
 const UNAVAILABLE_MESSAGES =
-  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|connection timeout|Client has encountered a connection error|Cannot use a pool after calling end/i;
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|connection timeout|Client has encountered a connection error|Client was closed and is not queryable|Cannot use a pool after calling end/i;
+
+/**
+ * A statement that outlived its limit leaves its connection waiting on a server that may be frozen:
+ * the connection is closed at once instead of kept. Otherwise its transaction's rollback would queue
+ * behind the dead statement and wait out a second limit, and the pool would hand the connection on.
+ * A commit already sent may still complete on the server; a repeat of the request finds it.
+ */
+function closeWhenTimedOut(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const answer = query(...args);
+    if (answer instanceof Promise) {
+      answer.catch((error: unknown) => {
+        if ((error as Error | null)?.message === 'Query read timeout') client.end().catch(() => {});
+      });
+    }
+    return answer;
+  }) as typeof client.query;
+}
 
 /**
  * True when a failure says that the database is stalled, gone or refusing connections (the request may be
@@ -84,6 +103,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     });
     // A dropped idle connection must not take the process down; the pool replaces it.
     pool.on('error', () => {});
+    pool.on('connect', closeWhenTimedOut);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     kind = 'postgres';
     withScriptSession = async (work) => {

@@ -40,28 +40,6 @@ export class WorkoutRepository {
   }
 
   /**
-   * Marks the user's open workout as earned and gives when it started and how long it had run,
-   * in milliseconds (database clock); null when there is no such open, unearned workout of theirs.
-   */
-  async claim(id: string, uid: string): Promise<{ startedAt: Date; elapsedMs: number } | null> {
-    const row = await this.db
-      .updateTable('workout_sessions')
-      .set({ earned_at: sql`now()` })
-      .where('id', '=', id)
-      .where('firebase_uid', '=', uid)
-      .where('earned_at', 'is', null)
-      .where('ended_at', 'is', null)
-      .returning([
-        'started_at',
-        sql<string>`(extract(epoch from (now() - started_at)) * 1000)::bigint`.as('elapsed_ms'),
-      ])
-      .executeTakeFirst();
-    if (!row) return null;
-    const startedAt = row.started_at instanceof Date ? row.started_at : new Date(row.started_at);
-    return { startedAt, elapsedMs: Number(row.elapsed_ms) };
-  }
-
-  /**
    * The user's workout, locked for this transaction: when it started, how long ago (database
    * clock), whether a later start ended it, and what it earned if it has. Null when there is none.
    */

@@ -230,42 +230,40 @@ export class EarningService {
   ): Promise<ProgressResult> {
     return this.users.inTransaction(async (users, trx) => {
       const workouts = new WorkoutRepository(trx);
-      const claimed = await workouts.claim(earning.workout_id, uid);
-      if (claimed === null) {
+      const workout = await workouts.lockOwn(earning.workout_id, uid);
+      const earned = { reps: body.reps_delta, aura: body.aura_delta, xp: body.xp_delta };
+      // The same earning again (its first answer was lost on the way) answers what was applied.
+      if (workout?.earned && sameAmounts(workout.earned, earned)) {
+        return { profile: await users.findProfile(uid), new_records: [] };
+      }
+      if (!workout || workout.earned || workout.ended) {
         throw conflict(
           'This workout was never started, was ended by a later one, or has already been recorded',
         );
       }
       const problem = workoutEarningProblem(
-        {
-          reps: body.reps_delta,
-          aura: body.aura_delta,
-          xp: body.xp_delta,
-          attempts: earning.attempts,
-          bestSet: earning.best_set,
-        },
-        claimed.elapsedMs,
+        { ...earned, attempts: earning.attempts, bestSet: earning.best_set },
+        workout.elapsedMs,
       );
-      // Throwing rolls the claim back, so a refused earning leaves the workout as it was.
+      // Throwing rolls the transaction back, so a refused earning leaves the workout as it was.
       if (problem) throw badRequest(problem);
-      const until = new Date(claimed.startedAt.getTime() + claimed.elapsedMs);
-      if (!(await workouts.takePace(uid, body.reps_delta, claimed.startedAt, until))) {
+      const until = new Date(workout.startedAt.getTime() + workout.elapsedMs);
+      if (!(await workouts.takePace(uid, body.reps_delta, workout.startedAt, until))) {
         throw badRequest(pushUpsDoNotFit(body.reps_delta));
       }
-      const { profile, newRecords } = await this.earn(
-        users,
-        trx,
-        uid,
-        { aura: body.aura_delta, xp: body.xp_delta, reps: body.reps_delta },
-        {
-          kind: 'workout',
-          sourceId: earning.workout_id,
-          startedAt: claimed.startedAt,
-          attempts: earning.attempts ?? body.reps_delta,
-          bestSet: earning.best_set ?? null,
-        },
-      );
+      await workouts.markEarned(earning.workout_id, earned);
+      const { profile, newRecords } = await this.earn(users, trx, uid, earned, {
+        kind: 'workout',
+        sourceId: earning.workout_id,
+        startedAt: workout.startedAt,
+        attempts: earning.attempts ?? body.reps_delta,
+        bestSet: earning.best_set ?? null,
+      });
       return { profile, new_records: newRecords };
     });
   }
+}
+
+function sameAmounts(a: { reps: number; aura: number; xp: number }, b: typeof a): boolean {
+  return a.reps === b.reps && a.aura === b.aura && a.xp === b.xp;
 }
