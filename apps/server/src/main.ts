@@ -2,6 +2,7 @@
 
 import { lanBanner } from './lan.ts';
 import { createLogger } from './logger.ts';
+import { launchers, watchLaunchers } from './processes.ts';
 import { startServer } from './server.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -23,8 +24,11 @@ const log = createLogger(settings.logLevel);
  * relays it): a repeat this soon after the first signal is that same request, not a second one.
  */
 const REPEAT_WINDOW_MS = 3_000;
-const PARENT_CHECK_MS = 500;
+/** A server left behind by its launcher stops within a second: found within this, then closed. */
+const LAUNCHER_CHECK_MS = 200;
 
+// Read before the server starts: a launcher that ends meanwhile is then seen to be gone.
+const launchedThrough = launchers();
 try {
   const server = await startServer(settings, { log });
   if (settings.lan) process.stdout.write(lanBanner(server.url));
@@ -53,16 +57,13 @@ try {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
-  // A runner that is itself stopped may end without passing the stop on (a shell between it and the
-  // server ignores it): a server whose parent has gone stops as if told to.
-  const parent = process.ppid;
-  const watchParent = setInterval(() => {
-    if (process.ppid !== parent) {
-      clearInterval(watchParent);
-      void stop('parent', 'The process that started the server has ended, shutting down');
-    }
-  }, PARENT_CHECK_MS);
-  watchParent.unref();
+  // A runner that is itself stopped may end without passing the stop on (killed with SIGKILL, or a
+  // shell between it and the server ignores it): a server whose launcher has gone stops as if told to.
+  watchLaunchers(
+    launchedThrough,
+    () => void stop('launcher', 'The process that started the server has ended, shutting down'),
+    LAUNCHER_CHECK_MS,
+  );
 } catch (error) {
   const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
   failedToStart(

@@ -246,4 +246,39 @@ describe('the server with its own Auth emulator, stopped every way', () => {
       await untilGone(emulatorUrl);
     }
   });
+
+  it('ends with `npm start` killed with SIGKILL: within a second neither it nor its emulator answers, and the next start has their ports', {
+    timeout: 180_000,
+  }, async () => {
+    const env = await dataFolder();
+    const run = await runServerProcess(env, 'npm start');
+    const group = run.child.pid!;
+    cleanups.push(async () => {
+      if (groupAlive(group)) process.kill(-group, 'SIGKILL');
+    });
+    const emulatorUrl = await emulatorOf(run);
+    const email = 'npm-start@example.com';
+    const password = `pw-${randomBytes(6).toString('hex')}`;
+    const made = await emulatorCall(emulatorUrl, 'accounts:signUp', { email, password });
+    expect((await setUpRow(run, made.body.localId, made.body.idToken)).status).toBe(200);
+
+    run.child.kill('SIGKILL');
+    const killedAt = Date.now();
+    await Promise.all([untilGone(run.url), untilGone(emulatorUrl)]);
+    const goneAfterMs = Date.now() - killedAt;
+    expect(goneAfterMs).toBeLessThanOrEqual(1_000);
+    await untilGroupEnded(group);
+
+    // The same ports again: nothing of the first start holds them.
+    const next = await runServerProcess(
+      { ...env, PORT: new URL(run.url).port, AUTH_EMULATOR_PORT: new URL(emulatorUrl).port },
+      'npm start',
+    );
+    cleanups.push(async () => {
+      if (groupAlive(next.child.pid!)) process.kill(-next.child.pid!, 'SIGKILL');
+    });
+    expect(next.url).toBe(run.url);
+    expect(await emulatorOf(next)).toBe(emulatorUrl);
+    await expectAllKept(next, [{ email, password, uid: made.body.localId, aura: 0, unsure: 0 }]);
+  });
 });

@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const SERVER_ENTRY = join(import.meta.dirname, '../../src/main.ts');
@@ -12,30 +13,46 @@ export interface ServerProcess {
   exited: Promise<number | null>;
 }
 
+/** What the repository's `npm start` runs once the app is built: the same chain of processes. */
+function npmStartWithoutBuild(): string {
+  const pkg = JSON.parse(readFileSync(join(REPOSITORY, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const build = 'npm run build && ';
+  if (!pkg.scripts.start.startsWith(build))
+    throw new Error(`npm start no longer builds first: ${pkg.scripts.start}`);
+  return pkg.scripts.start.slice(build.length);
+}
+
 /**
- * Runs the server as its own process: Node with the tsx loader (`server`), or `npm run start` of the
- * server package in a process group of its own, as a terminal runs it (`npm`).
+ * Runs the server as its own process: Node with the tsx loader (`server`); `npm run start` of the
+ * server package in a process group of its own, as a terminal runs it (`npm`); or the repository's
+ * `npm start` less its build, in a group of its own (`npm start`): npm, which runs npm, which runs
+ * the server. The server takes a free port unless `env` names one.
  */
 export async function runServerProcess(
   env: Record<string, string>,
-  how: 'server' | 'npm' = 'server',
+  how: 'server' | 'npm' | 'npm start' = 'server',
 ): Promise<ServerProcess> {
   let output = '';
   // The server takes a free port itself: a port found free here could be taken by another process
   // in the seconds before the server binds it. Its address is read from its "Server listening" line.
-  const settings = { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info' };
+  const settings = { ...process.env, PORT: '0', ...env, HOST: '127.0.0.1', LOG_LEVEL: 'info' };
+  const inGroup: SpawnOptions = {
+    cwd: REPOSITORY,
+    env: settings,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  };
   const child =
     how === 'server'
       ? spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
           env: settings,
           stdio: ['ignore', 'pipe', 'pipe'],
         })
-      : spawn('npm', ['run', 'start', '-w', 'apps/server'], {
-          cwd: REPOSITORY,
-          env: settings,
-          stdio: ['ignore', 'pipe', 'pipe'],
-          detached: true,
-        });
+      : how === 'npm'
+        ? spawn('npm', ['run', 'start', '-w', 'apps/server'], inGroup)
+        : spawn('npm', ['exec', '--yes=false', '-c', npmStartWithoutBuild()], inGroup);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const keep = (chunk: Buffer) => {
     output += chunk.toString();
