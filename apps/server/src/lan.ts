@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import qrcode from 'qrcode-terminal';
 import { generate } from 'selfsigned';
+import { isLoopbackHost } from './http/hosts.ts';
 
 /**
  * Trying the app on a phone on the same Wi-Fi: browsers open the camera only on a secure origin,
@@ -75,10 +76,26 @@ export async function loadLanCertificate(dir: string, host: string, nowMs = Date
 
 /** The paths under which the Firebase SDK talks to an Auth emulator. */
 const EMULATOR_PATHS = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/'];
+/**
+ * The calls the app's Firebase SDK makes: sign in with a Google credential, read the signed-in
+ * account, refresh its token. The emulator's other calls (listing, changing or deleting any account,
+ * its own `/emulator/v1` settings) are for the owner of the machine, not for the network.
+ */
+const SIGN_IN_CALLS = new Set([
+  'POST /identitytoolkit.googleapis.com/v1/accounts:signInWithIdp',
+  'POST /identitytoolkit.googleapis.com/v1/accounts:lookup',
+  'POST /securetoken.googleapis.com/v1/token',
+]);
 /** Request headers that belong to the hop to this server, not to the emulator. */
 const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive']);
 
-/** Serves the Auth emulator at `target` under this server's own origin, so a phone reaches it. */
+/** Whether the network may make this call to the emulator: one of the app's, with no credentials of the owner. */
+function isSignInCall(method: string, url: string, authorization: string | undefined): boolean {
+  // The emulator takes any "Authorization: Bearer owner" (or a service account's token) as its owner.
+  return authorization === undefined && SIGN_IN_CALLS.has(`${method} ${url.split('?')[0]}`);
+}
+
+/** Serves the app's sign-in calls to the Auth emulator at `target` under this server's own origin, so a phone reaches it. */
 export async function registerEmulatorProxy(app: FastifyInstance, target: string): Promise<void> {
   await app.register(async (scope) => {
     // The emulator's bodies (JSON and forms) pass through untouched.
@@ -86,6 +103,12 @@ export async function registerEmulatorProxy(app: FastifyInstance, target: string
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
     for (const prefix of EMULATOR_PATHS) {
       scope.all(`${prefix}*`, async (request, reply) => {
+        if (!isSignInCall(request.method, request.url, request.headers.authorization)) {
+          return reply.code(403).send({
+            error: 'forbidden',
+            message: 'Only the app’s sign-in calls reach the sign-in emulator from the network',
+          });
+        }
         const headers = new Headers();
         for (const [name, value] of Object.entries(request.headers)) {
           if (value === undefined || HOP_HEADERS.has(name)) continue;
@@ -115,7 +138,7 @@ export function lanBanner(url: string): string {
     code = text;
   });
   const { hostname, port } = new URL(url);
-  const loopback = /^(127\.|localhost$|\[?::1\]?$)/.test(hostname);
+  const loopback = isLoopbackHost(hostname);
   const where = loopback
     ? [
         `Zentrix is at ${url}, on this computer only: ${hostname} is a loopback address, which phones cannot reach.`,

@@ -12,11 +12,13 @@ import {
   AuthUnavailableError,
   createAuthenticate,
   type EmulatorAccount,
+  publishedKeySet,
 } from './auth/authenticate.ts';
 import { EmulatorAccountStore } from './auth/emulatorAccounts.ts';
 import { type DatabaseHandle, openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { errorReply, JSON_BODY_LIMIT, registerApi } from './http/api.ts';
+import { hostsOf, isLoopbackHost, registerHostCheck } from './http/hosts.ts';
 import { pagePolicy, registerSecurityHeaders } from './http/securityHeaders.ts';
 import { registerWebApp } from './http/webApp.ts';
 import { loadLanCertificate, registerEmulatorProxy } from './lan.ts';
@@ -79,16 +81,12 @@ function appVersion(): string {
   }
 }
 
-function isLoopback(host: string): boolean {
-  return host === '127.0.0.1' || host === '::1' || host === 'localhost';
-}
-
 /**
  * Where a server without configured origins can be reached: its listen address, and for a wildcard
  * address each address of this machine's interfaces.
  */
 function originsOfListenAddress(host: string, port: number, url: string): string[] {
-  if (isLoopback(host)) return [url, `http://localhost:${port}`];
+  if (isLoopbackHost(host)) return [url, `http://localhost:${port}`];
   if (host !== '0.0.0.0' && host !== '::') return [url];
   const addresses = Object.values(networkInterfaces())
     .flat()
@@ -104,6 +102,8 @@ export async function startServer(
     log?: Logger;
     /** The key set production ID tokens are checked against; Google's published keys unless given. */
     tokenKeys?: JWTVerifyGetKey;
+    /** Where production sign-in fetches its key set, when not Google's published keys. */
+    tokenKeysUrl?: URL;
     /** Waits before the Auth emulator is started again after it died. */
     authEmulatorRestartDelaysMs?: number[];
     /** The battles' clock: the wait for an opponent, the countdown, the length, the grace. */
@@ -120,7 +120,7 @@ export async function startServer(
 
   // The emulator's tokens are unsigned and uids are public on the leaderboard: beyond this machine anyone
   // could act as anyone. Only an explicit setting opens it to a network.
-  if (settings.authMode === 'emulator' && !isLoopback(settings.host) && !settings.allowUnsafeSignIn) {
+  if (settings.authMode === 'emulator' && !isLoopbackHost(settings.host) && !settings.allowUnsafeSignIn) {
     throw new SettingsError(
       `HOST=${settings.host} reaches beyond this machine, but sign-in runs on the Firebase Auth emulator, which lets anyone sign in as anyone: set AUTH_MODE=firebase for production sign-in, or ALLOW_UNSAFE_SIGN_IN=true on a network you trust`,
     );
@@ -166,10 +166,14 @@ export async function startServer(
     const authEmulatorUrl = emulatorHost
       ? (settings.authEmulatorPublicUrl ?? `http://${emulatorHost}`)
       : null;
+    // Fetched by production sign-in, which cannot check a token without it: the health check asks for it too.
+    const keySet =
+      settings.authMode === 'firebase' && !options.tokenKeys ? publishedKeySet(options.tokenKeysUrl) : null;
+    const tokenKeys = options.tokenKeys ?? keySet?.getKey;
     const authenticate = createAuthenticate({
       projectId: settings.firebase.projectId,
       emulatorHost,
-      ...(options.tokenKeys ? { keys: options.tokenKeys } : {}),
+      ...(tokenKeys ? { keys: tokenKeys } : {}),
       ...(keptAccounts
         ? {
             onEmulatorAccount: (account: EmulatorAccount) =>
@@ -230,6 +234,7 @@ export async function startServer(
 
     // Known once listening; signed addresses are made only by requests, which come after.
     let listenOrigins: string[] = [];
+    let servedHosts: ReadonlySet<string> = new Set();
     const tls = settings.lan
       ? await loadLanCertificate(join(settings.dataDir, 'lan-certificate'), settings.host)
       : null;
@@ -257,6 +262,10 @@ export async function startServer(
         ],
       }),
     );
+
+    // The embedded sign-in lets anyone act as anyone: a page of another name that resolves to this
+    // machine must not reach it. A production deployment's proxy names its own hosts.
+    if (settings.authMode === 'emulator') registerHostCheck(app, () => servedHosts);
 
     app.addHook('onResponse', async (request, reply) => {
       request.log.info(
@@ -304,13 +313,17 @@ export async function startServer(
       avatars: new AvatarService(store, signer),
       publicConfig,
       unhealthy: async () => {
-        const [databaseAnswers, signInAnswers] = await Promise.all([
+        const [databaseAnswers, signInAnswers, keysAnswer] = await Promise.all([
           database.ping(HEALTH_LIMIT_MS),
           emulator ? emulator.isAnswering(HEALTH_LIMIT_MS) : true,
+          keySet ? keySet.available(HEALTH_LIMIT_MS) : true,
         ]);
         const problems = [
           ...(databaseAnswers ? [] : ['the database is not answering']),
           ...(signInAnswers ? [] : ['the sign-in emulator is not answering']),
+          ...(keysAnswer
+            ? []
+            : ['the sign-in key set cannot be fetched, so no signed-in request can be checked']),
         ];
         return problems.length > 0 ? `Unavailable: ${problems.join('; ')}` : null;
       },
@@ -358,7 +371,8 @@ export async function startServer(
     const url = `${tls ? 'https' : 'http'}://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
     if (settings.lan && emulatorHost) publicConfig.authEmulatorUrl = url;
     listenOrigins = originsOfListenAddress(settings.host, port, url);
-    if (settings.authMode === 'emulator' && !isLoopback(settings.host)) {
+    servedHosts = hostsOf([...listenOrigins, `http://localhost:${port}`, ...settings.publicOrigins]);
+    if (settings.authMode === 'emulator' && !isLoopbackHost(settings.host)) {
       log.warn(
         { host: settings.host },
         'Sign-in runs on the Firebase Auth emulator (ALLOW_UNSAFE_SIGN_IN): anyone who reaches this server can sign in as any user',

@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RealtimeCloseCode } from '@zentrix/shared';
+import { createBackendClient, RealtimeCloseCode } from '@zentrix/shared';
 import {
   createLocalJWKSet,
   exportJWK,
@@ -13,7 +14,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
-import { request } from './support/http.ts';
+import { rawRequest, request, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { createFreshDatabase } from './support/testDatabase.ts';
@@ -26,6 +27,7 @@ let captured: CapturedLog;
 let dataDir: string;
 let dropDatabase: (() => Promise<void>) | undefined;
 let googleKey: Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
+let publishedKey: Record<string, unknown>;
 let keysDown = false;
 
 function claims(overrides: JWTPayload = {}): JWTPayload {
@@ -71,9 +73,8 @@ const refusedTokens: Array<[string, () => Promise<string> | string]> = [
 beforeAll(async () => {
   const pair = await generateKeyPair('RS256', { extractable: true });
   googleKey = pair.privateKey;
-  const local = createLocalJWKSet({
-    keys: [{ ...(await exportJWK(pair.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' }],
-  });
+  publishedKey = { ...(await exportJWK(pair.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' };
+  const local = createLocalJWKSet({ keys: [publishedKey] });
   // Google's key server as this server sees it: answering, or not reachable.
   const tokenKeys: JWTVerifyGetKey = async (header, token) => {
     if (keysDown) throw new TypeError('fetch failed');
@@ -176,5 +177,90 @@ describe('production sign-in', () => {
     expect(policy).toMatch(
       /connect-src 'self' blob: data: https:\/\/accounts\.google\.com https:\/\/identitytoolkit\.googleapis\.com https:\/\/securetoken\.googleapis\.com/,
     );
+  });
+});
+
+describe('production sign-in behind a proxy', () => {
+  beforeAll(async () => {
+    const client = createBackendClient({ baseUrl: server.url, getIdToken: () => signed() });
+    await client.uploadAvatar(new Blob([webpBytes()], { type: 'image/webp' }), UID);
+  });
+
+  it.each(['evil.example', 'evil.example:443'])(
+    'signs avatar addresses with the server origin, whatever a Host header of %s says',
+    async (host) => {
+      const answer = await rawRequest(`${server.url}/api/avatars/sign`, {
+        method: 'POST',
+        headers: { host, authorization: `Bearer ${await signed()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: `${UID}/avatar.webp` }),
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.body.signed_url.startsWith(`${server.url}/storage/avatars/`)).toBe(true);
+    },
+  );
+});
+
+describe('production sign-in whose key set cannot be fetched', () => {
+  let keyServer: Server;
+  let answering = false;
+  let started: RunningServer | undefined;
+  let keysDataDir: string;
+  let dropKeysDatabase: (() => Promise<void>) | undefined;
+
+  beforeAll(async () => {
+    // The key server as Google's is reached over HTTP: answering the key set, or failing.
+    keyServer = createServer((_request, response) => {
+      if (!answering) {
+        response.writeHead(503).end('unavailable');
+        return;
+      }
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ keys: [publishedKey] }));
+    });
+    await new Promise<void>((resolveListen) => keyServer.listen(0, '127.0.0.1', resolveListen));
+    keysDataDir = await mkdtemp(join(tmpdir(), 'zentrix-prod-keys-'));
+  });
+
+  afterAll(async () => {
+    await started?.close();
+    keyServer?.close();
+    await dropKeysDatabase?.();
+    await rm(keysDataDir, { recursive: true, force: true });
+  });
+
+  it('says so on /healthz and answers signed-in requests 503 until the keys come, then serves', async () => {
+    const address = keyServer.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    let databaseUrl: string | undefined;
+    if (process.env.DATABASE_URL) {
+      const fresh = await createFreshDatabase(process.env.DATABASE_URL);
+      databaseUrl = fresh.url;
+      dropKeysDatabase = fresh.drop;
+    }
+    started = await startServer(
+      loadSettings({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: keysDataDir,
+        AUTH_MODE: 'firebase',
+        FIREBASE_PROJECT_ID: PROJECT,
+        FIREBASE_API_KEY: 'prod-api-key',
+        ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      }),
+      { log: captureLog().log, tokenKeysUrl: new URL(`http://127.0.0.1:${port}/keys`) },
+    );
+    const token = await signed();
+    expect(await request(started.url, '/healthz')).toMatchObject({
+      status: 503,
+      body: { status: 'unavailable', message: expect.stringMatching(/sign-in key set cannot be fetched/) },
+    });
+    expect(await request(started.url, '/api/leaderboard', { token })).toMatchObject({
+      status: 503,
+      body: { message: expect.stringMatching(/Sign-in cannot be checked/) },
+    });
+    answering = true;
+    expect(await request(started.url, '/healthz')).toMatchObject({ status: 200, body: { status: 'ok' } });
+    expect((await request(started.url, '/api/leaderboard', { token })).status).toBe(200);
   });
 });

@@ -1,7 +1,6 @@
-import { request as httpRequest } from 'node:http';
 import { MIN_REP_INTERVAL_MS } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, webpBytes } from './support/http.ts';
+import { rawRequest, request, webpBytes } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
 import { flatPicture } from './support/pictures.ts';
 import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
@@ -36,40 +35,6 @@ async function accountWithUid(uid: string): Promise<TestUser> {
   );
   expect(created.status).toBe(200);
   return server.signIn({ email, password, displayName: 'Long' });
-}
-
-/** A request with a Host header of the caller's choosing (fetch does not let one set it). */
-function withHost(
-  path: string,
-  host: string,
-  token: string,
-  json: unknown,
-): Promise<{ status: number; body: { signed_url: string } }> {
-  const url = new URL(path, server.url);
-  const body = JSON.stringify(json);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          host,
-          authorization: `Bearer ${token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => {
-          text += chunk.toString();
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 beforeAll(async () => {
@@ -201,18 +166,18 @@ describe('what the client says about itself', () => {
   });
 
   it.each([
-    ['an unknown host', 'evil.example'],
-    ['an unknown host with a port', 'evil.example:443'],
-  ])(
-    'signs avatar addresses with the server origin, whatever a request with %s says',
-    async (_case, host) => {
-      const answer = await withHost('/api/avatars/sign', host, ann.idToken, {
-        path: `${ann.uid}/avatar.webp`,
-      });
-      expect(answer.status).toBe(200);
-      expect(answer.body.signed_url.startsWith(`${server.url}/storage/avatars/`)).toBe(true);
-    },
-  );
+    ['an unknown host', 'evil.example', 421],
+    ['an unknown host with a port', 'evil.example:443', 421],
+    ['localhost', 'localhost', 421],
+  ])('refuses a request that names %s in its Host header, signing nothing', async (_case, host, status) => {
+    const answer = await rawRequest(`${server.url}/api/avatars/sign`, {
+      method: 'POST',
+      headers: { host, authorization: `Bearer ${ann.idToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ path: `${ann.uid}/avatar.webp` }),
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.body.signed_url).toBeUndefined();
+  });
 
   it.each([
     ['PNG bytes declared as WebP', PNG, 'image/webp'],

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -260,7 +260,9 @@ async function exportAccounts(url: string, projectId: string): Promise<EmulatorA
 
 async function startOnPort(options: AuthEmulatorOptions, port: number): Promise<RunningEmulator> {
   const cli = firebaseToolsFile('lib/bin/firebase.js');
-  await mkdir(options.dir, { recursive: true });
+  // Its log and kept accounts name every account: the folder is this user's only.
+  await mkdir(options.dir, { recursive: true, mode: 0o700 });
+  await chmod(options.dir, 0o700);
   const config = join(options.dir, 'firebase.json');
   const hub = await reservePort();
   const logging = await reservePort();

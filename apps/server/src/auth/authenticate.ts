@@ -50,8 +50,49 @@ export class AuthUnavailableError extends Error {
   readonly statusCode = 503;
 }
 
-/** Failures of jose that say the published keys could not be had, not that the token is bad. */
-const KEY_SET_FAILURES = new Set(['ERR_JWKS_TIMEOUT', 'ERR_JWKS_INVALID', 'ERR_JWK_INVALID']);
+/**
+ * Failures of jose that say the published keys could not be had, not that the token is bad (an
+ * answer of the key server other than 200 is jose's generic error).
+ */
+const KEY_SET_FAILURES = new Set([
+  'ERR_JWKS_TIMEOUT',
+  'ERR_JWKS_INVALID',
+  'ERR_JWK_INVALID',
+  'ERR_JOSE_GENERIC',
+]);
+
+/** The key set that signs production ID tokens, and whether its keys can be had now. */
+export interface TokenKeySet {
+  getKey: JWTVerifyGetKey;
+  /** True while fetched keys are fresh, or when they can be fetched again within `timeoutMs`. */
+  available(timeoutMs: number): Promise<boolean>;
+}
+
+/** Google's published keys (or those at `url`), fetched and kept fresh by jose. */
+export function publishedKeySet(url = new URL(FIREBASE_JWKS_URL)): TokenKeySet {
+  const jwks = createRemoteJWKSet(url);
+  return {
+    getKey: jwks,
+    async available(timeoutMs) {
+      if (jwks.fresh) return true;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolveLate) => {
+        timer = setTimeout(() => resolveLate(false), timeoutMs);
+      });
+      try {
+        return await Promise.race([
+          jwks.reload().then(
+            () => true,
+            () => false,
+          ),
+          late,
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
 
 export interface AuthenticateOptions {
   projectId: string;

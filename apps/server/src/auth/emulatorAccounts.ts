@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { EmulatorAccount } from './authenticate.ts';
 
@@ -21,7 +21,8 @@ const TEMP_SUFFIX = '.tmp';
  */
 async function writeDurably(file: string, text: string, tempDir: string): Promise<void> {
   const temp = join(tempDir, `.${randomUUID()}${TEMP_SUFFIX}`);
-  const handle = await open(temp, 'w');
+  // Accounts hold e-mail addresses and the emulator's passwords: readable by this user only.
+  const handle = await open(temp, 'w', 0o600);
   try {
     await handle.writeFile(text);
     await handle.sync();
@@ -72,7 +73,9 @@ export class EmulatorAccountStore {
       const saved = JSON.parse(text) as { users?: EmulatorAccount[] };
       for (const account of saved.users ?? []) this._keep(account);
     }
-    await mkdir(join(this.dir, 'auth_export'), { recursive: true });
+    await mkdir(join(this.dir, 'auth_export'), { recursive: true, mode: 0o700 });
+    // Folders an earlier version made open to everyone are closed too.
+    await Promise.all([chmod(this.dir, 0o700), chmod(join(this.dir, 'auth_export'), 0o700)]);
     await this._removeCutWrites();
     await this._write();
     const metadata = {

@@ -1,3 +1,6 @@
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
 export interface HttpAnswer {
   status: number;
   // biome-ignore lint/suspicious/noExplicitAny: tests read the decoded answers field by field
@@ -38,6 +41,41 @@ export async function request(
     // not JSON: keep the text
   }
   return { status: response.status, body: parsed, headers: response.headers };
+}
+
+/**
+ * One request with headers of the caller's choosing, Host among them (fetch does not let one set
+ * it), over HTTP or HTTPS (accepting the server's own certificate), answering the status and the
+ * decoded JSON (or text).
+ */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Pick<HttpAnswer, 'status' | 'body'>> {
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  const headers = {
+    ...options.headers,
+    ...(options.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(options.body)) }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: options.method ?? 'GET', headers, rejectUnauthorized: false }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+      });
+      res.on('end', () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // not JSON: keep the text
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }
 
 /** A tiny but well-formed WebP header followed by some bytes. */
