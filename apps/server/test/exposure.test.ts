@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
 import { rawRequest } from './support/http.ts';
@@ -133,6 +134,19 @@ describe('the hosts the embedded mode answers', () => {
     const answer = await rawRequest(`${server.url}/api/config`, { headers: { host: host() } });
     expect(answer.status).toBe(status);
     if (status === 421) expect(answer.body.message).toMatch(/does not answer for that host name/);
+  });
+
+  it('refuses a realtime socket opened under another name', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/realtime`, {
+      headers: { host: 'other.example' },
+    });
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.on('open', () => reject(new Error('the socket opened')));
+      ws.on('error', reject);
+    });
+    ws.terminate();
+    expect(status).toBe(421);
   });
 });
 

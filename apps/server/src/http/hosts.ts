@@ -44,6 +44,9 @@ export function registerHostCheck(app: FastifyInstance, hosts: () => ReadonlySet
   app.addHook('onRequest', async (request, reply) => {
     const host = normalHost(request.headers.host ?? '');
     if (host !== null && hosts().has(host)) return;
+    // A refused WebSocket upgrade holds a socket the HTTP server no longer looks after: it is closed
+    // once answered, or it would stay half open and keep the server from closing.
+    if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
     return reply
       .code(421)
       .send({ error: 'misdirected_request', message: 'This server does not answer for that host name' });
