@@ -14,8 +14,9 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from '../src/server.ts';
 import { loadSettings } from '../src/settings.ts';
-import { rawRequest, request, webpBytes } from './support/http.ts';
+import { rawRequest, request } from './support/http.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
+import { flatPicture } from './support/pictures.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { createFreshDatabase } from './support/testDatabase.ts';
 
@@ -183,7 +184,7 @@ describe('production sign-in', () => {
 describe('production sign-in behind a proxy', () => {
   beforeAll(async () => {
     const client = createBackendClient({ baseUrl: server.url, getIdToken: () => signed() });
-    await client.uploadAvatar(new Blob([webpBytes()], { type: 'image/webp' }), UID);
+    await client.uploadAvatar(new Blob([await flatPicture(1)], { type: 'image/webp' }), UID);
   });
 
   it.each(['evil.example', 'evil.example:443'])(
