@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dateBack, rewardDeltas } from './support/earnings.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
 import { type PostgresCluster, postgresBin, startPostgresCluster } from './support/postgresCluster.ts';
-import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 const hasPostgres = postgresBin() !== null;
 if (!hasPostgres) console.warn('Skipping the database outage tests: PostgreSQL is not installed');
@@ -150,7 +150,8 @@ describe.skipIf(!hasPostgres)('a PostgreSQL frozen with statements running', () 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
     captured = captureLog();
-    server = await startTestServer({ databaseUrl: cluster.url, log: captured.log });
+    // The earnings here claim counts without pose traces: this test is about the database, not the evidence.
+    server = await startTestServer({ databaseUrl: cluster.url, log: captured.log, env: COUNTS_AS_REPORTED });
     holder = new pg.Client({ connectionString: cluster.url });
     await holder.connect();
     // Every ledger entry's commit waits for the test's lock (a statement time limit that fires
