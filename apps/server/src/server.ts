@@ -31,6 +31,7 @@ import { ActivityRepository } from './repositories/activityRepository.ts';
 import { AppConfigRepository } from './repositories/appConfigRepository.ts';
 import { InvitationRepository } from './repositories/invitationRepository.ts';
 import { MatchRepository } from './repositories/matchRepository.ts';
+import { PoseTraceRepository } from './repositories/poseTraceRepository.ts';
 import { RedisRankIndex } from './repositories/rankIndex.ts';
 import { UserRepository } from './repositories/userRepository.ts';
 import { AvatarService } from './services/avatarService.ts';
@@ -350,6 +351,8 @@ export async function startServer(
             invitations,
             bus: channels,
             log,
+            poseTracesRequired: settings.poseTracesRequired,
+            traces: new PoseTraceRepository(database.db),
             ...(options.battleTiming ? { timing: options.battleTiming } : {}),
           }),
         ...(bus ? { bus } : {}),

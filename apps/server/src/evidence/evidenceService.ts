@@ -6,6 +6,9 @@ import {
   verifyRepetitions,
 } from './repetitionVerifier.ts';
 
+/** Why a push-up whose trace has paid before, for anyone, is not counted. */
+export const PAID_BEFORE = 'its pose trace has been counted before';
+
 export interface SessionVerification {
   /** The counted repetitions the evidence supports. */
   readonly accepted: number;
@@ -28,9 +31,7 @@ export class EvidenceService {
     const candidates = replayed.filter((v) => v.accepted).map((v) => v.hash!);
     const fresh = await this.traces.claim(uid, candidates);
     const verdicts = replayed.map((v) =>
-      v.accepted && !fresh.has(v.hash!)
-        ? { ...v, accepted: false, reason: 'its pose trace has been counted before' }
-        : v,
+      v.accepted && !fresh.has(v.hash!) ? { ...v, accepted: false, reason: PAID_BEFORE } : v,
     );
     return { accepted: verdicts.filter((v) => v.accepted).length, verdicts };
   }

@@ -85,26 +85,35 @@ export function verifyRepetitions(
   evidence: readonly RepetitionEvidence[],
   engine: ReplayEngine,
 ): RepetitionVerdict[] {
-  const verdicts: RepetitionVerdict[] = [];
-  const accepted: Accepted[] = [];
-  const hashes = new Map<string, number>();
-  let lastFrameMs = Number.NEGATIVE_INFINITY;
-  let lastRepetition = 0;
-  let counted = 0;
+  const verifier = new RepetitionVerifier(engine);
+  return evidence.map((item) => verifier.verify(item));
+}
 
-  for (const [i, item] of evidence.entries()) {
-    const repetition = i + 1;
-    if (!item.trace) {
-      verdicts.push(refusal(repetition, null, 'no pose trace came with it'));
-      continue;
-    }
+/**
+ * The judge of one session's repetitions as they arrive, one at a time (a battle's counts come
+ * one by one): `verify` gives the same verdicts `verifyRepetitions` gives for the whole list.
+ */
+export class RepetitionVerifier {
+  private readonly _accepted: Accepted[] = [];
+  private readonly _hashes = new Map<string, number>();
+  private _lastFrameMs = Number.NEGATIVE_INFINITY;
+  private _lastRepetition = 0;
+  private _counted = 0;
+  private _repetition = 0;
+
+  constructor(private readonly _engine: ReplayEngine) {}
+
+  /** Judges the session's next counted repetition. */
+  verify(item: RepetitionEvidence): RepetitionVerdict {
+    this._repetition += 1;
+    const repetition = this._repetition;
+    if (!item.trace) return refusal(repetition, null, 'no pose trace came with it');
     let trace: PoseTrace;
     try {
       trace = decodePoseTrace(item.trace);
     } catch (error) {
       if (!(error instanceof PoseTraceError)) throw error;
-      verdicts.push(refusal(repetition, null, `its pose trace is unreadable: ${error.message}`));
-      continue;
+      return refusal(repetition, null, `its pose trace is unreadable: ${error.message}`);
     }
     const hash = createHash('sha256').update(poseTraceContent(item.trace)).digest('hex');
     const first = trace.frames[0]!;
@@ -113,54 +122,45 @@ export function verifyRepetitions(
     // Time first: a trace that does not fit the server's clock is not replayed, so it cannot move
     // the engine's state. Its times count from the session's start (a trace has no earlier ones),
     // and the phone's start follows the server's, so a last frame after the arrival is impossible.
-    if (first.timeMs <= lastFrameMs) {
-      verdicts.push(refusal(repetition, hash, `its frames overlap those of repetition ${lastRepetition}`));
-      continue;
+    if (first.timeMs <= this._lastFrameMs) {
+      return refusal(repetition, hash, `its frames overlap those of repetition ${this._lastRepetition}`);
     }
     if (last.timeMs > item.receivedAtMs + CLOCK_TOLERANCE_MS) {
-      verdicts.push(
-        refusal(
-          repetition,
-          hash,
-          `its last frame is ${last.timeMs - item.receivedAtMs} ms later than it reached the server`,
-        ),
+      return refusal(
+        repetition,
+        hash,
+        `its last frame is ${last.timeMs - item.receivedAtMs} ms later than it reached the server`,
       );
-      continue;
     }
-    lastFrameMs = last.timeMs;
-    lastRepetition = repetition;
+    this._lastFrameMs = last.timeMs;
+    this._lastRepetition = repetition;
 
     let countedAt = -1;
     let countedMs = 0;
     let countsInTrace = 0;
     for (const [f, frame] of trace.frames.entries()) {
-      const step = engine.step(frame, trace);
-      if (step.validReps > counted) {
-        countsInTrace += step.validReps - counted;
-        counted = step.validReps;
+      const step = this._engine.step(frame, trace);
+      if (step.validReps > this._counted) {
+        countsInTrace += step.validReps - this._counted;
+        this._counted = step.validReps;
         countedAt = f;
         countedMs = step.endedMs ?? 0;
       }
     }
-    const earlier = hashes.get(hash);
+    const earlier = this._hashes.get(hash);
     if (earlier !== undefined) {
-      verdicts.push(refusal(repetition, hash, `its pose trace is the one of repetition ${earlier}`));
-      continue;
+      return refusal(repetition, hash, `its pose trace is the one of repetition ${earlier}`);
     }
-    hashes.set(hash, repetition);
+    this._hashes.set(hash, repetition);
     if (countsInTrace === 0) {
-      verdicts.push(refusal(repetition, hash, 'the engine does not count a push-up in its pose trace'));
-      continue;
+      return refusal(repetition, hash, 'the engine does not count a push-up in its pose trace');
     }
     if (countsInTrace > 1 || countedAt !== trace.frames.length - 1) {
-      verdicts.push(
-        refusal(
-          repetition,
-          hash,
-          'its pose trace does not end at the push-up it counts, as one per count must',
-        ),
+      return refusal(
+        repetition,
+        hash,
+        'its pose trace does not end at the push-up it counts, as one per count must',
       );
-      continue;
     }
 
     // The motion checks judge the repetition itself, not the rest or the attempts before it.
@@ -168,37 +168,27 @@ export function verifyRepetitions(
     const motion: Motion = { trace, frames: trace.frames.filter((frame) => frame.timeMs >= opened) };
     const measures = measureMotion(motion);
     const problem = motionProblem(measures);
-    if (problem) {
-      verdicts.push(refusal(repetition, hash, problem, measures));
-      continue;
-    }
+    if (problem) return refusal(repetition, hash, problem, measures);
     let nearest: { repetition: number; distance: number } | null = null;
-    for (const other of accepted) {
+    for (const other of this._accepted) {
       const distance = motionDistance(other.motion, motion);
       if (!nearest || distance < nearest.distance) nearest = { repetition: other.repetition, distance };
     }
     const nearestRepeat = nearest?.distance ?? null;
     if (nearest && nearest.distance < MOTION_FIGURES.repeatDistance) {
-      verdicts.push(
-        refusal(
-          repetition,
-          hash,
-          `it repeats repetition ${nearest.repetition} frame for frame`,
-          measures,
-          nearestRepeat,
-        ),
+      return refusal(
+        repetition,
+        hash,
+        `it repeats repetition ${nearest.repetition} frame for frame`,
+        measures,
+        nearestRepeat,
       );
-      continue;
     }
-    const pace = paceProblem(accepted, last.timeMs);
-    if (pace) {
-      verdicts.push(refusal(repetition, hash, pace, measures, nearestRepeat));
-      continue;
-    }
-    accepted.push({ repetition, motion, startMs: motion.frames[0]!.timeMs });
-    verdicts.push({ repetition, accepted: true, reason: null, hash, measures, nearestRepeat });
+    const pace = paceProblem(this._accepted, last.timeMs);
+    if (pace) return refusal(repetition, hash, pace, measures, nearestRepeat);
+    this._accepted.push({ repetition, motion, startMs: motion.frames[0]!.timeMs });
+    return { repetition, accepted: true, reason: null, hash, measures, nearestRepeat };
   }
-  return verdicts;
 }
 
 /** Whether one more repetition ending at `endMs` would make a stretch of the session faster than people go. */

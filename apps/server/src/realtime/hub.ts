@@ -7,8 +7,10 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_MESSAGE_DEPTH,
   MAX_PAYLOAD_BYTES,
+  MAX_TRACE_TEXT_LENGTH,
   RealtimeCloseCode,
   type RealtimeErrorCode,
+  type RealtimePayload,
   type ServerMessage,
 } from '@zentrix/shared';
 import { decodeJwt } from 'jose';
@@ -361,7 +363,7 @@ class Connection {
         this._send({ type: 'status', channel: message.channel, status: 'closed' });
         return;
       case 'broadcast':
-        this._broadcast(message);
+        await this._broadcast(message);
         return;
       case 'search':
         await this._hub.options.referee?.search(this._uid, message.invitation);
@@ -372,14 +374,15 @@ class Connection {
     }
   }
 
-  private _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): void {
+  private async _broadcast(message: Extract<ClientMessage, { type: 'broadcast' }>): Promise<void> {
     const context = { request: 'broadcast', channel: message.channel, event: message.event };
     if (!this._channels.has(message.channel)) {
       this._refuse('not_subscribed', 'subscribe to the channel before broadcasting on it', context);
       return;
     }
-    if (Buffer.byteLength(JSON.stringify(message.payload)) > MAX_PAYLOAD_BYTES) {
-      this._refuse('payload_too_large', `payloads are limited to ${MAX_PAYLOAD_BYTES} bytes`, context);
+    const tooLarge = payloadLimitProblem(message.payload);
+    if (tooLarge) {
+      this._refuse('payload_too_large', tooLarge, context);
       return;
     }
     for (const key of IDENTITY_KEYS) {
@@ -388,20 +391,19 @@ class Connection {
         return;
       }
     }
-    const refusal = this._hub.options.referee?.check(
-      message.channel,
-      this._uid!,
-      message.event,
-      message.payload,
-    );
-    if (refusal) {
-      this._refuse(refusal.code, refusal.message, context);
+    const referee = this._hub.options.referee;
+    const ruling = referee
+      ? await referee.check(message.channel, this._uid!, message.event, message.payload)
+      : { publish: message.payload };
+    if ('refusal' in ruling) {
+      this._refuse(ruling.refusal.code, ruling.refusal.message, context);
       return;
     }
+    if (ruling.publish === null) return;
     this._hub.options.bus.publish({
       channel: message.channel,
       event: message.event,
-      payload: message.payload,
+      payload: ruling.publish,
       origin: this.id,
     });
   }
@@ -539,4 +541,18 @@ function tokenExpiry(token: string): number | null {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Why a payload is over its limit, or null. A repetition's pose trace (`trace`, base64 text) has
+ * its own allowance beside the limit of the rest.
+ */
+function payloadLimitProblem(payload: RealtimePayload): string | null {
+  const { trace, ...rest } = payload;
+  const traced = typeof trace === 'string';
+  if (traced && trace.length > MAX_TRACE_TEXT_LENGTH)
+    return `pose traces are limited to ${MAX_TRACE_TEXT_LENGTH} characters`;
+  if (Buffer.byteLength(JSON.stringify(traced ? rest : payload)) > MAX_PAYLOAD_BYTES)
+    return `payloads are limited to ${MAX_PAYLOAD_BYTES} bytes`;
+  return null;
 }

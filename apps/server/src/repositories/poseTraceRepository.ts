@@ -20,4 +20,15 @@ export class PoseTraceRepository {
       .execute();
     return new Set(rows.map((row) => row.hash));
   }
+
+  /** Which of `hashes` have been recorded, for anyone. */
+  async known(hashes: readonly string[]): Promise<Set<string>> {
+    if (hashes.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('pose_trace_hashes')
+      .select('hash')
+      .where('hash', 'in', [...new Set(hashes)])
+      .execute();
+    return new Set(rows.map((row) => row.hash));
+  }
 }

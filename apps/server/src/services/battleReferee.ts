@@ -15,12 +15,17 @@ import {
   parseRealtimeEvent,
   type RealtimeErrorCode,
   type RealtimePayload,
+  type RepUpdatePayload,
   type ServerMessage,
   SIMULATED_PLAYER_ID,
 } from '@zentrix/shared';
 import type { Logger } from 'pino';
+import { phoneEngineReplay } from '../evidence/engineReplay.ts';
+import { PAID_BEFORE } from '../evidence/evidenceService.ts';
+import { type RepetitionVerdict, RepetitionVerifier } from '../evidence/repetitionVerifier.ts';
 import type { BusMessage, ChannelBus } from '../realtime/channelBus.ts';
 import type { MatchRepository, StoredVerdict } from '../repositories/matchRepository.ts';
+import type { PoseTraceRepository } from '../repositories/poseTraceRepository.ts';
 import type { UserRepository } from '../repositories/userRepository.ts';
 import type { EarningService } from './earningService.ts';
 import type { InvitationService } from './invitationService.ts';
@@ -28,6 +33,8 @@ import { nextRepDelayMs, pickSimulatedOpponent, type SimulatedOpponent } from '.
 
 /** The bus channel on which instances tell each other about pairings and verdicts; no socket can join it. */
 const REFEREE_CHANNEL = 'zx_referee';
+/** On the referee channel: a pose trace proved a count; the instance refereeing the match claims it with the verdict. */
+const PROVEN_EVENT = 'proven';
 /** The origin of what the referee itself publishes on a match channel. */
 const REFEREE_ORIGIN = 'referee';
 
@@ -56,6 +63,9 @@ export interface Refusal {
   message: string;
 }
 
+/** A broadcast refused, or what goes out on its channel instead (null: nothing). */
+export type Ruling = { refusal: Refusal } | { publish: RealtimePayload | null };
+
 /** What the realtime hub asks of the referee, and what the referee hands back to the hub's sockets. */
 export interface MatchReferee {
   /** A search of the queue, or, with an invitation, its maker waiting or its friend opening it. */
@@ -65,8 +75,8 @@ export interface MatchReferee {
   left(uid: string): Promise<void>;
   /** Whether `uid` may join `channel`: a match channel only for its two players. */
   mayJoin(channel: string, uid: string): boolean;
-  /** Null when the broadcast may go out, else why it is refused. */
-  check(channel: string, uid: string, event: string, payload: RealtimePayload): Refusal | null;
+  /** Whether the broadcast is refused, or what of it goes out on the channel. */
+  check(channel: string, uid: string, event: string, payload: RealtimePayload): Ruling | Promise<Ruling>;
   /** The hub's way to reach the sockets of one user on this instance. */
   attach(deliver: (uid: string, message: ServerMessage) => void): void;
   close(): void;
@@ -76,15 +86,29 @@ export interface MatchReferee {
 interface Seat {
   players: [string, string | null];
   startsAt: number;
-  /** The last count each player sent through this instance. */
-  counts: Map<string, number>;
+  /** What each player sent through this instance: counts and the evidence of their push-ups. */
+  evidence: Map<string, PlayerEvidence>;
   concluded: boolean;
+}
+
+/** One player's counts in a match, as the instance holding the player's socket judges them. */
+interface PlayerEvidence {
+  /** The last count the phone sent: how many push-ups it counted. */
+  counted: number;
+  /** How many of them the evidence proved. */
+  accepted: number;
+  /** The engine's replay over the player's traces, its state carried from one push-up to the next. */
+  verifier: RepetitionVerifier;
+  /** The player's counts are judged one after the other, even from two sockets. */
+  turn: Promise<unknown>;
 }
 
 interface Side extends BattleSide {
   uid: string | null;
   /** The name this side goes by in the other player's history. */
   name: string | null;
+  /** The content hashes of the pose traces that proved this side's counts. */
+  proven: string[];
 }
 
 /** A match this instance referees: it heard the pairing, so it runs the clock and concludes. */
@@ -106,6 +130,13 @@ export interface BattleRefereeOptions {
   invitations?: InvitationService;
   bus: ChannelBus;
   log: Logger;
+  /**
+   * Counts are accepted only when their pose traces prove them (`POSE_TRACES_REQUIRED`); else
+   * a trace sent is checked and its problems logged, and the phone's count stands.
+   */
+  poseTracesRequired?: boolean;
+  /** Where the hashes of traces that have paid are; without it, only a match's own repeats are seen. */
+  traces?: PoseTraceRepository;
   /** The server's own random source, in [0, 1). */
   random?: () => number;
   now?: () => number;
@@ -216,28 +247,123 @@ export class BattleReferee implements MatchReferee {
     return this._seats.get(channel)?.players.includes(uid) ?? false;
   }
 
-  check(channel: string, uid: string, event: string, payload: RealtimePayload): Refusal | null {
-    if (!MATCH_CHANNEL_PATTERN.test(channel)) return null;
+  check(channel: string, uid: string, event: string, payload: RealtimePayload): Ruling | Promise<Ruling> {
+    if (!MATCH_CHANNEL_PATTERN.test(channel)) return { publish: payload };
     const seat = this._seats.get(channel);
     if (!seat?.players.includes(uid)) {
-      return { code: 'not_a_player', message: "only the match's two players may broadcast on its channel" };
+      return refused('not_a_player', "only the match's two players may broadcast on its channel");
     }
-    if (seat.concluded) return { code: 'refused_event', message: 'this match is over' };
+    if (seat.concluded) return refused('refused_event', 'this match is over');
     if (event === 'player_forfeited') {
       // Held to its schema like a count: the opponent's phone drops a forfeit of another shape.
       return parseRealtimeEvent('player_forfeited', payload)
-        ? null
-        : { code: 'refused_event', message: 'a forfeit names its player, and its reason is text' };
+        ? { publish: payload }
+        : refused('refused_event', 'a forfeit names its player, and its reason is text');
     }
-    if (event !== 'rep_update') {
-      return { code: 'refused_event', message: `"${event}" is not an event of a battle` };
+    if (event !== 'rep_update') return refused('refused_event', `"${event}" is not an event of a battle`);
+    if (!parseRealtimeEvent('rep_update', { ...payload, trace: undefined })) {
+      return refused('invalid_count', 'a count is a whole number from 0 to 1000');
     }
     const update = parseRealtimeEvent('rep_update', payload);
-    if (!update) return { code: 'invalid_count', message: 'a count is a whole number from 0 to 1000' };
-    const problem = countProblem(update.reps, seat.counts.get(uid) ?? 0, this._now() - seat.startsAt);
-    if (problem) return { code: 'invalid_count', message: problem };
-    seat.counts.set(uid, update.reps);
-    return null;
+    if (!update) return refused('invalid_count', "a count's pose trace is base64 text");
+    let player = seat.evidence.get(uid);
+    if (!player) {
+      player = {
+        counted: 0,
+        accepted: 0,
+        verifier: new RepetitionVerifier(phoneEngineReplay()),
+        turn: Promise.resolve(),
+      };
+      seat.evidence.set(uid, player);
+    }
+    const own = player;
+    const ruling = own.turn.then(() => this._judge(channel, seat, uid, own, update));
+    own.turn = ruling.catch(() => {});
+    return ruling;
+  }
+
+  /**
+   * A player's new count, judged on its evidence: every push-up it adds needs its pose trace
+   * (the update carries the trace of its last one), replayed in receipt order. Where traces are
+   * required, only the proven push-ups go out; the phone hears of each refused one.
+   */
+  private async _judge(
+    matchId: string,
+    seat: Seat,
+    uid: string,
+    player: PlayerEvidence,
+    update: RepUpdatePayload,
+  ): Promise<Ruling> {
+    const receivedAtMs = this._now() - seat.startsAt;
+    const problem = countProblem(update.reps, player.counted, receivedAtMs);
+    if (problem) return refused('invalid_count', problem);
+    const previous = player.counted;
+    const acceptedBefore = player.accepted;
+    player.counted = update.reps;
+    const required = this._o.poseTracesRequired ?? false;
+    const verdicts: RepetitionVerdict[] = [];
+    for (let repetition = previous + 1; repetition <= update.reps; repetition++) {
+      const trace =
+        repetition === update.reps && update.trace !== undefined
+          ? new Uint8Array(Buffer.from(update.trace, 'base64'))
+          : null;
+      verdicts.push(player.verifier.verify({ trace, receivedAtMs }));
+    }
+    const seen = await this._paidBefore(verdicts);
+    const refusals: RepetitionVerdict[] = [];
+    for (const verdict of verdicts) {
+      if (verdict.accepted && !seen.has(verdict.hash!)) {
+        player.accepted += 1;
+        if (required) this._prove(matchId, uid, verdict.hash!);
+      } else {
+        refusals.push(seen.has(verdict.hash ?? '') ? { ...verdict, reason: PAID_BEFORE } : verdict);
+      }
+    }
+    if (!required) {
+      for (const verdict of refusals) {
+        if (verdict.reason !== 'no pose trace came with it')
+          this._o.log.info(
+            { matchId, repetition: verdict.repetition },
+            `Battle push-up not proven: ${verdict.reason}`,
+          );
+      }
+      return { publish: { player_id: uid, reps: update.reps } };
+    }
+    for (const verdict of refusals) {
+      this._tell(uid, {
+        type: 'rep_refused',
+        match_id: matchId,
+        repetition: verdict.repetition,
+        reason: verdict.reason ?? '',
+        accepted_reps: player.accepted,
+      });
+    }
+    // A count that proved nothing new changes nothing the opponent sees.
+    const changed = player.accepted > acceptedBefore || update.reps === previous;
+    return { publish: changed ? { player_id: uid, reps: player.accepted } : null };
+  }
+
+  /** Which of the accepted verdicts' traces have paid before, for anyone. */
+  private async _paidBefore(verdicts: readonly RepetitionVerdict[]): Promise<Set<string>> {
+    const hashes = verdicts.filter((v) => v.accepted).map((v) => v.hash!);
+    if (hashes.length === 0 || !this._o.traces) return new Set();
+    try {
+      return await this._o.traces.known(hashes);
+    } catch (error) {
+      // The verdict's transaction claims the hashes again and pays none twice.
+      this._o.log.error(`Pose trace lookup failed: ${errorText(error)}`);
+      return new Set();
+    }
+  }
+
+  /** Tells the instance refereeing the match which trace proved a count, to claim it with the verdict. */
+  private _prove(matchId: string, uid: string, hash: string): void {
+    this._o.bus.publish({
+      channel: REFEREE_CHANNEL,
+      event: PROVEN_EVENT,
+      payload: { match_id: matchId, uid, hash },
+      origin: REFEREE_ORIGIN,
+    });
   }
 
   /** Waits for the verdicts being written. */
@@ -289,6 +415,7 @@ export class BattleReferee implements MatchReferee {
     const side = (uid: string | null, name: string | null): Side => ({
       uid,
       name,
+      proven: [],
       reps: 0,
       reachedTargetAt: null,
       forfeitedAt: null,
@@ -349,6 +476,17 @@ export class BattleReferee implements MatchReferee {
   }
 
   private _onRefereeMessage(bus: BusMessage): void {
+    if (bus.event === PROVEN_EVENT) {
+      const {
+        match_id: matchId,
+        uid,
+        hash,
+      } = bus.payload as { match_id?: unknown; uid?: unknown; hash?: unknown };
+      const match = typeof matchId === 'string' ? this._running.get(matchId) : undefined;
+      const side = match?.sides.find((candidate) => candidate.uid !== null && candidate.uid === uid);
+      if (side && typeof hash === 'string') side.proven.push(hash);
+      return;
+    }
     const { uid, message, seat } = bus.payload as {
       uid?: unknown;
       message?: ServerMessage;
@@ -362,7 +500,7 @@ export class BattleReferee implements MatchReferee {
         this._seats.set(message.match_id, {
           players: seat.players,
           startsAt: seat.startsAt,
-          counts: new Map(),
+          evidence: new Map(),
           concluded: false,
         });
       }
@@ -466,6 +604,7 @@ export class BattleReferee implements MatchReferee {
           until: new Date(endedAt),
           opponentName: opponent.name,
           targetMs: targetMs > 0 ? targetMs : null,
+          proven: own.proven,
         });
         this._tell(own.uid, { type: 'verdict', ...verdict });
       } catch (error) {
@@ -475,6 +614,8 @@ export class BattleReferee implements MatchReferee {
     }
   }
 }
+
+const refused = (code: RealtimeErrorCode, message: string): Ruling => ({ refusal: { code, message } });
 
 /** Why a count cannot be the next of a player at `elapsedMs` into the battle, or null. */
 function countProblem(reps: number, previous: number, elapsedMs: number): string | null {

@@ -1,4 +1,4 @@
-import type { BattleVerdict } from '@zentrix/shared';
+import { type BattleVerdict, battleRewardFor } from '@zentrix/shared';
 import type { StoredVerdict } from '../repositories/matchRepository.ts';
 
 /** What a battle's verdict writes beside the rewards: when it was played and whom against. */
@@ -9,6 +9,18 @@ export interface PlayedBattle {
   opponentName: string | null;
   /** How long the player took to reach the target, or null. */
   targetMs: number | null;
+  /**
+   * The content hashes of the pose traces that proved the player's push-ups, claimed in the
+   * verdict's transaction: a push-up whose trace paid before (a match at the same time) earns nothing.
+   */
+  proven?: readonly string[];
+}
+
+/** A verdict without `unproven` of its player's push-ups, rewarded for the rest. */
+export function provenPart(verdict: StoredVerdict, unproven: number): StoredVerdict {
+  const ownReps = Math.max(0, verdict.ownReps - unproven);
+  const reward = battleRewardFor(verdict.outcome, ownReps);
+  return { ...verdict, ownReps, auraChange: reward.aura, xpGained: reward.xp };
 }
 
 /** The verdict a phone is told, from what was stored. */

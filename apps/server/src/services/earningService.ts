@@ -19,7 +19,7 @@ import { MatchRepository, type StoredVerdict } from '../repositories/matchReposi
 import { PoseTraceRepository } from '../repositories/poseTraceRepository.ts';
 import type { ProgressDelta, UserRepository } from '../repositories/userRepository.ts';
 import { WorkoutRepository } from '../repositories/workoutRepository.ts';
-import { type PlayedBattle, verdictOf } from './battleVerdict.ts';
+import { type PlayedBattle, provenPart, verdictOf } from './battleVerdict.ts';
 
 const pushUpsDoNotFit = (reps: number) =>
   `${reps} push-ups are not possible beside your other workouts and battles of the same time`;
@@ -163,13 +163,17 @@ export class EarningService {
    */
   async applyBattleVerdict(verdict: StoredVerdict, played: PlayedBattle): Promise<BattleVerdict> {
     const applied = await this.users.inTransaction(async (users, trx) => {
+      const proven = played.proven ?? [];
+      const fresh = await new PoseTraceRepository(trx).claim(verdict.uid, proven);
+      const paidBefore = new Set(proven).size - fresh.size;
+      const claimed = paidBefore > 0 ? provenPart(verdict, paidBefore) : verdict;
       const paced = await new WorkoutRepository(trx).takePace(
         verdict.uid,
-        verdict.ownReps,
+        claimed.ownReps,
         played.from,
         played.until,
       );
-      const earned = paced ? verdict : { ...verdict, auraChange: 0, xpGained: 0 };
+      const earned = paced ? claimed : { ...claimed, auraChange: 0, xpGained: 0 };
       if (!(await new MatchRepository(trx).insertVerdict(earned))) return null;
       const reps = paced ? earned.ownReps : 0;
       const { profile, newRecords } = await this.earn(

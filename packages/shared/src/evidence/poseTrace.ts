@@ -63,6 +63,14 @@ export const MAX_TRACE_FRAMES = 2048;
 export const TRACE_HEADER_BYTES = 11;
 /** The largest trace the decoder takes: every frame with all eight landmarks. */
 export const MAX_TRACE_BYTES = TRACE_HEADER_BYTES + MAX_TRACE_FRAMES * (4 + (7 * TRACE_LANDMARKS.length) / 2);
+/**
+ * At most this many frames in one trace of a battle, where a trace travels inside its count's
+ * realtime message: 12 s at 30 fps, more than a battle's rest between two push-ups.
+ */
+export const MAX_BATTLE_TRACE_FRAMES = 360;
+/** The largest battle trace: every frame with all eight landmarks, each after a long pause. */
+export const MAX_BATTLE_TRACE_BYTES =
+  TRACE_HEADER_BYTES + MAX_BATTLE_TRACE_FRAMES * (4 + (7 * TRACE_LANDMARKS.length) / 2);
 /** Frame sides in pixels a trace may name. */
 export const MIN_FRAME_SIDE = 16;
 export const MAX_FRAME_SIDE = 8192;
@@ -288,6 +296,13 @@ export class PoseTraceRecorder {
   private _frames: TraceFrame[] = [];
   private _lastTimeMs = -1;
 
+  private readonly _maxFrames: number;
+
+  /** `maxFrames`: the most frames one trace keeps, the latest ones. */
+  constructor(maxFrames = MAX_TRACE_FRAMES) {
+    this._maxFrames = maxFrames;
+  }
+
   /** The frame as the trace will carry it; hand this one to the engine. */
   add(timeMs: number, points: readonly (TracePoint | null)[]): TraceFrame {
     // Capture times in whole milliseconds that always rise, from one trace to the next too, as
@@ -297,7 +312,7 @@ export class PoseTraceRecorder {
     const frame: TraceFrame = { timeMs: rounded, points: points.map((p) => (p ? quantizePoint(p) : null)) };
     this._frames.push(frame);
     // A long rest keeps only its latest frames: the engine waits at the top meanwhile.
-    if (this._frames.length > MAX_TRACE_FRAMES) this._frames.shift();
+    if (this._frames.length > this._maxFrames) this._frames.shift();
     return frame;
   }
 

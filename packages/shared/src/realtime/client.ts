@@ -6,6 +6,7 @@ import {
   RealtimeCloseCode,
   type RealtimeErrorMessage,
   type RealtimePayload,
+  type RepRefusedMessage,
   type ServerMessage,
   serverMessageSchema,
   type VerdictMessage,
@@ -19,7 +20,8 @@ import {
 type SocketHandler = ((event: any) => void) | null;
 
 /** What the server tells a phone about its battles. */
-export type MatchServerMessage = MatchedMessage | VerdictMessage | InvitationClosedMessage;
+export type MatchServerMessage =
+  MatchedMessage | VerdictMessage | InvitationClosedMessage | RepRefusedMessage;
 
 /** The part of the WebSocket API the client uses: the browser's, Node's global one and `ws` all fit. */
 export interface WebSocketLike {
@@ -233,7 +235,7 @@ export class RealtimeClient {
     return this._authenticated && this._socket?.readyState === OPEN;
   }
 
-  /** Hears the server's `matched`, `verdict` and `invitation_closed` messages; the returned function stops it. */
+  /** Hears the server's `matched`, `verdict`, `invitation_closed` and `rep_refused` messages; the returned function stops it. */
   onMatchMessage(listener: (message: MatchServerMessage) => void): () => void {
     this._matchListeners.add(listener);
     return () => this._matchListeners.delete(listener);
@@ -378,7 +380,8 @@ export class RealtimeClient {
       case 'matched':
       case 'verdict':
       case 'invitation_closed':
-        if (message.type !== 'verdict') this._searching = false;
+      case 'rep_refused':
+        if (message.type === 'matched' || message.type === 'invitation_closed') this._searching = false;
         for (const listener of [...this._matchListeners]) {
           try {
             listener(message);

@@ -165,6 +165,20 @@ export const invitationClosedMessageSchema = z.object({
   message: z.string(),
 });
 
+/**
+ * A repetition the user counted in a battle that the server did not accept (its pose trace did
+ * not prove it), and why in plain words: the opponent and the verdict see only accepted counts.
+ */
+export const repRefusedMessageSchema = z.object({
+  type: z.literal('rep_refused'),
+  match_id: matchIdSchema,
+  /** The count that carried it: 1 for the user's first counted repetition of the battle. */
+  repetition: z.number().int().positive(),
+  reason: z.string(),
+  /** The user's count as the server accepted it so far. */
+  accepted_reps: z.number().int().min(0),
+});
+
 /** Everything the server sends. */
 export const serverMessageSchema = z.discriminatedUnion('type', [
   authenticatedMessageSchema,
@@ -174,6 +188,7 @@ export const serverMessageSchema = z.discriminatedUnion('type', [
   matchedMessageSchema,
   verdictMessageSchema,
   invitationClosedMessageSchema,
+  repRefusedMessageSchema,
 ]);
 
 export type ChannelName = z.infer<typeof channelNameSchema>;
@@ -188,4 +203,5 @@ export type MatchedMessage = z.infer<typeof matchedMessageSchema>;
 export type VerdictMessage = z.infer<typeof verdictMessageSchema>;
 export type InvitationSearch = z.infer<typeof invitationSearchSchema>;
 export type InvitationClosedMessage = z.infer<typeof invitationClosedMessageSchema>;
+export type RepRefusedMessage = z.infer<typeof repRefusedMessageSchema>;
 export type IdentityKey = (typeof IDENTITY_KEYS)[number];
