@@ -1,4 +1,4 @@
-import { RealtimeCloseCode } from '@zentrix/shared';
+import { MAX_TRACE_TEXT_LENGTH, RealtimeCloseCode } from '@zentrix/shared';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   type RealtimeTestServer,
@@ -288,6 +288,26 @@ describe('malformed and oversized input', () => {
       'payload_too_large',
     ],
     [
+      'a pose trace over its allowance',
+      {
+        type: 'broadcast',
+        channel: 'match_1',
+        event: 'rep_update',
+        payload: { trace: 'A'.repeat(MAX_TRACE_TEXT_LENGTH + 4) },
+      },
+      'payload_too_large',
+    ],
+    [
+      'a payload over 4 KB beside a pose trace',
+      {
+        type: 'broadcast',
+        channel: 'match_1',
+        event: 'rep_update',
+        payload: { trace: 'AAAA', name: 'x'.repeat(4100) },
+      },
+      'payload_too_large',
+    ],
+    [
       'a message over 16 KB',
       {
         type: 'broadcast',
@@ -306,6 +326,13 @@ describe('malformed and oversized input', () => {
       payload: { uid: 'alice' },
     });
     expect(bob.broadcasts()).toEqual([]);
+  });
+
+  it('relays a count with the largest pose trace a battle sends, within one message', async () => {
+    const [alice, bob] = await pair('match_1');
+    const payload = { uid: 'alice', name: 'x'.repeat(500), trace: 'A'.repeat(MAX_TRACE_TEXT_LENGTH) };
+    alice.broadcast('match_1', 'rep_update', payload);
+    await expect(bob.take((m) => m.type === 'broadcast')).resolves.toMatchObject({ payload });
   });
 
   it('holds up to 16 channels on one socket and refuses a 17th', async () => {

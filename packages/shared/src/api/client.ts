@@ -1,5 +1,6 @@
 import { decodeJwt } from 'jose';
 import type { z } from 'zod';
+import { base64Of } from '../evidence/poseTrace.ts';
 import type { Streak } from '../rules/streak.ts';
 import type { ActivityTotals, HistoryPage, HistoryQuery, PersonalRecords } from './activity.ts';
 import { BackendError } from './errors.ts';
@@ -75,14 +76,6 @@ export interface BackendClient {
 export interface SignedAvatar {
   url: string;
   version: string;
-}
-
-/** The base64 of bytes, where neither `Buffer` nor `Uint8Array.prototype.toBase64` may be there. */
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 interface CallOptions {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decodePoseTrace,
   encodePoseTrace,
+  MAX_BATTLE_TRACE_FRAMES,
   MAX_TRACE_BYTES,
   MAX_TRACE_FRAMES,
   type PoseTrace,
@@ -155,11 +156,13 @@ describe('PoseTraceRecorder', () => {
     expect(decodePoseTrace(recorder.take(640, 480)).frames[0]).toEqual(given);
   });
 
-  it('keeps the latest frames of a long rest within the frame limit', () => {
-    const recorder = new PoseTraceRecorder();
-    for (let i = 0; i < MAX_TRACE_FRAMES + 10; i++) recorder.add(i * 33, armsOnly(0));
+  it.each([
+    ['a workout', MAX_TRACE_FRAMES, new PoseTraceRecorder()],
+    ['a battle', MAX_BATTLE_TRACE_FRAMES, new PoseTraceRecorder(MAX_BATTLE_TRACE_FRAMES)],
+  ])('keeps the latest frames of a long rest within the frame limit of %s', (_case, limit, recorder) => {
+    for (let i = 0; i < limit + 10; i++) recorder.add(i * 33, armsOnly(0));
     const decoded = decodePoseTrace(recorder.take(640, 480));
-    expect(decoded.frames).toHaveLength(MAX_TRACE_FRAMES);
+    expect(decoded.frames).toHaveLength(limit);
     expect(decoded.frames[0]!.timeMs).toBe(10 * 33);
   });
 });

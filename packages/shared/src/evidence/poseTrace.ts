@@ -272,6 +272,14 @@ export function traceFramePoints(landmarks: PoseLandmarkMap): (TracePoint | null
   });
 }
 
+/** The base64 of a trace's bytes, where neither `Buffer` nor `Uint8Array.prototype.toBase64` may be there. */
+export function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** A trace's frame as the engine reads it. */
 export function traceFrameLandmarks(frame: TraceFrame): PoseLandmarkMap {
   const landmarks = new Map<PoseLandmark['type'], PoseLandmark>();

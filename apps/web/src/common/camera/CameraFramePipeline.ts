@@ -140,6 +140,8 @@ export interface CameraFramePipelineOptions {
    * the engine judges nothing (the owner still hears of each frame, with the empty map).
    */
   readonly traceOriginMs?: number | (() => number | null);
+  /** The most frames one trace keeps (the latest), where traces travel in small messages. */
+  readonly traceMaxFrames?: number;
 }
 
 const closedState: CameraPipelineState = {
@@ -201,7 +203,7 @@ export class CameraFramePipeline {
     this._texts = options.logTexts ?? workoutPipelineLogTexts;
     this._log = options.log ?? ((line) => console.debug(line));
     this._engine = options.engine;
-    this._traces = options.traceOriginMs === undefined ? null : new PoseTraceRecorder();
+    this._traces = options.traceOriginMs === undefined ? null : new PoseTraceRecorder(options.traceMaxFrames);
     this.repProgress = new ObservableValue(options.engine.progress);
   }
 

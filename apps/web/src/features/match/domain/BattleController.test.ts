@@ -58,11 +58,11 @@ function battle(changes: Partial<BattleHandOver> = {}) {
   controller.start();
   let valid = 0;
   let total = 0;
-  const rep = (isValid = true) => {
+  const rep = (isValid = true, trace: Uint8Array | null = null) => {
     const before = { totalRepsBefore: total, validRepsBefore: valid };
     total += 1;
     if (isValid) valid += 1;
-    controller.onFrame({ ...before, totalReps: total, validReps: valid, landmarks: TRACKED });
+    controller.onFrame({ ...before, totalReps: total, validReps: valid, landmarks: TRACKED, trace });
   };
   /** A frame in which the camera tracked the player, or nobody. */
   const frame = (tracked: boolean) =>
@@ -91,7 +91,29 @@ function battle(changes: Partial<BattleHandOver> = {}) {
     };
     for (const listener of [...listeners]) listener(message);
   };
-  return { clock, controller, channel: () => channels[0]!, results, cues, rep, frame, opponent, serverSays };
+  /** The server refuses the phone's `repetition`-th push-up. */
+  const serverRefuses = (repetition: number, acceptedReps: number, matchId = 'match_1700000000000') => {
+    for (const listener of [...listeners])
+      listener({
+        type: 'rep_refused',
+        match_id: matchId,
+        repetition,
+        reason: 'the engine does not count a push-up in its pose trace',
+        accepted_reps: acceptedReps,
+      });
+  };
+  return {
+    clock,
+    controller,
+    channel: () => channels[0]!,
+    results,
+    cues,
+    rep,
+    frame,
+    opponent,
+    serverSays,
+    serverRefuses,
+  };
 }
 
 describe('conclusions', () => {
@@ -225,6 +247,30 @@ describe('the match channel', () => {
     expect(b.controller.state.value.opponentReps).toBe(4);
     expect(b.cues).toContain('click');
     expect(b.results).toEqual([]);
+  });
+
+  it('sends each count with the pose trace of its push-up, and shows the count the server accepted', () => {
+    const b = battle();
+    b.rep(true, new Uint8Array([1, 2, 3, 250]));
+    b.rep(true, new Uint8Array([4, 5]));
+    b.rep();
+    expect(b.channel().sent).toEqual([
+      { event: 'rep_update', payload: { player_id: ME, reps: 1, trace: 'AQID+g==' } },
+      { event: 'rep_update', payload: { player_id: ME, reps: 2, trace: 'BAU=' } },
+      { event: 'rep_update', payload: { player_id: ME, reps: 3 } },
+    ]);
+    b.serverRefuses(2, 1);
+    expect(b.controller.state.value.userReps).toBe(2);
+    // The next push-up carries the phone's own count, as its number among those counted here.
+    b.rep(true, new Uint8Array([6]));
+    expect(b.channel().sent.at(-1)).toEqual({
+      event: 'rep_update',
+      payload: { player_id: ME, reps: 4, trace: 'Bg==' },
+    });
+    expect(b.controller.state.value.userReps).toBe(3);
+    // Another match's refusals are not this one's.
+    b.serverRefuses(3, 2, 'match_1');
+    expect(b.controller.state.value.userReps).toBe(3);
   });
 
   it('a rejected push-up vibrates and is not counted; a valid one plays the count', () => {

@@ -2,6 +2,7 @@ import type { PoseLandmarkMap } from '@zentrix/engine';
 import {
   type BattleOutcome,
   type BattleVerdict,
+  base64Of,
   compareCounts,
   matchChannelName,
   parseRealtimeEvent,
@@ -60,6 +61,7 @@ export function resultFromVerdict(
 }
 
 export interface BattleState {
+  /** The user's push-ups as the server counts them: those counted here, less those it refused. */
   readonly userReps: number;
   readonly opponentReps: number;
   readonly elapsedSeconds: number;
@@ -90,6 +92,8 @@ export interface FrameCounters {
   readonly validReps: number;
   /** The landmarks of this frame's pose; empty when none was tracked. */
   readonly landmarks: PoseLandmarkMap;
+  /** The pose trace of the repetition this frame counted, sent with its count. */
+  readonly trace?: Uint8Array | null;
 }
 
 /** How long the camera may track nobody before the player is told it cannot see them. */
@@ -118,6 +122,9 @@ export class BattleController {
   private _started = false;
   private _lastSeenAt = 0;
   private _ownId = 'guest';
+  /** How many push-ups this phone counted, and of them, how many the server refused. */
+  private _counted = 0;
+  private _refused = 0;
   private _channel: MatchChannel | null = null;
   private _battleTimer: TimerHandle | null = null;
   private _verdictTimer: TimerHandle | null = null;
@@ -161,7 +168,7 @@ export class BattleController {
       this._lastSeenAt = this._o.clock.now();
       if (this.state.value.playerUnseen) this._set({ playerUnseen: false });
     }
-    if (counters.validReps > counters.validRepsBefore) this._incrementUserReps();
+    if (counters.validReps > counters.validRepsBefore) this._incrementUserReps(counters.trace ?? null);
     else if (counters.totalReps > counters.totalRepsBefore) this._fire(() => this._o.haptics.vibrate());
   }
 
@@ -205,6 +212,8 @@ export class BattleController {
         if (message.type === 'verdict' && message.match_id === matchId) {
           const { type: _type, ...verdict } = message;
           this._onVerdict(verdict);
+        } else if (message.type === 'rep_refused' && message.match_id === matchId) {
+          this._onRefused(message.repetition, message.reason);
         }
       });
       this._channel = realtime
@@ -243,22 +252,36 @@ export class BattleController {
     }, 1000);
   }
 
-  private _incrementUserReps(): void {
+  private _incrementUserReps(trace: Uint8Array | null): void {
     if (!this.acceptFrames()) return;
-    const userReps = this.state.value.userReps + 1;
+    this._counted += 1;
+    const userReps = this._counted - this._refused;
     this._fire(() => this._o.sounds.playRepCountedSound(userReps));
     this._set({ userReps });
     if (this._channel) {
       try {
+        // The count is this phone's; the trace proves its latest push-up to the server.
         this._channel.send({
           event: 'rep_update',
-          payload: { player_id: ownIdOf(this._o.account), reps: userReps },
+          payload: {
+            player_id: ownIdOf(this._o.account),
+            reps: this._counted,
+            ...(trace ? { trace: base64Of(trace) } : {}),
+          },
         });
       } catch (error) {
         this._log(`Error broadcasting rep update: ${errorText(error)}`);
       }
     }
     if (userReps >= this._o.handOver.targetReps) this._concludeBattle();
+  }
+
+  /** The server did not accept one of the push-ups counted here: the count shows what it accepted. */
+  private _onRefused(repetition: number, reason: string): void {
+    this._log(`Push-up ${repetition} not counted by the server: ${reason}`);
+    if (this.state.value.isConcluded) return;
+    this._refused = Math.min(this._counted, this._refused + 1);
+    this._set({ userReps: this._counted - this._refused });
   }
 
   private _forfeitMatch(): void {

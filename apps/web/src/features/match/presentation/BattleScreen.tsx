@@ -1,5 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { AdvancedPushUpEngine } from '@zentrix/engine';
+import { MAX_BATTLE_TRACE_FRAMES } from '@zentrix/shared/poseTrace';
 import { close, eyeOffOutline, timerOutline, warning } from 'ionicons/icons';
 import { type ReactElement, useEffect, useState, useSyncExternalStore } from 'react';
 import { useBackGuard, useNavigator } from '../../../app/navigation/Navigator.ts';
@@ -73,6 +74,9 @@ export function BattleScreen({ onClosed, ...handOver }: Props) {
       publishLandmarks: true,
       acceptFrames: controller.acceptFrames,
       reportCameraError: true,
+      // The battle's clock started as this screen opened, after the countdown the server paced.
+      traceOriginMs: performance.now(),
+      traceMaxFrames: MAX_BATTLE_TRACE_FRAMES,
       onFrame: (update) => controller.onFrame(update),
     });
     setSession({ controller, pipeline });
