@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import {
   AdvancedPushUpEngine,
   POSE_LANDMARK_TYPES,
@@ -44,4 +45,16 @@ export function recordingTraces(
       evidence.push({ trace: recorder.take(width, height), receivedAtMs: frame.timeMs });
   }
   return evidence;
+}
+
+/** The traces a phone would send for the recording whose detected landmarks a `.landmarks.json` file holds. */
+export function landmarkFileTraces(path: string): RepetitionEvidence[] {
+  const file = JSON.parse(readFileSync(path, 'utf8')) as {
+    fps: number;
+    width: number;
+    height: number;
+    frames: { i: number; lm: [number, number, number][] }[];
+  };
+  const frames = file.frames.map((f) => ({ timeMs: (f.i * 1000) / file.fps, pose: f.lm }));
+  return recordingTraces(frames, file.width, file.height);
 }

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { decodePoseTrace } from '@zentrix/shared';
-import { recordingTraces } from '../../../scripts/lib/poseTraces.ts';
+import { landmarkFileTraces } from '../../../scripts/lib/poseTraces.ts';
 import { fixturesDir } from '../../../test-support/fixtures.ts';
 import { phoneEngineReplay } from '../src/evidence/engineReplay.ts';
 import { type RepetitionEvidence, verifyRepetitions } from '../src/evidence/repetitionVerifier.ts';
@@ -21,14 +21,7 @@ interface Session {
 }
 
 function fromLandmarks(path: string): Session {
-  const file = JSON.parse(readFileSync(path, 'utf8')) as {
-    fps: number;
-    width: number;
-    height: number;
-    frames: { i: number; lm: [number, number, number][] }[];
-  };
-  const frames = file.frames.map((f) => ({ timeMs: (f.i * 1000) / file.fps, pose: f.lm }));
-  return { name: path.split('/').at(-1)!, evidence: recordingTraces(frames, file.width, file.height) };
+  return { name: path.split('/').at(-1)!, evidence: landmarkFileTraces(path) };
 }
 
 const given = process.argv.slice(2);

@@ -7,10 +7,19 @@
  */
 import { Writable } from 'node:stream';
 import { pino } from 'pino';
+import { landmarkFileTraces } from '../../../scripts/lib/poseTraces.ts';
+import { fixture } from '../../../test-support/fixtures.ts';
 import { startTestServer } from '../test/support/testServer.ts';
-import { benchBroadcastLatency, formatBroadcastLatency } from './realtimeBench.ts';
+import {
+  benchBroadcastLatency,
+  benchTracedBattles,
+  formatBroadcastLatency,
+  formatTracedBattles,
+} from './realtimeBench.ts';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 100);
+/** The recording whose counts the battles with traces send. */
+const RECORDING = fixture('pushups/push_up-test.landmarks.json');
 const PINO_ERROR = 50;
 
 async function main(): Promise<void> {
@@ -29,8 +38,9 @@ async function main(): Promise<void> {
   );
   const server = await startTestServer({
     log,
-    // Every bench socket comes from this one address, all connecting at once.
-    env: { REALTIME_UNAUTHENTICATED_PER_ADDRESS: String(PAIRS * 4) },
+    // Every bench socket comes from this one address, all connecting at once; with traces on, a
+    // count goes out only once its trace proved it.
+    env: { REALTIME_UNAUTHENTICATED_PER_ADDRESS: String(PAIRS * 4), POSE_TRACES_REQUIRED: 'true' },
   });
   try {
     const tokens: string[] = [];
@@ -38,13 +48,16 @@ async function main(): Promise<void> {
       const user = await server.createUser(`Bench Player ${i}`, `bench.player.${i}@example.com`);
       tokens.push(user.idToken);
     }
-    const result = await benchBroadcastLatency({
-      url: `${server.url.replace(/^http/, 'ws')}/realtime`,
-      tokens,
-      pairs: PAIRS,
-      pairThroughServer: true,
-    });
+    const url = `${server.url.replace(/^http/, 'ws')}/realtime`;
+    const result = await benchBroadcastLatency({ url, tokens, pairs: PAIRS, pairThroughServer: true });
     for (const line of formatBroadcastLatency(result)) console.log(line);
+    if (RECORDING.path) {
+      const evidence = landmarkFileTraces(RECORDING.path);
+      const traced = await benchTracedBattles({ url, tokens, pairs: PAIRS, evidence });
+      for (const line of formatTracedBattles(traced)) console.log(line);
+    } else {
+      console.log(`realtime_traced: skipped, ${RECORDING.missing}`);
+    }
     console.log(`realtime_server_error_lines: ${errors.length} lines`);
     for (const message of new Set(errors)) console.error(`server logged: ${message}`);
   } finally {

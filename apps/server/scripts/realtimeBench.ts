@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
-import { type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
+import { base64Of, type MatchedMessage, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
 import Fastify from 'fastify';
 import { pino } from 'pino';
+import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
 import { registerRealtime } from '../src/realtime/index.ts';
 
 export interface BroadcastLatencyOptions {
@@ -21,14 +22,14 @@ export interface BroadcastLatencyOptions {
   pairThroughServer?: boolean;
 }
 
-/** Two clients search one after the other; gives the match id the server paired them in. */
-async function pairUp(first: RealtimeClient, second: RealtimeClient): Promise<string> {
+/** Two clients search one after the other; gives the match the server paired them in. */
+async function pairUp(first: RealtimeClient, second: RealtimeClient): Promise<MatchedMessage> {
   const matched = (client: RealtimeClient) =>
-    new Promise<string>((resolve) => {
+    new Promise<MatchedMessage>((resolve) => {
       const stop = client.onMatchMessage((message) => {
         if (message.type !== 'matched') return;
         stop();
-        resolve(message.match_id);
+        resolve(message);
       });
     });
   const firstMatch = matched(first);
@@ -36,9 +37,9 @@ async function pairUp(first: RealtimeClient, second: RealtimeClient): Promise<st
   await sleep(20);
   const secondMatch = matched(second);
   second.search();
-  const [id, other] = await Promise.all([firstMatch, secondMatch]);
-  if (id !== other) throw new Error('the server paired a bench socket with another one');
-  return id;
+  const [match, other] = await Promise.all([firstMatch, secondMatch]);
+  if (match.match_id !== other.match_id) throw new Error('the server paired a bench socket with another one');
+  return match;
 }
 
 export interface BroadcastLatencyResult {
@@ -76,7 +77,7 @@ export async function benchBroadcastLatency(
   for (let pair = 0; pair < pairs; pair++) {
     matchIds.push(
       options.pairThroughServer
-        ? await pairUp(clients[pair * 2]!, clients[pair * 2 + 1]!)
+        ? (await pairUp(clients[pair * 2]!, clients[pair * 2 + 1]!)).match_id
         : `match_${1_000_000 + pair}`,
     );
   }
@@ -135,6 +136,120 @@ export function formatBroadcastLatency(result: BroadcastLatencyResult): string[]
     `realtime_broadcast_latency_median: ${result.medianMs.toFixed(3)} ms`,
     `realtime_broadcast_latency_p99: ${result.p99Ms.toFixed(3)} ms`,
     `realtime_broadcast_latency_max: ${result.maxMs.toFixed(3)} ms`,
+  ];
+}
+
+export interface TracedBattleOptions {
+  url: string;
+  /** One valid token per socket: at least 2 × `pairs`. */
+  tokens: string[];
+  pairs: number;
+  /** A recording's traces, each sent with its count when it would reach the server in a battle. */
+  evidence: readonly RepetitionEvidence[];
+}
+
+export interface TracedBattleResult {
+  sockets: number;
+  sent: number;
+  lost: number;
+  /** Counts the server told the sender it did not accept. */
+  refused: number;
+  medianMs: number;
+  p99Ms: number;
+  maxMs: number;
+  /** The JSON text of one phone's count messages, traces included. */
+  bytesPerPhone: number;
+  /** The same at the recording's pace over a whole battle. */
+  bytesPer60s: number;
+}
+
+/**
+ * Battles with their evidence: `pairs` battles paired by the server, in each one phone sending the
+ * recording's counts with their pose traces in real time (the server replays the engine over each
+ * before it lets the count out), the other hearing them; the time from send to the peer's handler.
+ */
+export async function benchTracedBattles(options: TracedBattleOptions): Promise<TracedBattleResult> {
+  const { pairs, evidence } = options;
+  if (options.tokens.length < pairs * 2)
+    throw new Error(`need ${pairs * 2} tokens, got ${options.tokens.length}`);
+  const clients = options.tokens
+    .slice(0, pairs * 2)
+    .map((token) => new RealtimeClient({ url: options.url, WebSocket, getIdToken: async () => token }));
+  const sentAt = new Map<string, number>();
+  const latencies: number[] = [];
+  let refused = 0;
+  let bytes = 0;
+  try {
+    const matches: MatchedMessage[] = [];
+    for (let pair = 0; pair < pairs; pair++)
+      matches.push(await pairUp(clients[pair * 2]!, clients[pair * 2 + 1]!));
+    const channels = await Promise.all(
+      clients.map(async (client, i) => {
+        const pair = Math.floor(i / 2);
+        const channel = client.channel(matches[pair]!.match_id);
+        if (i % 2 === 1) {
+          channel.on('rep_update', (payload) => {
+            const sent = sentAt.get(`${pair}:${String(payload.reps)}`);
+            if (sent !== undefined) latencies.push(performance.now() - sent);
+          });
+        } else {
+          client.onMatchMessage((message) => {
+            if (message.type === 'rep_refused') refused++;
+          });
+        }
+        await subscribed(channel);
+        return channel;
+      }),
+    );
+    await Promise.all(
+      matches.map(async (match, pair) => {
+        const sender = clients[pair * 2]!;
+        for (const [i, item] of evidence.entries()) {
+          await sleep(match.starts_at + item.receivedAtMs - Date.now());
+          const payload = { player_id: sender.uid, reps: i + 1, trace: base64Of(item.trace!) };
+          bytes += JSON.stringify({
+            type: 'broadcast',
+            channel: match.match_id,
+            event: 'rep_update',
+            payload,
+          }).length;
+          sentAt.set(`${pair}:${i + 1}`, performance.now());
+          channels[pair * 2]!.send({ event: 'rep_update', payload });
+        }
+      }),
+    );
+    const deadline = performance.now() + 5000;
+    while (latencies.length + refused < sentAt.size && performance.now() < deadline) await sleep(20);
+  } finally {
+    for (const client of clients) client.close();
+  }
+  const sorted = latencies.toSorted((a, b) => a - b);
+  const bytesPerPhone = bytes / pairs;
+  return {
+    sockets: pairs * 2,
+    sent: sentAt.size,
+    lost: sentAt.size - latencies.length - refused,
+    refused,
+    medianMs: percentile(sorted, 0.5),
+    p99Ms: percentile(sorted, 0.99),
+    maxMs: sorted.at(-1) ?? Number.NaN,
+    bytesPerPhone,
+    bytesPer60s: (bytesPerPhone / evidence.at(-1)!.receivedAtMs) * 60_000,
+  };
+}
+
+/** The result as `name: value unit` lines. */
+export function formatTracedBattles(result: TracedBattleResult): string[] {
+  return [
+    `realtime_traced_sockets: ${result.sockets} sockets`,
+    `realtime_traced_counts_sent: ${result.sent} messages`,
+    `realtime_traced_counts_refused: ${result.refused} messages`,
+    `realtime_traced_counts_lost: ${result.lost} messages`,
+    `realtime_traced_latency_median: ${result.medianMs.toFixed(3)} ms`,
+    `realtime_traced_latency_p99: ${result.p99Ms.toFixed(3)} ms`,
+    `realtime_traced_latency_max: ${result.maxMs.toFixed(3)} ms`,
+    `realtime_traced_bytes_sent_per_phone: ${(result.bytesPerPhone / 1000).toFixed(1)} KB`,
+    `realtime_traced_bytes_per_60s_battle: ${(result.bytesPer60s / 1000).toFixed(1)} KB (target < 60 KB)`,
   ];
 }
 

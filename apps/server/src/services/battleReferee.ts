@@ -301,6 +301,8 @@ export class BattleReferee implements MatchReferee {
     const acceptedBefore = player.accepted;
     player.counted = update.reps;
     const required = this._o.poseTracesRequired ?? false;
+    // The opponent hears the count and the payload's other keys, never the trace.
+    const { trace: _trace, ...heard } = update;
     const verdicts: RepetitionVerdict[] = [];
     for (let repetition = previous + 1; repetition <= update.reps; repetition++) {
       const trace =
@@ -327,7 +329,7 @@ export class BattleReferee implements MatchReferee {
             `Battle push-up not proven: ${verdict.reason}`,
           );
       }
-      return { publish: { player_id: uid, reps: update.reps } };
+      return { publish: { ...heard, reps: update.reps } };
     }
     for (const verdict of refusals) {
       this._tell(uid, {
@@ -340,7 +342,7 @@ export class BattleReferee implements MatchReferee {
     }
     // A count that proved nothing new changes nothing the opponent sees.
     const changed = player.accepted > acceptedBefore || update.reps === previous;
-    return { publish: changed ? { player_id: uid, reps: player.accepted } : null };
+    return { publish: changed ? { ...heard, reps: player.accepted } : null };
   }
 
   /** Which of the accepted verdicts' traces have paid before, for anyone. */
