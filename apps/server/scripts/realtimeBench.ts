@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
-import { base64Of, type MatchedMessage, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
+import { deflateRawSync } from 'node:zlib';
+import { decodePoseTrace, type MatchedMessage, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
 import Fastify from 'fastify';
 import { pino } from 'pino';
 import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
@@ -161,6 +162,8 @@ export interface TracedBattleResult {
   bytesPerPhone: number;
   /** The same at the recording's pace over a whole battle. */
   bytesPer60s: number;
+  /** The recording's frames a second, which the bytes grow with. */
+  fps: number;
 }
 
 /**
@@ -206,7 +209,8 @@ export async function benchTracedBattles(options: TracedBattleOptions): Promise<
         const sender = clients[pair * 2]!;
         for (const [i, item] of evidence.entries()) {
           await sleep(match.starts_at + item.receivedAtMs - Date.now());
-          const payload = { player_id: sender.uid, reps: i + 1, trace: base64Of(item.trace!) };
+          const trace = deflateRawSync(item.trace!).toString('base64');
+          const payload = { player_id: sender.uid, reps: i + 1, trace };
           bytes += JSON.stringify({
             type: 'broadcast',
             channel: match.match_id,
@@ -235,6 +239,9 @@ export async function benchTracedBattles(options: TracedBattleOptions): Promise<
     maxMs: sorted.at(-1) ?? Number.NaN,
     bytesPerPhone,
     bytesPer60s: (bytesPerPhone / evidence.at(-1)!.receivedAtMs) * 60_000,
+    fps:
+      (evidence.reduce((sum, item) => sum + decodePoseTrace(item.trace!).frames.length, 0) * 1000) /
+      evidence.at(-1)!.receivedAtMs,
   };
 }
 
@@ -249,7 +256,8 @@ export function formatTracedBattles(result: TracedBattleResult): string[] {
     `realtime_traced_latency_p99: ${result.p99Ms.toFixed(3)} ms`,
     `realtime_traced_latency_max: ${result.maxMs.toFixed(3)} ms`,
     `realtime_traced_bytes_sent_per_phone: ${(result.bytesPerPhone / 1000).toFixed(1)} KB`,
-    `realtime_traced_bytes_per_60s_battle: ${(result.bytesPer60s / 1000).toFixed(1)} KB (target < 60 KB)`,
+    `realtime_traced_bytes_per_60s_battle at ${result.fps.toFixed(0)} fps: ${(result.bytesPer60s / 1000).toFixed(1)} KB (target < 60 KB)`,
+    `realtime_traced_bytes_per_60s_battle at 30 fps: ${((result.bytesPer60s * 30) / result.fps / 1000).toFixed(1)} KB (target < 60 KB)`,
   ];
 }
 

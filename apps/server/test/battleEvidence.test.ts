@@ -1,3 +1,4 @@
+import { deflateRawSync } from 'node:zlib';
 import {
   decodePoseTrace,
   encodePoseTrace,
@@ -24,7 +25,8 @@ const ready = canRecordTraces();
 const TIMING = { fallbackMs: 60_000, countdownMs: 200, durationMs: 30_000, graceMs: 400 };
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+/** A trace as a phone packs it into its count. */
+const packed = (bytes: Uint8Array) => deflateRawSync(bytes).toString('base64');
 
 let server: TestServer;
 let traces: RepetitionEvidence[] = [];
@@ -94,7 +96,7 @@ async function play(phone: Player, counts: readonly { atMs: number; trace: Uint8
     phone.socket.broadcast(matched.match_id, 'rep_update', {
       player_id: phone.uid,
       reps: i + 1,
-      ...(count.trace ? { trace: base64(count.trace) } : {}),
+      ...(count.trace ? { trace: packed(count.trace) } : {}),
     });
   }
   await phone.socket.sync();

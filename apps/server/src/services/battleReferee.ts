@@ -1,4 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import {
   BATTLE_DURATION_SECONDS,
   BATTLE_TARGET_REPS,
@@ -10,6 +11,7 @@ import {
   type InvitationProblem,
   type InvitationSearch,
   MATCH_CHANNEL_PATTERN,
+  MAX_BATTLE_TRACE_BYTES,
   MIN_REP_INTERVAL_MS,
   type OpponentProfile,
   parseRealtimeEvent,
@@ -306,9 +308,7 @@ export class BattleReferee implements MatchReferee {
     const verdicts: RepetitionVerdict[] = [];
     for (let repetition = previous + 1; repetition <= update.reps; repetition++) {
       const trace =
-        repetition === update.reps && update.trace !== undefined
-          ? new Uint8Array(Buffer.from(update.trace, 'base64'))
-          : null;
+        repetition === update.reps && update.trace !== undefined ? unpackTrace(update.trace) : null;
       verdicts.push(player.verifier.verify({ trace, receivedAtMs }));
     }
     const seen = await this._paidBefore(verdicts);
@@ -618,6 +618,20 @@ export class BattleReferee implements MatchReferee {
 }
 
 const refused = (code: RealtimeErrorCode, message: string): Ruling => ({ refusal: { code, message } });
+
+/**
+ * A battle count's trace from its base64 text of raw DEFLATE; one that does not inflate within the
+ * largest battle trace comes back empty, which the verifier refuses as unreadable.
+ */
+function unpackTrace(text: string): Uint8Array {
+  try {
+    return new Uint8Array(
+      inflateRawSync(Buffer.from(text, 'base64'), { maxOutputLength: MAX_BATTLE_TRACE_BYTES }),
+    );
+  } catch {
+    return new Uint8Array(0);
+  }
+}
 
 /** Why a count cannot be the next of a player at `elapsedMs` into the battle, or null. */
 function countProblem(reps: number, previous: number, elapsedMs: number): string | null {

@@ -36,7 +36,7 @@ describe('event payloads', () => {
 });
 
 describe('a count with its pose trace', () => {
-  it('fits the largest battle trace into one message, its uid and match id at their longest', () => {
+  it('fits the largest battle trace into one message, even where packing does not shrink it', () => {
     // Every frame with all eight landmarks, each after a long pause: the most bytes a trace takes.
     const largest = encodePoseTrace({
       width: 640,

@@ -1,8 +1,11 @@
 import { z } from 'zod';
 import { MAX_BATTLE_TRACE_BYTES } from '../evidence/poseTrace.ts';
 
-/** The longest base64 text of a battle repetition's pose trace. */
-export const MAX_TRACE_TEXT_LENGTH = 4 * Math.ceil(MAX_BATTLE_TRACE_BYTES / 3);
+/**
+ * The longest base64 text of a battle repetition's packed pose trace: the largest trace, with
+ * what raw DEFLATE adds to bytes it cannot make smaller.
+ */
+export const MAX_TRACE_TEXT_LENGTH = 4 * Math.ceil((MAX_BATTLE_TRACE_BYTES + 64) / 3);
 
 // Payloads of the battle events. Keys a receiver falls back on when missing
 // (names, avatars) are optional; keys it acts on are required. Extra keys are kept.
@@ -12,8 +15,9 @@ export const repUpdatePayloadSchema = z.looseObject({
   /** The player's running total: an integer 0..1000 that never goes down. */
   reps: z.number().int().min(0).max(1000),
   /**
-   * From a phone: the pose trace of its repetition `reps` (the bytes of `encodePoseTrace`, in
-   * base64). The server keeps it to itself: the opponent hears the count only.
+   * From a phone: the pose trace of its repetition `reps` (the bytes of `encodePoseTrace`,
+   * compressed with raw DEFLATE, in base64). The server keeps it to itself: the opponent hears
+   * the count only.
    */
   trace: z.base64().max(MAX_TRACE_TEXT_LENGTH).optional(),
 });

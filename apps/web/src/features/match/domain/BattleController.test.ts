@@ -1,6 +1,7 @@
+import { inflateRawSync } from 'node:zlib';
 import type { PoseLandmarkMap } from '@zentrix/engine';
 import type { BattleVerdict, MatchServerMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { BattleController, type BattleResult, VERDICT_WAIT_MS } from './BattleController.ts';
@@ -249,24 +250,25 @@ describe('the match channel', () => {
     expect(b.results).toEqual([]);
   });
 
-  it('sends each count with the pose trace of its push-up, and shows the count the server accepted', () => {
+  it('sends each count in order with the pose trace of its push-up, packed, and shows the count the server accepted', async () => {
     const b = battle();
-    b.rep(true, new Uint8Array([1, 2, 3, 250]));
-    b.rep(true, new Uint8Array([4, 5]));
+    const traces = [new Uint8Array([1, 2, 3, 250]), new Uint8Array(400).fill(7)];
+    b.rep(true, traces[0]!);
+    b.rep(true, traces[1]!);
     b.rep();
-    expect(b.channel().sent).toEqual([
-      { event: 'rep_update', payload: { player_id: ME, reps: 1, trace: 'AQID+g==' } },
-      { event: 'rep_update', payload: { player_id: ME, reps: 2, trace: 'BAU=' } },
-      { event: 'rep_update', payload: { player_id: ME, reps: 3 } },
-    ]);
+    await vi.waitFor(() => expect(b.channel().sent).toHaveLength(3));
+    const sent = b.channel().sent.map(({ payload }) => payload as { reps: number; trace?: string });
+    expect(sent.map((p) => p.reps)).toEqual([1, 2, 3]);
+    expect(
+      sent.map((p) => p.trace && new Uint8Array(inflateRawSync(Buffer.from(p.trace, 'base64')))),
+    ).toEqual([...traces, undefined]);
+    expect(sent[1]!.trace!.length).toBeLessThan(100);
     b.serverRefuses(2, 1);
     expect(b.controller.state.value.userReps).toBe(2);
     // The next push-up carries the phone's own count, as its number among those counted here.
     b.rep(true, new Uint8Array([6]));
-    expect(b.channel().sent.at(-1)).toEqual({
-      event: 'rep_update',
-      payload: { player_id: ME, reps: 4, trace: 'Bg==' },
-    });
+    await vi.waitFor(() => expect(b.channel().sent).toHaveLength(4));
+    expect(b.channel().sent.at(-1)?.payload).toMatchObject({ player_id: ME, reps: 4 });
     expect(b.controller.state.value.userReps).toBe(3);
     // Another match's refusals are not this one's.
     b.serverRefuses(3, 2, 'match_1');

@@ -12,6 +12,7 @@ import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
+import { deflateRaw } from '../../../platform/traceCompression.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 import { type MatchAccount, type MatchChannel, ownIdOf, type RealtimeChannels } from './realtimeChannels.ts';
 
@@ -82,6 +83,8 @@ export interface BattleControllerOptions {
   /** Replaces the battle screen with the result screen. */
   readonly onConcluded: (result: BattleResult) => void;
   readonly log?: (line: string) => void;
+  /** How a pose trace is packed for its message; raw DEFLATE in the browser by default. */
+  readonly packTrace?: (trace: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** The engine's counters before and after a frame, as the camera pipeline reports them. */
@@ -125,6 +128,8 @@ export class BattleController {
   /** How many push-ups this phone counted, and of them, how many the server refused. */
   private _counted = 0;
   private _refused = 0;
+  /** Counts waiting for their traces to be packed go out in order, behind this. */
+  private _sending: Promise<void> | null = null;
   private _channel: MatchChannel | null = null;
   private _battleTimer: TimerHandle | null = null;
   private _verdictTimer: TimerHandle | null = null;
@@ -258,22 +263,44 @@ export class BattleController {
     const userReps = this._counted - this._refused;
     this._fire(() => this._o.sounds.playRepCountedSound(userReps));
     this._set({ userReps });
-    if (this._channel) {
+    this._sendCount(this._counted, trace);
+    if (userReps >= this._o.handOver.targetReps) this._concludeBattle();
+  }
+
+  /**
+   * Sends this phone's count `reps`; the trace, packed, proves its latest push-up to the server.
+   * A count whose trace is being packed holds back the ones after it, so they arrive in order.
+   */
+  private _sendCount(reps: number, trace: Uint8Array | null): void {
+    const send = (packed: Uint8Array | null) => {
       try {
-        // The count is this phone's; the trace proves its latest push-up to the server.
-        this._channel.send({
+        this._channel?.send({
           event: 'rep_update',
           payload: {
             player_id: ownIdOf(this._o.account),
-            reps: this._counted,
-            ...(trace ? { trace: base64Of(trace) } : {}),
+            reps,
+            ...(packed ? { trace: base64Of(packed) } : {}),
           },
         });
       } catch (error) {
         this._log(`Error broadcasting rep update: ${errorText(error)}`);
       }
+    };
+    if (!trace && !this._sending) {
+      send(null);
+      return;
     }
-    if (userReps >= this._o.handOver.targetReps) this._concludeBattle();
+    const pack = this._o.packTrace ?? deflateRaw;
+    const sending: Promise<void> = (this._sending ?? Promise.resolve())
+      .then(async () => send(trace ? await pack(trace) : null))
+      .catch((error: unknown) => {
+        this._log(`Error packing pose trace: ${errorText(error)}`);
+        send(null);
+      })
+      .finally(() => {
+        if (this._sending === sending) this._sending = null;
+      });
+    this._sending = sending;
   }
 
   /** The server did not accept one of the push-ups counted here: the count shows what it accepted. */
