@@ -9,6 +9,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
 import { signedUpAccount } from './support/earnings.ts';
+import { captureLog } from './support/logCapture.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { canRecordTraces, tracedClip as clip, recordedTraces } from './support/recordedTraces.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
@@ -29,22 +30,30 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const packed = (bytes: Uint8Array) => deflateRawSync(bytes).toString('base64');
 
 let server: TestServer;
+/** A server on the default settings, where a count's trace is checked but not required. */
+let lenient: TestServer;
+const lenientLog = captureLog();
 let traces: RepetitionEvidence[] = [];
 const sockets: TestSocket[] = [];
 
 beforeAll(async () => {
   if (!ready) return;
   traces = await recordedTraces();
-  server = await startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' }, battleTiming: TIMING });
+  [server, lenient] = await Promise.all([
+    startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' }, battleTiming: TIMING }),
+    startTestServer({ battleTiming: TIMING, log: lenientLog.log }),
+  ]);
 }, 300_000);
 
 afterAll(async () => {
   for (const socket of sockets) socket.close();
-  await server?.close();
+  await Promise.all([server?.close(), lenient?.close()]);
 });
 
 interface Player {
   uid: string;
+  /** The server it plays on. */
+  at: TestServer;
   socket: TestSocket;
   profile: () => Promise<{ reps: number; aura: number } | null>;
 }
@@ -52,13 +61,14 @@ interface Player {
 type Matched = Extract<ServerMessage, { type: 'matched' }>;
 let names = 0;
 
-async function player(name: string): Promise<Player> {
+async function player(name: string, at = server): Promise<Player> {
   names += 1;
-  const { user, api } = await signedUpAccount(server, `${name}${names}`);
-  const socket = await TestSocket.open(`${server.url.replace(/^http/, 'ws')}/realtime`, user.idToken);
+  const { user, api } = await signedUpAccount(at, `${name}${names}`);
+  const socket = await TestSocket.open(`${at.url.replace(/^http/, 'ws')}/realtime`, user.idToken);
   sockets.push(socket);
   return {
     uid: user.uid,
+    at,
     socket,
     profile: async () => {
       const profile = await api.getOwnProfile();
@@ -72,7 +82,7 @@ let pairing: Promise<unknown> = Promise.resolve();
 /** The phone under test paired with an opponent who only listens; pairings take turns. */
 function battle(phone: Player): Promise<{ opponent: Player; matched: Matched }> {
   const next = pairing.then(async () => {
-    const opponent = await player('Listener');
+    const opponent = await player('Listener', phone.at);
     phone.socket.send({ type: 'search' });
     await sleep(50);
     opponent.socket.send({ type: 'search' });
@@ -180,5 +190,25 @@ describe.skipIf(!ready).concurrent('battles count only push-ups proven by their 
     expect(refused).toHaveLength(clip.count);
     for (const refusal of refused) expect(refusal.reason).toMatch(/later than it reached the server/);
     expect(verdict.own_reps).toBe(0);
+  }, 60_000);
+});
+
+describe.skipIf(!ready)('battles where pose traces are not required', () => {
+  it("lets the phone's counts stand as before, checks the traces that come with them and relays none", async () => {
+    const phone = await player('Lenient', lenient);
+    // Two counts without traces, as an older app sends them, then two sped-up traces.
+    const counts = [
+      { atMs: 850, trace: null },
+      { atMs: 1700, trace: null },
+      ...retimed(1 / 5)
+        .slice(2)
+        .map((count) => ({ ...count, atMs: Math.max(count.atMs, 2600) })),
+    ];
+    const { verdict, refused, heard } = await play(phone, counts);
+    expect(refused).toEqual([]);
+    expect(heard).toEqual(counts.map((_, i) => ({ player_id: phone.uid, reps: i + 1 })));
+    expect(verdict.own_reps).toBe(counts.length);
+    const logged = lenientLog.lines.filter((line) => line.msg.startsWith('Battle push-up not proven'));
+    expect(logged.map((line) => line.repetition)).toEqual([3, 4]);
   }, 60_000);
 });
