@@ -60,7 +60,7 @@ const DEFAULT_TIMING: RefereeTiming = {
   keepSeatsMs: 60_000,
 };
 
-export interface Refusal {
+interface Refusal {
   code: RealtimeErrorCode;
   message: string;
 }
