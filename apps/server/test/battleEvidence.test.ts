@@ -4,6 +4,7 @@ import {
   encodePoseTrace,
   type RepRefusedMessage,
   type ServerMessage,
+  TRACE_COORD_STEP,
   type VerdictMessage,
 } from '@zentrix/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +127,19 @@ async function play(phone: Player, counts: readonly { atMs: number; trace: Uint8
 /** The recording's counts as a phone sends them: each trace when its push-up was counted. */
 const honest = () => traces.map((item) => ({ atMs: item.receivedAtMs, trace: item.trace }));
 
+/** The recording's counts with traces one step apart in one coordinate: the same push-ups, new traces. */
+function nudged() {
+  return traces.map((item) => {
+    const trace = decodePoseTrace(item.trace!);
+    const [first, ...rest] = trace.frames;
+    const points = first!.points.map((p, i) => (p && i === 0 ? { ...p, x: p.x + TRACE_COORD_STEP } : p));
+    return {
+      atMs: item.receivedAtMs,
+      trace: encodePoseTrace({ ...trace, frames: [{ ...first!, points }, ...rest] }),
+    };
+  });
+}
+
 /** The recording's traces with every frame time multiplied by `factor`, sent as soon as they end. */
 function retimed(factor: number) {
   return traces.map((item) => {
@@ -180,6 +194,39 @@ describe.skipIf(!ready).concurrent('battles count only push-ups proven by their 
     expect(heard).toEqual([]);
     expect(verdict.own_reps).toBe(0);
     expect((await cheat.profile())?.reps).toBe(0);
+  }, 60_000);
+
+  it.each([
+    ['that is not packed', () => Buffer.from(traces[0]!.trace!).toString('base64')],
+    ['that unpacks past the largest battle trace', () => packed(new Uint8Array(1_000_000))],
+  ])(
+    'refuses a count with a trace %s as unreadable',
+    async (_case, text) => {
+      const phone = await player('Garbled');
+      const { opponent, matched } = await battle(phone);
+      await sleep(matched.starts_at + 600 - Date.now());
+      phone.socket.broadcast(matched.match_id, 'rep_update', {
+        player_id: phone.uid,
+        reps: 1,
+        trace: text(),
+      });
+      const refusal = (await phone.socket.take((m) => m.type === 'rep_refused')) as RepRefusedMessage;
+      expect(refusal).toMatchObject({ repetition: 1, accepted_reps: 0 });
+      expect(refusal.reason).toMatch(/^its pose trace is unreadable/);
+      opponent.socket.broadcast(matched.match_id, 'player_forfeited', { player_id: opponent.uid });
+      await expect(phone.socket.take((m) => m.type === 'verdict')).resolves.toMatchObject({ own_reps: 0 });
+    },
+    30_000,
+  );
+
+  it('pays the traces two battles at the same time both had proven once, to the verdict that claims them first', async () => {
+    const counts = nudged();
+    const twins = await Promise.all([player('Twin'), player('Twin')]);
+    const played = await Promise.all(twins.map((twin) => play(twin, counts)));
+    expect(played[0]!.refused).toEqual([]);
+    expect(played.map(({ verdict }) => verdict.own_reps).toSorted()).toEqual([0, clip.count]);
+    const rows = await Promise.all(twins.map((twin) => twin.profile()));
+    expect(rows.map((row) => row?.reps).toSorted()).toEqual([0, clip.count]);
   }, 60_000);
 
   it('refuses traces sent ahead of their push-ups, as no phone can have them yet', async () => {
