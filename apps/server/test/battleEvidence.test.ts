@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
 import { signedUpAccount } from './support/earnings.ts';
 import { captureLog } from './support/logCapture.ts';
+import { postgresBin, sharedPostgresDatabase } from './support/postgresCluster.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { canRecordTraces, tracedClip as clip, recordedTraces } from './support/recordedTraces.ts';
+import { type RedisServer, startRedisServer } from './support/redisServer.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 /**
@@ -80,10 +82,13 @@ async function player(name: string, at = server): Promise<Player> {
 
 let pairing: Promise<unknown> = Promise.resolve();
 
-/** The phone under test paired with an opponent who only listens; pairings take turns. */
-function battle(phone: Player): Promise<{ opponent: Player; matched: Matched }> {
+/**
+ * The phone under test paired with an opponent who only listens (on the server `opponentAt`,
+ * whose instance pairs and referees the match); pairings take turns.
+ */
+function battle(phone: Player, opponentAt = phone.at): Promise<{ opponent: Player; matched: Matched }> {
   const next = pairing.then(async () => {
-    const opponent = await player('Listener', phone.at);
+    const opponent = await player('Listener', opponentAt);
     phone.socket.send({ type: 'search' });
     await sleep(50);
     opponent.socket.send({ type: 'search' });
@@ -100,8 +105,12 @@ function battle(phone: Player): Promise<{ opponent: Player; matched: Matched }> 
  * Plays a battle for `phone`: each count sent at its time after the battle's start (with its
  * trace, if any); then the opponent leaves, and the verdict comes. Gives what both phones heard.
  */
-async function play(phone: Player, counts: readonly { atMs: number; trace: Uint8Array | null }[]) {
-  const { opponent, matched } = await battle(phone);
+async function play(
+  phone: Player,
+  counts: readonly { atMs: number; trace: Uint8Array | null }[],
+  opponentAt = phone.at,
+) {
+  const { opponent, matched } = await battle(phone, opponentAt);
   for (const [i, count] of counts.entries()) {
     await sleep(matched.starts_at + count.atMs - Date.now());
     phone.socket.broadcast(matched.match_id, 'rep_update', {
@@ -258,4 +267,48 @@ describe.skipIf(!ready)('battles where pose traces are not required', () => {
     const logged = lenientLog.lines.filter((line) => line.msg.startsWith('Battle push-up not proven'));
     expect(logged.map((line) => line.repetition)).toEqual([3, 4]);
   }, 60_000);
+});
+
+const noPostgres = !process.env.DATABASE_URL && !postgresBin();
+if (noPostgres) console.warn('skipped: no PostgreSQL for two instances (set DATABASE_URL)');
+
+describe.skipIf(!ready || noPostgres)('battles across two instances on one PostgreSQL and Redis', () => {
+  let database: { url: string; close(): Promise<void> } | undefined;
+  let redis: RedisServer | undefined;
+  let first: TestServer | undefined;
+  let second: TestServer | undefined;
+
+  beforeAll(async () => {
+    database = await sharedPostgresDatabase();
+    redis = await startRedisServer();
+    const env = { REDIS_URL: redis.url, POSE_TRACES_REQUIRED: 'true' };
+    first = await startTestServer({ databaseUrl: database.url, env, battleTiming: TIMING });
+    second = await startTestServer({
+      databaseUrl: database.url,
+      authEmulatorHost: first.emulatorHost,
+      env,
+      battleTiming: TIMING,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+    await redis?.close();
+    await database?.close();
+  });
+
+  it("claims the traces proven on the phone's instance in the verdict of the instance refereeing the match", async () => {
+    const phone = await player('Roamer', first!);
+    const played = await play(phone, honest(), second!);
+    expect(played.refused).toEqual([]);
+    expect(played.verdict.own_reps).toBe(clip.count);
+    // Claimed by the other instance's verdict: the same traces, proven again, pay nothing.
+    const again = await play(phone, honest(), second!);
+    expect(again.refused.map((r) => r.reason)).toEqual(
+      traces.map(() => 'its pose trace has been counted before'),
+    );
+    expect(again.verdict.own_reps).toBe(0);
+    expect((await phone.profile())?.reps).toBe(clip.count);
+  }, 90_000);
 });

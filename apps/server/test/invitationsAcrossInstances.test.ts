@@ -5,9 +5,8 @@ import { invitationTokenHash } from '../src/services/invitationService.ts';
 import { signedUpAccount } from './support/earnings.ts';
 import { request } from './support/http.ts';
 import { nextMatchMessage, realtimeSocket } from './support/matchMessages.ts';
-import { type PostgresCluster, postgresBin, startPostgresCluster } from './support/postgresCluster.ts';
+import { postgresBin, sharedPostgresDatabase } from './support/postgresCluster.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
-import { createFreshDatabase } from './support/testDatabase.ts';
 import { startTestServer, type TestServer, type TestUser } from './support/testServer.ts';
 
 /**
@@ -18,8 +17,7 @@ import { startTestServer, type TestServer, type TestUser } from './support/testS
 const noDatabase =
   !process.env.DATABASE_URL && !postgresBin() ? 'no PostgreSQL: set DATABASE_URL' : undefined;
 
-let cluster: PostgresCluster | undefined;
-let dropDatabase: (() => Promise<void>) | undefined;
+let database: { url: string; close(): Promise<void> } | undefined;
 let redis: RedisServer;
 let first: TestServer;
 let second: TestServer;
@@ -29,13 +27,7 @@ const clients: RealtimeClient[] = [];
 
 beforeAll(async () => {
   if (noDatabase) return;
-  let adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) {
-    cluster = await startPostgresCluster();
-    adminUrl = cluster.url;
-  }
-  const database = await createFreshDatabase(adminUrl);
-  dropDatabase = database.drop;
+  database = await sharedPostgresDatabase();
   redis = await startRedisServer();
   const timing = { battleTiming: { countdownMs: 0, durationMs: 1_000, graceMs: 100 } };
   first = await startTestServer({ databaseUrl: database.url, env: { REDIS_URL: redis.url }, ...timing });
@@ -54,8 +46,7 @@ afterAll(async () => {
   await second?.close();
   await first?.close();
   await redis?.close();
-  await dropDatabase?.();
-  await cluster?.destroy();
+  await database?.close();
 });
 
 function socketOn(server: TestServer, user: TestUser): RealtimeClient {

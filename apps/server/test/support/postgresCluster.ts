@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { reservePort } from '../../src/auth/portReservation.ts';
+import { createFreshDatabase } from './testDatabase.ts';
 
 const run = promisify(execFile);
 
@@ -100,6 +101,27 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       await stop();
       await rm(dir, { recursive: true, force: true });
       await reserved.release();
+    },
+  };
+}
+
+/**
+ * A fresh database for servers that share one PostgreSQL: on DATABASE_URL's server, or on a
+ * cluster of its own. `close` drops it and stops that cluster.
+ */
+export async function sharedPostgresDatabase(): Promise<{ url: string; close(): Promise<void> }> {
+  let cluster: PostgresCluster | undefined;
+  let adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) {
+    cluster = await startPostgresCluster();
+    adminUrl = cluster.url;
+  }
+  const database = await createFreshDatabase(adminUrl);
+  return {
+    url: database.url,
+    close: async () => {
+      await database.drop();
+      await cluster?.destroy();
     },
   };
 }
