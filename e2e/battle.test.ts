@@ -114,8 +114,7 @@ describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
     if (!existsSync(join(webDist, 'index.html')))
       throw new Error('apps/web/dist is missing: run `npm run build` first');
     mkdirSync(outDir, { recursive: true });
-    // Every count of these phones must be proven by its pose trace, as a cheater's would be.
-    server = await startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' } });
+    server = await startTestServer();
   });
 
   afterAll(async () => {

@@ -33,7 +33,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const packed = (bytes: Uint8Array) => deflateRawSync(bytes).toString('base64');
 
 let server: TestServer;
-/** A server on the default settings, where a count's trace is checked but not required. */
+/** A server where a count's trace is checked but not required. */
 let lenient: TestServer;
 const lenientLog = captureLog();
 let traces: RepetitionEvidence[] = [];
@@ -44,7 +44,7 @@ beforeAll(async () => {
   traces = await recordedTraces();
   [server, lenient] = await Promise.all([
     startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' }, battleTiming: TIMING }),
-    startTestServer({ battleTiming: TIMING, log: lenientLog.log }),
+    startTestServer({ env: { POSE_TRACES_REQUIRED: 'false' }, battleTiming: TIMING, log: lenientLog.log }),
   ]);
 }, 300_000);
 
