@@ -15,7 +15,7 @@ import { postgresBin, sharedPostgresDatabase } from './support/postgresCluster.t
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { canRecordTraces, tracedClip as clip, recordedTraces } from './support/recordedTraces.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './support/testServer.ts';
 
 /**
  * Battles where every count must be proven by its pose trace: scripted phones on the real match
@@ -44,7 +44,7 @@ beforeAll(async () => {
   traces = await recordedTraces();
   [server, lenient] = await Promise.all([
     startTestServer({ env: { POSE_TRACES_REQUIRED: 'true' }, battleTiming: TIMING }),
-    startTestServer({ env: { POSE_TRACES_REQUIRED: 'false' }, battleTiming: TIMING, log: lenientLog.log }),
+    startTestServer({ env: COUNTS_AS_REPORTED, battleTiming: TIMING, log: lenientLog.log }),
   ]);
 }, 300_000);
 

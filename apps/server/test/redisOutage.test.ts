@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request } from './support/http.ts';
 import { TestSocket } from './support/realtimeTestKit.ts';
 import { type RedisServer, startRedisServer } from './support/redisServer.ts';
-import { startTestServer, type TestServer } from './support/testServer.ts';
+import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './support/testServer.ts';
 
 describe('an instance whose Redis is down at start', () => {
   let redis: RedisServer;
@@ -16,7 +16,8 @@ describe('an instance whose Redis is down at start', () => {
     redis = await startRedisServer();
     await redis.stop();
     server = await startTestServer({
-      env: { REDIS_URL: redis.url },
+      // Counts as reported: this is about their delivery, not their evidence.
+      env: { REDIS_URL: redis.url, ...COUNTS_AS_REPORTED },
       log: pino({ level: 'info' }, { write: (line: string) => void logLines.push(line) }),
     });
   });

@@ -8,7 +8,12 @@ import {
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestSocket } from '../../test/support/realtimeTestKit.ts';
-import { startTestServer, type TestServer, type TestUser } from '../../test/support/testServer.ts';
+import {
+  COUNTS_AS_REPORTED,
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../test/support/testServer.ts';
 
 describe('realtime channels in the full server with Firebase ID tokens', () => {
   let server: TestServer;
@@ -18,7 +23,8 @@ describe('realtime channels in the full server with Firebase ID tokens', () => {
   const clients: RealtimeClient[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer({ battleTiming: { countdownMs: 0 } });
+    // Counts as reported: this is about who may speak on a channel, not about a count's evidence.
+    server = await startTestServer({ battleTiming: { countdownMs: 0 }, env: COUNTS_AS_REPORTED });
     url = `${server.url.replace(/^http/, 'ws')}/realtime`;
     [alice, bob] = await Promise.all([
       server.createUser('Alice', 'alice@example.com'),
