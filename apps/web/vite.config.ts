@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenInHtml } from './firstScreen.ts';
 import { precompress } from './precompress.ts';
 import { pwaOptions } from './pwa.config.ts';
 
@@ -21,7 +20,7 @@ const poseAssetsVersion = existsSync(poseManifest)
   : '';
 
 export default defineConfig({
-  plugins: [react(), firstScreenInHtml(), VitePWA(pwaOptions), precompress()],
+  plugins: [react(), VitePWA(pwaOptions), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __POSE_ASSETS_VERSION__: JSON.stringify(poseAssetsVersion),
@@ -29,10 +28,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    // The first bundle (React, Ionic's core, the sign-in and the gate) is about 624 kB minified,
-    // 170 kB on the wire; splitting it further was measured to add requests and bytes before the
-    // welcome screen (`npm run bench:app-shell` weighs what a phone loads). The limit sits just
-    // above today's size, so the warning speaks again when the first bundle grows.
+    // The app's bundle (React, Ionic's core, Firebase, the sign-in and the gate) is about 625 kB
+    // minified; a first visit gets it in the background, once the welcome screen drawn by the
+    // small entry is up. Splitting it further was measured to add requests and bytes
+    // (`npm run bench:app-shell` weighs what a phone loads). The limit sits just above today's
+    // size, so the warning speaks again when the bundle grows.
     chunkSizeWarningLimit: 650,
     rollupOptions: {
       // Pages of their own beside the app: the camera check, and the page that analyses a recording.

@@ -1,34 +1,51 @@
-import './app/validation.ts';
-import { createRoot } from 'react-dom/client';
-import { browserPlatform, composeServices, startupSteps } from './app/composition.ts';
-import { setupIonic } from './app/ionic.ts';
-import { runStartup } from './app/startup.ts';
+import './app/styles.ts';
 import { applyTextScale } from './app/textScale.ts';
-import { ZentrixApp } from './app/ZentrixApp.tsx';
-import { fetchHomeOnSignIn } from './features/auth/index.ts';
-import { keepInvitationFromAddress } from './platform/invitationAddress.ts';
-import { keepPoseAssetsForOffline } from './platform/pose/poseAssetCache.ts';
+import { paintTheme } from './app/theme/paintTheme.ts';
+import { drawStaticWelcome, type StaticWelcome } from './features/auth/presentation/staticWelcome.ts';
+import { consoleLogger, logFailure } from './platform/logger.ts';
+import { whenPageSettled } from './platform/pageSettled.ts';
+import { LocalStoragePreferenceStore } from './platform/preferences.ts';
+import { hasKeptSignIn } from './services/keptSignIn.ts';
+import { storedThemeIsDark } from './services/ThemeService.ts';
 
-async function main(): Promise<void> {
-  // An invitation link opened signed out is played once signed in.
-  keepInvitationFromAddress();
-  setupIonic();
-  applyTextScale();
-  const services = composeServices(browserPlatform());
-  // Home's code is fetched beside the rest of the start-up once a kept sign-in is restored.
-  fetchHomeOnSignIn(services.auth);
-  // The splash in index.html stays on screen until the services are up (or their time ran out).
-  await runStartup({
-    ...startupSteps(services),
-    clock: services.clock,
-    log: (line) => services.logger.log(line),
-  });
-  services.appWorker.watch();
-  const root = document.getElementById('root');
-  if (!root) return;
-  createRoot(root).render(<ZentrixApp services={services} />);
-  // With the first screen up, the pose files are kept for the camera screens and offline starts.
-  void keepPoseAssetsForOffline();
+/**
+ * The first script of the page, kept small: a visitor without a kept sign-in sees the welcome
+ * screen drawn from here, before React, the UI toolkit and Firebase have loaded; the app comes
+ * in the background once the page has settled (or at the first tap) and takes the screen over.
+ * A kept sign-in starts the app at once, which restores it and opens on home.
+ */
+let starting = false;
+
+function start(welcome?: StaticWelcome): void {
+  if (starting) return;
+  starting = true;
+  import('./app/start.tsx')
+    .then((app) =>
+      app.startApp({ welcomeDrawn: welcome !== undefined, beforeRender: () => welcome?.handOver() }),
+    )
+    .catch((error: unknown) => {
+      // Tried again at the next tap, or the next start.
+      starting = false;
+      logFailure(consoleLogger, 'App start failed: ', error);
+    });
 }
 
-void main();
+function keptAtStart(): { signedIn: boolean; dark: boolean } | null {
+  try {
+    const store = new LocalStoragePreferenceStore(globalThis.localStorage);
+    return { signedIn: hasKeptSignIn(store), dark: storedThemeIsDark(store) };
+  } catch {
+    // No readable storage: the app finds out who is signed in itself.
+    return null;
+  }
+}
+
+const root = document.getElementById('root');
+const kept = keptAtStart();
+if (!root || !kept || kept.signedIn) start();
+else {
+  applyTextScale();
+  paintTheme(kept.dark);
+  const welcome = drawStaticWelcome(root, () => start(welcome));
+  whenPageSettled(() => start(welcome));
+}

@@ -16,8 +16,10 @@ import {
 import { type AccountChooser, AccountChooserError } from '../platform/accountChooser.ts';
 import { type Clock, localIsoDateTime, TimeoutError, withTimeout } from '../platform/clock.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
+import type { PreferenceStoreOpener } from '../platform/preferences.ts';
 import type { BackendConnection } from './backend/BackendConnection.ts';
 import type { DatabaseService } from './DatabaseService.ts';
+import { rememberSignIn } from './keptSignIn.ts';
 
 export type { User };
 
@@ -53,6 +55,8 @@ export class AuthService {
       database: Pick<DatabaseService, 'getUserProfile'>;
       clock: Clock;
       logger: Logger;
+      /** Where the app notes whether a sign-in is kept, for the next start to read before Firebase loads. */
+      preferences?: PreferenceStoreOpener;
     },
   ) {}
 
@@ -80,8 +84,9 @@ export class AuthService {
     });
     if (config.authEmulatorUrl) connectAuthEmulator(auth, config.authEmulatorUrl, { disableWarnings: true });
     this._auth = auth;
-    onAuthStateChanged(auth, () => {
+    onAuthStateChanged(auth, (user) => {
       this._signInStateKnown = true;
+      void this._noteKeptSignIn(user !== null);
     });
     this._releaseLateListeners(auth);
     return auth;
@@ -95,6 +100,17 @@ export class AuthService {
     if (this._auth) return;
     this._signInStateKnown = true;
     this._releaseLateListeners(null);
+  }
+
+  /** Only Firebase's own answers are noted: a start without settings knows nothing of a kept sign-in. */
+  private async _noteKeptSignIn(signedIn: boolean): Promise<void> {
+    const open = this.deps.preferences;
+    if (!open) return;
+    try {
+      await rememberSignIn(await open(), signedIn);
+    } catch (error) {
+      this._log(`Kept sign-in note failed: ${errorText(error)}`);
+    }
   }
 
   private _releaseLateListeners(auth: Auth | null): void {

@@ -1,10 +1,15 @@
 import { ObservableValue } from '../core/ObservableValue.ts';
 import { errorText, type Logger } from '../platform/logger.ts';
-import type { PreferenceStoreOpener } from '../platform/preferences.ts';
+import type { PreferenceStore, PreferenceStoreOpener } from '../platform/preferences.ts';
 
 export type ThemeMode = 'dark' | 'light';
 
 const IS_DARK_MODE_KEY = 'is_dark_mode';
+
+/** The appearance kept on the phone: dark unless light was chosen. */
+export function storedThemeIsDark(store: Pick<PreferenceStore, 'getBool'>): boolean {
+  return store.getBool(IS_DARK_MODE_KEY) ?? true;
+}
 
 /** The app's dark or light appearance, remembered on the phone; dark until told otherwise. */
 export class ThemeService {
@@ -20,7 +25,7 @@ export class ThemeService {
   async init(): Promise<void> {
     try {
       const store = await this.deps.preferences();
-      this.themeMode.value = (store.getBool(IS_DARK_MODE_KEY) ?? true) ? 'dark' : 'light';
+      this.themeMode.value = storedThemeIsDark(store) ? 'dark' : 'light';
     } catch (error) {
       this.deps.logger.log(`ThemeService init error: ${errorText(error)}`);
     }

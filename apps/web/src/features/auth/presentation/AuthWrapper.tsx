@@ -13,9 +13,13 @@ import { AuthGate, type GateUser } from '../domain/authGate.ts';
 
 // The welcome screen is fetched while the services come up; home only once someone is signed in
 // (a kept sign-in restored, or a new one), so that a signed-out first visit never downloads it.
-const { Screen: WelcomeScreen } = preloadedScreen(() =>
-  import('./WelcomeScreen.tsx').then((m) => m.WelcomeScreen),
-);
+const welcome = preloadedScreen(() => import('./WelcomeScreen.tsx').then((m) => m.WelcomeScreen));
+const WelcomeScreen = welcome.Screen;
+
+/** Settles once the welcome screen's code is at hand. */
+export function fetchWelcomeScreen(): Promise<unknown> {
+  return welcome.fetch();
+}
 const ProfileSetupScreen = lazy(() =>
   import('./ProfileSetupScreen.tsx').then((m) => ({ default: m.ProfileSetupScreen })),
 );

@@ -1,11 +1,13 @@
 import { IonContent, IonIcon, IonModal } from '@ionic/react';
 import { chevronForward, documentText, lockClosed, shieldCheckmark, sparkles } from 'ionicons/icons';
-import { lazy, Suspense, useCallback, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { LoadingView } from '../../../app/LoadingView.tsx';
 import { useMessageBar, useNavigator } from '../../../app/navigation/Navigator.ts';
 import { useMounted } from '../../../app/useMounted.ts';
 import { loadPrivacyPolicyScreen, loadTermsOfServiceScreen } from '../../legal_and_support/index.ts';
+import { takeWelcomeHandoff } from '../domain/welcomeHandoff.ts';
 import { signInFromWelcome } from '../domain/welcomeSignIn.ts';
+import { GOOGLE_MARK, WELCOME_SPLASH, WELCOME_TEXTS } from '../domain/welcomeTexts.ts';
 import { AuthWrapper } from './AuthWrapper.tsx';
 import './welcome.css';
 import { useServices } from '../../../services/ServicesContext.tsx';
@@ -34,10 +36,14 @@ function WelcomeScreenContent() {
   const navigator = useNavigator();
   const messageBar = useMessageBar();
   const mounted = useMounted();
-  const [signingIn, setSigningIn] = useState(false);
-  const [legalOpen, setLegalOpen] = useState(false);
+  // What the user did on the screen's first drawing, which this screen replaces.
+  const [handoff] = useState(takeWelcomeHandoff);
+  const [signingIn, setSigningIn] = useState(handoff?.tapped === 'signIn');
+  const [legalOpen, setLegalOpen] = useState(handoff?.tapped === 'legal');
   const [splashFailed, setSplashFailed] = useState(false);
   const busy = useRef(false);
+  const signInButton = useRef<HTMLButtonElement>(null);
+  const legalButton = useRef<HTMLButtonElement>(null);
 
   const _handleGoogleSignIn = useCallback(async () => {
     if (busy.current) return;
@@ -65,6 +71,16 @@ function WelcomeScreenContent() {
     }
   }, [messageBar, mounted, navigator, services]);
 
+  const handedOver = useRef(false);
+  useEffect(() => {
+    if (!handoff || handedOver.current) return;
+    handedOver.current = true;
+    const focused =
+      handoff.focused === 'signIn' ? signInButton : handoff.focused === 'legal' ? legalButton : null;
+    focused?.current?.focus({ preventScroll: true });
+    if (handoff.tapped === 'signIn') void _handleGoogleSignIn();
+  }, [handoff, _handleGoogleSignIn]);
+
   const openLegal = (which: 'privacy' | 'terms') => {
     setLegalOpen(false);
     void navigator.push(
@@ -81,29 +97,32 @@ function WelcomeScreenContent() {
           {splashFailed ? (
             <IonIcon icon={sparkles} className="zx-welcome-sparkle" aria-hidden="true" />
           ) : (
-            <img src="/assets/splash/zentrix_splash.svg" alt="" onError={() => setSplashFailed(true)} />
+            <img src={WELCOME_SPLASH} alt="" onError={() => setSplashFailed(true)} />
           )}
         </div>
-        <h1 className="zx-welcome-title">Zentrix</h1>
-        <p className="zx-welcome-tagline">
-          The push-up game for your phone: its camera counts every clean push-up. Earn Aura, level up and race
-          other players.
-        </p>
+        <h1 className="zx-welcome-title">{WELCOME_TEXTS.title}</h1>
+        <p className="zx-welcome-tagline">{WELCOME_TEXTS.tagline}</p>
         <div className="zx-welcome-space" />
         <button
+          ref={signInButton}
           type="button"
           className="zx-welcome-google"
           disabled={signingIn}
           onClick={() => void _handleGoogleSignIn()}
         >
-          <img src="/assets/google_logo.svg" alt="" height={22} width={22} />
-          <span>Continue with Google</span>
+          <img src={GOOGLE_MARK} alt="" height={22} width={22} />
+          <span>{WELCOME_TEXTS.signIn}</span>
         </button>
         <p className="zx-welcome-legal">
           <IonIcon aria-hidden="true" icon={lockClosed} />
-          By continuing, you agree to our{' '}
-          <button type="button" className="zx-welcome-legal-link" onClick={() => setLegalOpen(true)}>
-            Terms &amp; Privacy Policy
+          {WELCOME_TEXTS.legalLead}
+          <button
+            ref={legalButton}
+            type="button"
+            className="zx-welcome-legal-link"
+            onClick={() => setLegalOpen(true)}
+          >
+            {WELCOME_TEXTS.legalLink}
           </button>
         </p>
       </div>
