@@ -151,7 +151,7 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
     await context.close();
   });
 
-  it('is never drawn for a kept sign-in, which opens on home, and comes back after a sign-out', async () => {
+  it('is never drawn for a kept sign-in, noted or found in the store of Firebase, and comes back after a sign-out', async () => {
     const { context, page } = await newThemedPhone(browser, 'dark', { viewport: VIEWPORT });
     await page.goto(server.url);
     await signUp(page, { name: 'Wren First', email: 'wren.first@example.com', username: 'wren_first' });
@@ -161,11 +161,17 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
       }).observe(document, { childList: true, subtree: true });
     });
     const drawn = () => page.evaluate(() => (window as { drawn?: boolean }).drawn === true);
-    await page.reload();
-    await expect
-      .poll(() => page.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 20_000 })
-      .toBe(true);
-    expect(await drawn()).toBe(false);
+    const opensOnHome = async () => {
+      await page.reload();
+      await expect
+        .poll(() => page.getByText('Find opponent', { exact: true }).isVisible(), { timeout: 20_000 })
+        .toBe(true);
+      expect(await drawn()).toBe(false);
+    };
+    await opensOnHome();
+    // A sign-in kept before the app noted it: found in Firebase's own store.
+    await page.evaluate(() => localStorage.removeItem('zentrix:kept_sign_in'));
+    await opensOnHome();
 
     const top = page.locator('.zx-nav-screen:not([aria-hidden="true"])').last();
     await page.getByRole('button', { name: 'Profile' }).click();

@@ -2,10 +2,11 @@ import './app/styles.ts';
 import { applyTextScale } from './app/textScale.ts';
 import { paintTheme } from './app/theme/paintTheme.ts';
 import { drawStaticWelcome, type StaticWelcome } from './features/auth/presentation/staticWelcome.ts';
+import { firebaseKeptUser } from './platform/auth/firebaseKeptUser.ts';
 import { consoleLogger, logFailure } from './platform/logger.ts';
 import { whenPageSettled } from './platform/pageSettled.ts';
 import { LocalStoragePreferenceStore } from './platform/preferences.ts';
-import { hasKeptSignIn } from './services/keptSignIn.ts';
+import { keptSignIn } from './services/keptSignIn.ts';
 import { storedThemeIsDark } from './services/ThemeService.ts';
 
 /**
@@ -30,22 +31,28 @@ function start(welcome?: StaticWelcome): void {
     });
 }
 
-function keptAtStart(): { signedIn: boolean; dark: boolean } | null {
+function keptAtStart(): { signedIn: boolean | undefined; dark: boolean } | null {
   try {
     const store = new LocalStoragePreferenceStore(globalThis.localStorage);
-    return { signedIn: hasKeptSignIn(store), dark: storedThemeIsDark(store) };
+    return { signedIn: keptSignIn(store), dark: storedThemeIsDark(store) };
   } catch {
     // No readable storage: the app finds out who is signed in itself.
     return null;
   }
 }
 
-const root = document.getElementById('root');
-const kept = keptAtStart();
-if (!root || !kept || kept.signedIn) start();
-else {
+function drawWelcome(root: HTMLElement, dark: boolean): void {
   applyTextScale();
-  paintTheme(kept.dark);
+  paintTheme(dark);
   const welcome = drawStaticWelcome(root, () => start(welcome));
   whenPageSettled(() => start(welcome));
+}
+
+const root = document.getElementById('root');
+const kept = keptAtStart();
+if (!root || !kept || kept.signedIn === true) start();
+else if (kept.signedIn === false) drawWelcome(root, kept.dark);
+else {
+  // Nothing noted yet: a sign-in kept by a build from before the note is read from Firebase's own store.
+  void firebaseKeptUser().then((held) => (held ? start() : drawWelcome(root, kept.dark)));
 }

@@ -1,36 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { hasKeptSignIn, rememberSignIn } from './keptSignIn.ts';
+import { keptSignIn, rememberSignIn } from './keptSignIn.ts';
 
 describe('the kept sign-in note', () => {
-  it('is absent on a first start', () => {
-    expect(hasKeptSignIn(new MemoryPreferenceStore())).toBe(false);
+  it('is unknown on a phone that never noted one', () => {
+    expect(keptSignIn(new MemoryPreferenceStore())).toBeUndefined();
+    expect(keptSignIn(new MemoryPreferenceStore({ kept_sign_in: 'yes' }))).toBeUndefined();
   });
 
-  it('follows sign-in and sign-out, leaving nothing behind once signed out', async () => {
+  it('follows sign-in and sign-out', async () => {
     const store = new MemoryPreferenceStore();
     await rememberSignIn(store, true);
-    expect(hasKeptSignIn(store)).toBe(true);
+    expect(keptSignIn(store)).toBe(true);
     await rememberSignIn(store, false);
-    expect(hasKeptSignIn(store)).toBe(false);
-    expect(store.entries()).toEqual({});
+    expect(keptSignIn(store)).toBe(false);
   });
 
   it.each([true, false])('does not write an unchanged state (%s) again', async (signedIn) => {
     const writes: string[] = [];
     const store = new (class extends MemoryPreferenceStore {
       protected override persist(key: string): void {
-        writes.push(`set ${key}`);
+        writes.push(key);
       }
-      protected override persistRemoval(key: string): void {
-        writes.push(`remove ${key}`);
-      }
-    })(signedIn ? { kept_sign_in: true } : {});
+    })({ kept_sign_in: signedIn });
     await rememberSignIn(store, signedIn);
     expect(writes).toEqual([]);
-  });
-
-  it('reads only a true value as a kept sign-in', () => {
-    expect(hasKeptSignIn(new MemoryPreferenceStore({ kept_sign_in: 'yes' }))).toBe(false);
+    await rememberSignIn(store, !signedIn);
+    expect(writes).toEqual(['kept_sign_in']);
   });
 });

@@ -6,13 +6,13 @@ import type { PreferenceStore } from '../platform/preferences.ts';
  */
 const KEPT_SIGN_IN_KEY = 'kept_sign_in';
 
-export function hasKeptSignIn(store: Pick<PreferenceStore, 'getBool'>): boolean {
-  return store.getBool(KEPT_SIGN_IN_KEY) === true;
+/** True or false as last noted; undefined when this phone never noted one (a first start, or an older build's sign-in). */
+export function keptSignIn(store: Pick<PreferenceStore, 'getBool'>): boolean | undefined {
+  return store.getBool(KEPT_SIGN_IN_KEY);
 }
 
 /** Notes a change of sign-in; an unchanged state is not written again. */
 export async function rememberSignIn(store: PreferenceStore, signedIn: boolean): Promise<void> {
-  if (hasKeptSignIn(store) === signedIn) return;
-  if (signedIn) await store.setBool(KEPT_SIGN_IN_KEY, true);
-  else await store.remove(KEPT_SIGN_IN_KEY);
+  if (keptSignIn(store) === signedIn) return;
+  await store.setBool(KEPT_SIGN_IN_KEY, signedIn);
 }
