@@ -151,6 +151,32 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
     await context.close();
   });
 
+  it('gives a tap back when the app could not be loaded, and tries again at the next', async () => {
+    const { context, page } = await newThemedPhone(browser, 'dark', { viewport: VIEWPORT });
+    let refusing = true;
+    let refused = 0;
+    await page.route(APP_CODE, async (route) => {
+      if (!refusing) return route.continue();
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto(server.url);
+    const signIn = page.getByRole('button', { name: 'Continue with Google' });
+    // Asked for in the background once the page has settled, and refused.
+    await expect.poll(() => refused).toBe(1);
+    await signIn.click();
+    await expect.poll(() => refused).toBe(2);
+    // The tap is given back rather than left under way.
+    await expect.poll(() => signIn.isEnabled()).toBe(true);
+    expect(await firstDrawingShown(page)).toBe(true);
+    refusing = false;
+    await signIn.click();
+    await expect
+      .poll(() => page.getByText('Choose an account', { exact: true }).isVisible(), { timeout: 30_000 })
+      .toBe(true);
+    await context.close();
+  });
+
   it('is never drawn for a kept sign-in, noted or found in the store of Firebase, and comes back after a sign-out', async () => {
     const { context, page } = await newThemedPhone(browser, 'dark', { viewport: VIEWPORT });
     await page.goto(server.url);

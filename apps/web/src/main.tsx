@@ -20,15 +20,18 @@ let starting = false;
 function start(welcome?: StaticWelcome): void {
   if (starting) return;
   starting = true;
-  import('./app/start.tsx')
-    .then((app) =>
-      app.startApp({ welcomeDrawn: welcome !== undefined, beforeRender: () => welcome?.handOver() }),
-    )
-    .catch((error: unknown) => {
-      // Tried again at the next tap, or the next start.
+  import('./app/start.tsx').then(
+    (app) =>
+      app
+        .startApp({ welcomeDrawn: welcome !== undefined, beforeRender: () => welcome?.handOver() })
+        .catch((error: unknown) => logFailure(consoleLogger, 'App start failed: ', error)),
+    (error: unknown) => {
+      // The app's code did not come (no network): tried again at the next tap, or the next start.
       starting = false;
-      logFailure(consoleLogger, 'App start failed: ', error);
-    });
+      welcome?.appFailed();
+      logFailure(consoleLogger, 'App code failed to load: ', error);
+    },
+  );
 }
 
 function keptAtStart(): { signedIn: boolean | undefined; dark: boolean } | null {

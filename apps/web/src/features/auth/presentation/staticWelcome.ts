@@ -6,6 +6,8 @@ import './welcome.css';
 export interface StaticWelcome {
   /** Leaves what the user did on it for the app's welcome screen, which is about to replace it. */
   handOver(): void;
+  /** The app could not be loaded: a tap made meanwhile is forgotten, so that the next one tries again. */
+  appFailed(): void;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -104,6 +106,11 @@ export function drawStaticWelcome(
       const active = document.activeElement;
       const focused = active === signIn ? 'signIn' : active === legal ? 'legal' : null;
       handWelcomeOver({ tapped, focused });
+    },
+    appFailed() {
+      tapped = null;
+      body.classList.remove('zx-welcome-dimmed');
+      signIn.disabled = false;
     },
   };
 }
