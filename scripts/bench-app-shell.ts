@@ -105,6 +105,16 @@ async function welcomeRun(browser: Browser, url: string): Promise<WelcomeRun> {
   });
   const bytes = traffic.bytes();
   const requests = traffic.requests();
+  // The largest paint (the splash) may come after the button: its entry once every image is in.
+  await page.waitForFunction(
+    () =>
+      (globalThis as { largestPaintAt?: number }).largestPaintAt !== undefined &&
+      [...document.images].every((img) => img.complete),
+    null,
+    { timeout: 60_000, polling: 50 },
+  );
+  // Its entry is reported after the paint; the time read is the paint's own.
+  await page.waitForTimeout(500);
   const times = await page.evaluate(() => {
     const scope = globalThis as unknown as { welcomeAt: number; largestPaintAt?: number };
     return { interactiveMs: scope.welcomeAt, largestPaintMs: scope.largestPaintAt ?? Number.NaN };
