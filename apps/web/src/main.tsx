@@ -3,6 +3,7 @@ import { applyTextScale } from './app/textScale.ts';
 import { paintTheme } from './app/theme/paintTheme.ts';
 import { drawStaticWelcome, type StaticWelcome } from './features/auth/presentation/staticWelcome.ts';
 import { firebaseKeptUser } from './platform/auth/firebaseKeptUser.ts';
+import { keepInvitationFromAddress } from './platform/keptInvitation.ts';
 import { consoleLogger, logFailure } from './platform/logger.ts';
 import { whenPageSettled } from './platform/pageSettled.ts';
 import { LocalStoragePreferenceStore } from './platform/preferences.ts';
@@ -51,6 +52,8 @@ function drawWelcome(root: HTMLElement, dark: boolean): void {
   whenPageSettled(() => start(welcome));
 }
 
+// An invitation link opened signed out is played once signed in; the address loses it at once.
+keepInvitationFromAddress();
 const root = document.getElementById('root');
 const kept = keptAtStart();
 if (!root || !kept || kept.signedIn === true) start();

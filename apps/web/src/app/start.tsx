@@ -1,7 +1,6 @@
 import './validation.ts';
 import { createRoot } from 'react-dom/client';
 import { fetchHomeOnSignIn, fetchWelcomeScreen } from '../features/auth/index.ts';
-import { keepInvitationFromAddress } from '../platform/invitationAddress.ts';
 import { keepPoseAssetsForOffline } from '../platform/pose/poseAssetCache.ts';
 import { browserPlatform, composeServices, startupSteps } from './composition.ts';
 import { setupIonic } from './ionic.ts';
@@ -18,8 +17,6 @@ export interface StartOptions {
 
 /** Brings the services up and renders the app into `#root`. */
 export async function startApp({ welcomeDrawn, beforeRender }: StartOptions): Promise<void> {
-  // An invitation link opened signed out is played once signed in.
-  keepInvitationFromAddress();
   setupIonic();
   applyTextScale();
   const services = composeServices(browserPlatform());

@@ -6,8 +6,7 @@ export const INVITATION_VALID_MS = 10 * 60 * 1000;
 /** How many invitations one account may make within `INVITATION_VALID_MS`. */
 export const MAX_INVITATIONS_PER_WINDOW = 5;
 
-/** The query parameter of the app's address that carries an invitation's token. */
-export const INVITATION_QUERY_KEY = 'invite';
+export { INVITATION_QUERY_KEY, invitationLink } from './invitationLink.ts';
 
 /** 24 random bytes in base64url: the invitation's only secret. */
 export const invitationTokenSchema = z
@@ -34,13 +33,6 @@ export const INVITATION_PROBLEM_TEXTS: Record<InvitationProblem, string> = {
   own: 'This is your own invitation. Send the link to a friend to battle them.',
   not_own: 'Only the player who made this invitation can wait for it.',
 };
-
-/** The app's address that opens an invitation, on the origin given. */
-export function invitationLink(origin: string, token: string): string {
-  const url = new URL('/', origin);
-  url.searchParams.set(INVITATION_QUERY_KEY, token);
-  return url.toString();
-}
 
 export type Invitation = z.infer<typeof invitationSchema>;
 export type InvitationProblem = z.infer<typeof invitationProblemSchema>;

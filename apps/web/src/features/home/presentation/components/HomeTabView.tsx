@@ -7,7 +7,7 @@ import { useMessageBar, useNavigator } from '../../../../app/navigation/Navigato
 import { AuraCard } from '../../../../common/components/AuraCard.tsx';
 import { auraFigures } from '../../../../common/components/auraFigures.ts';
 import { TalkToFounderCard } from '../../../../common/components/TalkToFounderCard.tsx';
-import { takeKeptInvitation } from '../../../../platform/invitationAddress.ts';
+import { takeKeptInvitation } from '../../../../platform/keptInvitation.ts';
 import { errorText } from '../../../../platform/logger.ts';
 import { useServices } from '../../../../services/ServicesContext.tsx';
 import { StreakCard } from '../../../history/index.ts';
