@@ -19,6 +19,7 @@ import { webDist } from './support/webApp.ts';
 const clip = fixture('pushups/push_up-test.mp4');
 const outDir = fileURLToPath(new URL('../test-output/screenshots/', import.meta.url));
 const VIEWPORT = { width: 390, height: 844 };
+const BATTLE_MS = 30_000;
 /** Chromium's own moving test picture: a camera that works but shows nobody. */
 const PLAIN_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
@@ -67,6 +68,12 @@ async function shoot(page: Page, name: string): Promise<void> {
 const repsOf = async (page: Page, testId: 'own-reps' | 'opponent-reps') =>
   Number.parseInt((await page.getByTestId(testId).textContent()) ?? '', 10);
 
+/** The seconds the battle clock shows left. */
+async function secondsLeft(page: Page): Promise<number> {
+  const [minutes, seconds] = ((await page.getByTestId('battle-clock').textContent()) ?? '').split(':');
+  return Number(minutes) * 60 + Number(seconds);
+}
+
 /** The first phone searches, then the second; both reach the battle on the same match. */
 async function startBattle(first: Phone, second: Phone): Promise<void> {
   await first.page.getByRole('button', { name: 'Find opponent' }).click();
@@ -114,7 +121,8 @@ describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
     if (!existsSync(join(webDist, 'index.html')))
       throw new Error('apps/web/dist is missing: run `npm run build` first');
     mkdirSync(outDir, { recursive: true });
-    server = await startTestServer();
+    // Battles of 30 s instead of the game's minute; the matchmaking wait stays the game's 9 s.
+    server = await startTestServer({ battleTiming: { durationMs: BATTLE_MS } });
   });
 
   afterAll(async () => {
@@ -260,7 +268,7 @@ describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
     expect(loner.errors).toEqual([]);
   });
 
-  it('two phones on the same clip play the full minute: both show the same draw and both rows hold its rewards', async () => {
+  it('two phones on the same clip play the whole battle clock: both show the same draw and both rows hold its rewards', async () => {
     const [left, right] = await Promise.all([
       openPhone(server, freshAccount('Dee Same'), 'dark', fakeCameraFile(clip.path!)),
       openPhone(server, freshAccount('Eli Same'), 'light', fakeCameraFile(clip.path!)),
@@ -286,9 +294,11 @@ describe.skipIf(!clip.path || chromiumMissing)('battles between phones', () => {
       openPhone(server, freshAccount('Gus Slow'), 'light', fakeCameraFile(clip.path!)),
     ]);
     await startBattle(fast, slow);
-    // The slow phone loses its connection during the race (before the faster phone can reach 20)
-    // and only gets it back on its result screen.
-    await slow.page.waitForTimeout(25_000);
+    // The slow phone loses its connection in the race's last seconds (before the faster phone can
+    // reach 20) and only gets it back on its result screen.
+    await expect
+      .poll(async () => secondsLeft(slow.page), { timeout: BATTLE_MS + 10_000, interval: 100 })
+      .toBeLessThanOrEqual(8);
     await slow.page.context().setOffline(true);
     const pending = top(slow.page).getByTestId('result-pending');
     await pending.waitFor({ timeout: 60_000 });

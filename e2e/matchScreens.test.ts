@@ -24,11 +24,17 @@ const top = (page: Page) => page.locator('.zx-nav-screen:not([aria-hidden="true"
 
 describe.skipIf(chromiumMissing)('the match screens', () => {
   let server: TestServer;
+  let quickFallback: TestServer;
   let browser: Browser;
 
   beforeAll(async () => {
     mkdirSync(outDir, { recursive: true });
-    server = await startTestServer();
+    // Battles of 15 s instead of the game's minute. The searching screen is audited during the
+    // game's 9 s wait; the battle screen alone needs only a simulated opponent, found in a second.
+    [server, quickFallback] = await Promise.all([
+      startTestServer({ battleTiming: { durationMs: 15_000 } }),
+      startTestServer({ battleTiming: { fallbackMs: 1_000 } }),
+    ]);
     // Chromium's test picture: a camera that works and shows nobody.
     browser = await launchBrowser({
       extraArgs: testPatternCameraArgs,
@@ -37,13 +43,13 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await Promise.all([server?.close(), quickFallback?.close()]);
   });
 
   async function phone(
     theme: Theme,
     name: string,
-    options: { viewport?: { width: number; height: number }; fontSize?: number } = {},
+    options: { viewport?: { width: number; height: number }; fontSize?: number; on?: TestServer } = {},
   ): Promise<Page> {
     const context = await browser.newContext({
       viewport: options.viewport ?? VIEWPORT,
@@ -60,7 +66,7 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
       await cdp.send('Page.enable');
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: options.fontSize } });
     }
-    await page.goto(server.url);
+    await page.goto((options.on ?? server).url);
     await signUp(page, freshAccount(name));
     return page;
   }
@@ -171,7 +177,7 @@ describe.skipIf(chromiumMissing)('the match screens', () => {
   )(
     'the battle screen at %s (%s theme) keeps every part whole and apart',
     async (setup, theme) => {
-      const page = await phone(theme, 'Maximiliana Vandenberghe', setups[setup]);
+      const page = await phone(theme, 'Maximiliana Vandenberghe', { ...setups[setup], on: quickFallback });
       await page.getByRole('button', { name: 'Find opponent' }).click();
       await inBattle(page);
       await expect

@@ -1,25 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { StaticServer } from '../scripts/lib/staticServer.ts';
-import { fixture } from '../test-support/fixtures.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
-import { fakeCameraFile } from './support/fakeCamera.ts';
-import { serveWebApp } from './support/webApp.ts';
+import type { StaticServer } from '../../scripts/lib/staticServer.ts';
+import type { Fixture } from '../../test-support/fixtures.ts';
+import { chromiumMissing, launchBrowser } from './browser.ts';
+import { fakeCameraFile } from './fakeCamera.ts';
+import { serveWebApp } from './webApp.ts';
 
 /**
  * The camera check page in headless Chromium with a recording of push-ups as its camera: the
  * real pose model and engine count them live, the overlay draws the arms and the angle curve
- * follows them. Head-on, from the side with the far arm mostly hidden, and from the side with
- * the person kneeling up, standing and walking between and after the push-ups.
+ * follows them. One file per recording, so that recordings, which play in real time, play side
+ * by side.
  */
-
-const clips = [
-  { view: 'head-on', clip: fixture('pushups/push_up-test.mp4'), lifecycle: true, pushUps: 4 },
-  { view: 'side-view', clip: fixture('pushups/push_up-side.mp4'), lifecycle: false, pushUps: 4 },
-  // Seven push-ups, then kneeling up, arm swings, standing and walking: none of that is judged.
-  { view: 'standing-up', clip: fixture('pushups/push_up-standup.mp4'), lifecycle: false, pushUps: 7 },
-];
 
 function clipDurationMs(path: string): number {
   const seconds = execFileSync(
@@ -90,14 +83,16 @@ const skeletonPixels = (page: Page) =>
 const curvePixels = (page: Page) =>
   pixelsInColour(page, '[data-testid="elbow-angle-chart"] canvas', [0xff, 0x6d, 0x00]);
 
-// A missing recording is named when it is looked up, and its clip left out here.
-const present = clips.filter(({ clip }) => clip.path);
+export interface RecordedCamera {
+  view: string;
+  clip: Fixture;
+  /** Whether to also follow the camera through the page going to the background and back. */
+  lifecycle: boolean;
+  pushUps: number;
+}
 
-const noClip = chromiumMissing || present.length === 0;
-
-describe.skipIf(noClip).each(present)(
-  'camera check with a recorded $view camera',
-  ({ clip, lifecycle, pushUps }) => {
+export function describeCameraCheck({ view, clip, lifecycle, pushUps }: RecordedCamera): void {
+  describe.skipIf(chromiumMissing || !clip.path)(`camera check with a recorded ${view} camera`, () => {
     let server: StaticServer;
     let browser: Browser;
     let durationMs: number;
@@ -204,5 +199,5 @@ describe.skipIf(noClip).each(present)(
         })
         .toBeGreaterThan(Number(totalBefore));
     });
-  },
-);
+  });
+}
