@@ -15,7 +15,7 @@ import { COUNTS_AS_REPORTED, startTestServer, type TestServer } from './support/
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Short enough for a test, long enough for 20 push-ups at the game's pace. */
-const TIMING = { fallbackMs: 1_000, countdownMs: 300, durationMs: 18_000, graceMs: 400 };
+const TIMING = { fallbackMs: 1_000, countdownMs: 300, durationMs: 12_000, graceMs: 400 };
 const START_AURA = 500;
 
 let server: TestServer;
