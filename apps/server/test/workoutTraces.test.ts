@@ -65,7 +65,8 @@ async function tracedWorkout(api: BackendClient, evidence: readonly RepetitionEv
 }
 
 describe.skipIf(!chromium || !clip.path)('workouts paid on their pose traces', () => {
-  it('pays nothing for counts sent every 0.85 s without traces, and says why for each', async () => {
+  // The first two, of accounts of their own, run side by side: each waits on real time.
+  it.concurrent('pays nothing for counts sent every 0.85 s without traces, and says why for each', async () => {
     const { api } = await signedUpAccount(server, 'Script');
     const { workout_id } = await api.startWorkout();
     await sleep(6 * 850);
@@ -77,7 +78,7 @@ describe.skipIf(!chromium || !clip.path)('workouts paid on their pose traces', (
     expect(applied.profile?.reps ?? 0).toBe(0);
   }, 30_000);
 
-  it("pays exactly the recording's push-ups once, and its traces never again, for anyone", async () => {
+  it.concurrent("pays exactly the recording's push-ups once, and its traces never again, for anyone", async () => {
     expect(traces).toHaveLength(clip.count);
     const { api } = await signedUpAccount(server, 'Honest');
     const first = await tracedWorkout(api, traces);
@@ -88,9 +89,10 @@ describe.skipIf(!chromium || !clip.path)('workouts paid on their pose traces', (
     expect(again.earned.reps).toBe(clip.count);
     expect(again.profile?.reps).toBe(clip.count);
 
+    // Replayed by the same account and by another at the same time.
     const { api: other } = await signedUpAccount(server, 'Copier');
-    for (const account of [api, other]) {
-      const replayed = await tracedWorkout(account, traces);
+    const replays = await Promise.all([api, other].map((account) => tracedWorkout(account, traces)));
+    for (const replayed of replays) {
       expect(replayed.applied.earned.reps).toBe(0);
       expect(replayed.applied.refused.map((r) => r.reason)).toEqual(
         traces.map(() => 'its pose trace has been counted before'),
