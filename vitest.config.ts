@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
@@ -24,6 +25,12 @@ const LONG_FIRST = [
   'e2e/accessibility.test.ts',
   'e2e/cameraCheckHeadOn.test.ts',
 ];
+
+// A renamed file would silently lose its place.
+for (const path of LONG_FIRST) {
+  if (!existsSync(new URL(path, import.meta.url)))
+    throw new Error(`LONG_FIRST names ${path}, which does not exist`);
+}
 
 class LongFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
