@@ -39,6 +39,7 @@ import { BattleReferee, type RefereeTiming } from './services/battleReferee.ts';
 import { EarningService } from './services/earningService.ts';
 import { HistoryService } from './services/historyService.ts';
 import { InvitationService } from './services/invitationService.ts';
+import { PendingVerdicts } from './services/pendingVerdicts.ts';
 import { ProfileService } from './services/profileService.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import type { BlobStore } from './storage/blobStore.ts';
@@ -353,6 +354,8 @@ export async function startServer(
             log,
             poseTracesRequired: settings.poseTracesRequired,
             traces: new PoseTraceRepository(database.db),
+            pendingVerdicts: new PendingVerdicts(join(settings.dataDir, 'pending-verdicts')),
+            verdictRetry: settings.verdictRetry,
             ...(options.battleTiming ? { timing: options.battleTiming } : {}),
           }),
         ...(bus ? { bus } : {}),

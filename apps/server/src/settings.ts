@@ -71,6 +71,12 @@ export interface Settings {
    * no traces.
    */
   poseTracesRequired: boolean;
+  /**
+   * A battle verdict whose write failed is written again after `BATTLE_VERDICT_RETRY_MS`, each wait
+   * doubling up to `BATTLE_VERDICT_RETRY_LONGEST_MS`, for `BATTLE_VERDICT_RETRY_FOR_MS`; it is kept
+   * in the data folder meanwhile and written at the next start when still unwritten.
+   */
+  verdictRetry: { firstMs: number; longestMs: number; forMs: number };
   /** Addresses of proxies whose X-Forwarded-For names the client (`TRUST_PROXY`), or null. */
   trustProxy: string | null;
   logLevel: string;
@@ -216,6 +222,11 @@ export function loadSettings(
       perAccount: integer(env, 'RATE_LIMIT_PER_ACCOUNT', 600, 1, 1_000_000_000),
     },
     poseTracesRequired: flag(env, 'POSE_TRACES_REQUIRED', true),
+    verdictRetry: {
+      firstMs: integer(env, 'BATTLE_VERDICT_RETRY_MS', 1_000, 10, 3_600_000),
+      longestMs: integer(env, 'BATTLE_VERDICT_RETRY_LONGEST_MS', 60_000, 10, 3_600_000),
+      forMs: integer(env, 'BATTLE_VERDICT_RETRY_FOR_MS', 3_600_000, 0, 604_800_000),
+    },
     trustProxy: text(env, 'TRUST_PROXY') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };

@@ -5,6 +5,7 @@ import {
   BATTLE_TARGET_REPS,
   type BattleEnd,
   type BattleSide,
+  type BattleVerdict,
   battleOutcomeFor,
   battleRewardFor,
   INVITATION_PROBLEM_TEXTS,
@@ -31,6 +32,7 @@ import type { PoseTraceRepository } from '../repositories/poseTraceRepository.ts
 import type { UserRepository } from '../repositories/userRepository.ts';
 import type { EarningService } from './earningService.ts';
 import type { InvitationService } from './invitationService.ts';
+import type { PendingVerdict, PendingVerdicts } from './pendingVerdicts.ts';
 import { nextRepDelayMs, pickSimulatedOpponent, type SimulatedOpponent } from './simulatedOpponents.ts';
 
 /** The bus channel on which instances tell each other about pairings and verdicts; no socket can join it. */
@@ -59,6 +61,16 @@ const DEFAULT_TIMING: RefereeTiming = {
   graceMs: 1_500,
   keepSeatsMs: 60_000,
 };
+
+/** How a verdict whose write failed is written again: waits doubling from the first to the longest. */
+export interface VerdictRetry {
+  firstMs: number;
+  longestMs: number;
+  /** Past this after the first failure, this instance stops trying; a kept verdict waits for the next start. */
+  forMs: number;
+}
+
+const DEFAULT_VERDICT_RETRY: VerdictRetry = { firstMs: 1_000, longestMs: 60_000, forMs: 3_600_000 };
 
 interface Refusal {
   code: RealtimeErrorCode;
@@ -143,6 +155,12 @@ export interface BattleRefereeOptions {
   random?: () => number;
   now?: () => number;
   timing?: Partial<RefereeTiming>;
+  /**
+   * Where verdicts not yet written are kept, so that one still unwritten when the server stops is
+   * written at its next start; without it, such a verdict is written only while this instance runs.
+   */
+  pendingVerdicts?: PendingVerdicts;
+  verdictRetry?: Partial<VerdictRetry>;
 }
 
 const serverRandom = () => randomInt(2 ** 47) / 2 ** 47;
@@ -171,15 +189,21 @@ export class BattleReferee implements MatchReferee {
   private _deliver: (uid: string, message: ServerMessage) => void = () => {};
   /** Pending conclusions, so that a test or a shutdown can wait for their writes. */
   private readonly _writes = new Set<Promise<void>>();
+  private readonly _retry: VerdictRetry;
+  /** The waits before the next attempts at verdict writes, each ended early by `close`. */
+  private readonly _waits = new Map<NodeJS.Timeout, () => void>();
+  private _closed = false;
 
   constructor(options: BattleRefereeOptions) {
     this._o = options;
     this._timing = { ...DEFAULT_TIMING, ...options.timing };
+    this._retry = { ...DEFAULT_VERDICT_RETRY, ...options.verdictRetry };
     this._random = options.random ?? serverRandom;
     this._now = options.now ?? Date.now;
     this._stopListening = options.bus.subscribe(REFEREE_CHANNEL, (message) =>
       this._onRefereeMessage(message),
     );
+    if (options.pendingVerdicts) this._track(this._resume(options.pendingVerdicts));
   }
 
   attach(deliver: (uid: string, message: ServerMessage) => void): void {
@@ -374,6 +398,12 @@ export class BattleReferee implements MatchReferee {
   }
 
   close(): void {
+    this._closed = true;
+    for (const [timer, wake] of this._waits) {
+      clearTimeout(timer);
+      wake();
+    }
+    this._waits.clear();
     this._stopListening();
     for (const { timer } of this._searches.values()) clearTimeout(timer);
     this._searches.clear();
@@ -568,7 +598,11 @@ export class BattleReferee implements MatchReferee {
     for (const timer of match.timers) clearTimeout(timer);
     match.stop();
     this._running.delete(match.matchId);
-    const write = this._record(match, endedBy).finally(() => this._writes.delete(write));
+    return this._track(this._record(match, endedBy));
+  }
+
+  private _track(work: Promise<void>): Promise<void> {
+    const write = work.finally(() => this._writes.delete(write));
     this._writes.add(write);
     return write;
   }
@@ -579,6 +613,7 @@ export class BattleReferee implements MatchReferee {
     const elapsed = Math.min(endedAt - match.startsAt, durationMs);
     const durationSeconds = Math.min(durationMs / 1000, Math.max(1, Math.ceil(elapsed / 1000)));
     const [a, b] = match.sides;
+    const retries: Promise<void>[] = [];
     for (const [own, opponent] of [
       [a, b],
       [b, a],
@@ -598,22 +633,109 @@ export class BattleReferee implements MatchReferee {
         auraChange: reward.aura,
         xpGained: reward.xp,
       };
-      try {
-        const targetMs = own.reachedTargetAt === null ? 0 : own.reachedTargetAt - match.startsAt;
-        const verdict = await this._o.earnings.applyBattleVerdict(stored, {
+      const targetMs = own.reachedTargetAt === null ? 0 : own.reachedTargetAt - match.startsAt;
+      const pending: PendingVerdict = {
+        stored,
+        played: {
           // A battle left during the countdown ends before its clock would have started.
           from: new Date(Math.min(match.startsAt, endedAt)),
           until: new Date(endedAt),
           opponentName: opponent.name,
           targetMs: targetMs > 0 ? targetMs : null,
           proven: own.proven,
-        });
-        this._tell(own.uid, { type: 'verdict', ...verdict });
-      } catch (error) {
-        // The phone asks for the verdict again; it finds none and says the result is on its way.
-        this._o.log.error(`Battle verdict write failed: ${errorText(error)}`);
-      }
+        },
+      };
+      await this._keep(pending);
+      if (!(await this._write(pending))) retries.push(this._writeAgain(pending));
     }
+    await Promise.all(retries);
+  }
+
+  /** Keeps the verdict on disk until it is written; a disk that refuses leaves it to this instance alone. */
+  private async _keep(pending: PendingVerdict): Promise<void> {
+    try {
+      await this._o.pendingVerdicts?.save(pending);
+    } catch (error) {
+      this._o.log.error(
+        { matchId: pending.stored.matchId },
+        `Battle verdict not kept on disk: ${errorText(error)}`,
+      );
+    }
+  }
+
+  /**
+   * One attempt at the verdict's write, told to the player when it is written (or was already, by
+   * another attempt: the rewards are applied once, with the verdict's row, in one transaction).
+   */
+  private async _write(pending: PendingVerdict): Promise<boolean> {
+    const { stored, played } = pending;
+    let verdict: BattleVerdict;
+    try {
+      verdict = await this._o.earnings.applyBattleVerdict(stored, played);
+    } catch (error) {
+      // The phone asks for the verdict again; until it is written it says the result is on its way.
+      this._o.log.error({ matchId: stored.matchId }, `Battle verdict write failed: ${errorText(error)}`);
+      return false;
+    }
+    await this._o.pendingVerdicts?.remove(stored).catch((error: unknown) => {
+      this._o.log.error(
+        { matchId: stored.matchId },
+        `Written battle verdict not removed from disk: ${errorText(error)}`,
+      );
+    });
+    this._tell(stored.uid, { type: 'verdict', ...verdict });
+    return true;
+  }
+
+  /** Attempts again, waiting longer each time, until written, given up or this instance closes. */
+  private async _writeAgain(pending: PendingVerdict): Promise<void> {
+    const { firstMs, longestMs, forMs } = this._retry;
+    const giveUpAt = Date.now() + forMs;
+    const matchId = pending.stored.matchId;
+    let waitMs = firstMs;
+    let attempts = 1;
+    for (;;) {
+      if (this._closed) return;
+      if (Date.now() + waitMs > giveUpAt) {
+        this._o.log.error(
+          { matchId, attempts },
+          this._o.pendingVerdicts
+            ? 'Battle verdict still not written; kept on disk for the next start'
+            : 'Battle verdict still not written; given up',
+        );
+        return;
+      }
+      await this._wait(waitMs);
+      if (this._closed) return;
+      attempts += 1;
+      if (await this._write(pending)) {
+        this._o.log.info({ matchId, attempts }, 'Battle verdict written after its write failed');
+        return;
+      }
+      waitMs = Math.min(waitMs * 2, longestMs);
+    }
+  }
+
+  private _wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._waits.delete(timer);
+        resolve();
+      }, ms);
+      this._waits.set(timer, resolve);
+    });
+  }
+
+  /** Writes the verdicts kept from before this instance started. */
+  private async _resume(kept: PendingVerdicts): Promise<void> {
+    const { pending, unreadable } = await kept.all();
+    for (const name of unreadable) this._o.log.error({ file: name }, 'Kept battle verdict unreadable');
+    if (pending.length > 0) this._o.log.info({ count: pending.length }, 'Writing kept battle verdicts');
+    await Promise.all(
+      pending.map(async (verdict) => {
+        if (!(await this._write(verdict))) await this._writeAgain(verdict);
+      }),
+    );
   }
 }
 
