@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   type VerdictMessage,
 } from '@zentrix/shared';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { grantTotals, signedUpAccount } from './support/earnings.ts';
 import { type CapturedLog, captureLog } from './support/logCapture.ts';
@@ -27,7 +28,7 @@ if (!hasPostgres) console.warn('Skipping the battle verdict retry tests: Postgre
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Long enough for two push-ups at the game's pace; every battle here ends by a forfeit. */
+/** Longer than any battle here: every one ends by a forfeit. */
 const TIMING = { fallbackMs: 5_000, countdownMs: 100, durationMs: 30_000, graceMs: 200 };
 const START_AURA = 500;
 /** Retries close together, and a stopped database noticed at once. */
@@ -86,8 +87,9 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
   }
 
   /**
-   * Two players paired on `server`; Ann counts two push-ups, which Ben hears, then the database
-   * stops and Ben leaves, so the verdicts are concluded while nothing can be written.
+   * Two players paired on `server`; Ann counts a push-up, which Ben hears, then the database stops
+   * and Ben leaves, so the verdicts are concluded while nothing can be written. The battle lasts
+   * long enough for its push-ups twice over: a verdict applied twice would find the pace for it.
    */
   async function battleEndingWhileStopped(server: TestServer, captured: CapturedLog) {
     const [ann, ben] = await Promise.all([player(server), player(server)]);
@@ -98,9 +100,11 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
     await ben.socket.take((m) => m.type === 'matched');
     const id = matched.match_id;
     await Promise.all([ann.socket.join(id), ben.socket.join(id)]);
-    await sleep(Math.max(0, matched.starts_at + 2 * MIN_REP_INTERVAL_MS + 60 - Date.now()));
-    ann.socket.broadcast(id, 'rep_update', { player_id: ann.user.uid, reps: 2 });
+    const untilAfterStart = (ms: number) => sleep(Math.max(0, matched.starts_at + ms - Date.now()));
+    await untilAfterStart(MIN_REP_INTERVAL_MS + 60);
+    ann.socket.broadcast(id, 'rep_update', { player_id: ann.user.uid, reps: 1 });
     await ben.socket.take((m) => m.type === 'broadcast' && m.event === 'rep_update');
+    await untilAfterStart(3 * MIN_REP_INTERVAL_MS);
 
     await cluster.stop();
     const failedBefore = captured.errors().filter((msg) => msg.startsWith(FAILED)).length;
@@ -153,7 +157,7 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
     const verdictFor = (who: Player) =>
       who.socket.take((m) => m.type === 'verdict', 20_000) as Promise<VerdictMessage>;
     const [forAnn, forBen] = await Promise.all([verdictFor(ann), verdictFor(ben)]);
-    expect(forAnn).toMatchObject({ match_id: id, outcome: 'victory', ended_by: 'forfeit', own_reps: 2 });
+    expect(forAnn).toMatchObject({ match_id: id, outcome: 'victory', ended_by: 'forfeit', own_reps: 1 });
     expect(forBen).toMatchObject({ match_id: id, outcome: 'defeat', ended_by: 'forfeit', own_reps: 0 });
     expect(forAnn.aura_change).toBeGreaterThan(0);
     expect(forBen.aura_change).toBeLessThan(0);
@@ -161,7 +165,7 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
     // Several retry waits later, nothing was paid a second time and nothing is left to write.
     await sleep(1_000);
     for (const [who, verdict, reps] of [
-      [ann, forAnn, 2],
+      [ann, forAnn, 1],
       [ben, forBen, 0],
     ] as const) {
       expect(await totals(who.api)).toEqual(paid(verdict, reps));
@@ -179,7 +183,10 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
     const first = await serve({ captured, dataDir });
     const { ann, ben, id } = await battleEndingWhileStopped(first, captured);
     await first.close({ keepData: true });
-    expect(await kept(first)).toHaveLength(2);
+    const folder = join(dataDir, 'pending-verdicts');
+    const files = await kept(first);
+    expect(files).toHaveLength(2);
+    const copies = await Promise.all(files.map((name) => readFile(join(folder, name))));
 
     await cluster.start();
     // Two instances start on the kept verdicts at once: each writes them, neither pays twice.
@@ -202,12 +209,28 @@ describe.skipIf(!hasPostgres)('a battle verdict whose write fails', () => {
       }
     }, 'the verdict route to answer');
     const forBen = await ben.api.getBattleVerdict(id);
-    expect(forAnn).toMatchObject({ match_id: id, outcome: 'victory', ended_by: 'forfeit', own_reps: 2 });
+    expect(forAnn).toMatchObject({ match_id: id, outcome: 'victory', ended_by: 'forfeit', own_reps: 1 });
     expect(forBen).toMatchObject({ match_id: id, outcome: 'defeat', ended_by: 'forfeit', own_reps: 0 });
 
     await until(async () => (await kept(again)).length === 0, 'the kept verdicts to be removed');
-    expect(await totals(ann.api)).toEqual(paid(forAnn!, 2));
+    expect(await totals(ann.api)).toEqual(paid(forAnn!, 1));
     expect(await totals(ben.api)).toEqual(paid(forBen, 0));
     expect([...restarted.errors(), ...alongside.errors()]).toEqual([]);
+
+    // The same verdicts found again on a later start change nothing: no Aura, no pace taken twice.
+    const pace = () =>
+      sql<{ paced_until: Date }>`select paced_until from account_pace where firebase_uid = ${ann.user.uid}`
+        .execute(again.server.database.db)
+        .then((result) => result.rows);
+    const paceBefore = await pace();
+    expect(paceBefore).toHaveLength(1);
+    await Promise.all(files.map((name, index) => writeFile(join(folder, name), copies[index]!)));
+    const later = captureLog();
+    await serve({ captured: later, dataDir, authEmulatorHost: first.emulatorHost });
+    await until(async () => (await kept(again)).length === 0, 'the repeated verdicts to be removed');
+    expect(await pace()).toEqual(paceBefore);
+    expect(await totals(ann.api)).toEqual(paid(forAnn!, 1));
+    expect(await totals(ben.api)).toEqual(paid(forBen, 0));
+    expect(later.errors()).toEqual([]);
   }, 60_000);
 });

@@ -21,6 +21,9 @@ import type { ProgressDelta, UserRepository } from '../repositories/userReposito
 import { WorkoutRepository } from '../repositories/workoutRepository.ts';
 import { type PlayedBattle, provenPart, verdictOf } from './battleVerdict.ts';
 
+/** Thrown to roll back a battle verdict's transaction when the verdict was written before. */
+const ALREADY_APPLIED = Symbol('verdict already applied');
+
 const pushUpsDoNotFit = (reps: number) =>
   `${reps} push-ups are not possible beside your other workouts and battles of the same time`;
 
@@ -162,38 +165,44 @@ export class EarningService {
    * other workouts and battles of the same time earn nothing.
    */
   async applyBattleVerdict(verdict: StoredVerdict, played: PlayedBattle): Promise<BattleVerdict> {
-    const applied = await this.users.inTransaction(async (users, trx) => {
-      const proven = played.proven ?? [];
-      const fresh = await new PoseTraceRepository(trx).claim(verdict.uid, proven);
-      const paidBefore = new Set(proven).size - fresh.size;
-      const claimed = paidBefore > 0 ? provenPart(verdict, paidBefore) : verdict;
-      const paced = await new WorkoutRepository(trx).takePace(
-        verdict.uid,
-        claimed.ownReps,
-        played.from,
-        played.until,
-      );
-      const earned = paced ? claimed : { ...claimed, auraChange: 0, xpGained: 0 };
-      if (!(await new MatchRepository(trx).insertVerdict(earned))) return null;
-      const reps = paced ? earned.ownReps : 0;
-      const { profile, newRecords } = await this.earn(
-        users,
-        trx,
-        earned.uid,
-        { aura: earned.auraChange, xp: earned.xpGained, reps },
-        {
-          kind: 'battle',
-          sourceId: earned.matchId,
-          startedAt: played.from,
-          endedAt: played.until,
-          attempts: reps,
-          outcome: earned.outcome,
-          opponentName: played.opponentName,
-          targetMs: played.targetMs,
-        },
-      );
-      return verdictOf(earned, profile, newRecords);
-    });
+    const applied = await this.users
+      .inTransaction(async (users, trx) => {
+        const proven = played.proven ?? [];
+        const fresh = await new PoseTraceRepository(trx).claim(verdict.uid, proven);
+        const paidBefore = new Set(proven).size - fresh.size;
+        const claimed = paidBefore > 0 ? provenPart(verdict, paidBefore) : verdict;
+        const paced = await new WorkoutRepository(trx).takePace(
+          verdict.uid,
+          claimed.ownReps,
+          played.from,
+          played.until,
+        );
+        const earned = paced ? claimed : { ...claimed, auraChange: 0, xpGained: 0 };
+        // A repeat rolls back: the pace and traces it took belong to the verdict already written.
+        if (!(await new MatchRepository(trx).insertVerdict(earned))) throw ALREADY_APPLIED;
+        const reps = paced ? earned.ownReps : 0;
+        const { profile, newRecords } = await this.earn(
+          users,
+          trx,
+          earned.uid,
+          { aura: earned.auraChange, xp: earned.xpGained, reps },
+          {
+            kind: 'battle',
+            sourceId: earned.matchId,
+            startedAt: played.from,
+            endedAt: played.until,
+            attempts: reps,
+            outcome: earned.outcome,
+            opponentName: played.opponentName,
+            targetMs: played.targetMs,
+          },
+        );
+        return verdictOf(earned, profile, newRecords);
+      })
+      .catch((error: unknown) => {
+        if (error === ALREADY_APPLIED) return null;
+        throw error;
+      });
     return applied ?? (await this.battleVerdict(verdict.matchId, verdict.uid));
   }
 
