@@ -1,6 +1,12 @@
 import { pathToFileURL } from 'node:url';
 import { deflateRawSync } from 'node:zlib';
-import { decodePoseTrace, type MatchedMessage, type RealtimeChannel, RealtimeClient } from '@zentrix/shared';
+import {
+  decodePoseTrace,
+  type MatchedMessage,
+  packPoseTrace,
+  type RealtimeChannel,
+  RealtimeClient,
+} from '@zentrix/shared';
 import Fastify from 'fastify';
 import { pino } from 'pino';
 import type { RepetitionEvidence } from '../src/evidence/repetitionVerifier.ts';
@@ -209,7 +215,7 @@ export async function benchTracedBattles(options: TracedBattleOptions): Promise<
         const sender = clients[pair * 2]!;
         for (const [i, item] of evidence.entries()) {
           await sleep(match.starts_at + item.receivedAtMs - Date.now());
-          const trace = deflateRawSync(item.trace!).toString('base64');
+          const trace = deflateRawSync(packPoseTrace(item.trace!)).toString('base64');
           const payload = { player_id: sender.uid, reps: i + 1, trace };
           bytes += JSON.stringify({
             type: 'broadcast',

@@ -2,6 +2,8 @@ import { deflateRawSync } from 'node:zlib';
 import {
   decodePoseTrace,
   encodePoseTrace,
+  MAX_TRACE_FRAMES,
+  packPoseTrace,
   type RepRefusedMessage,
   type ServerMessage,
   TRACE_COORD_STEP,
@@ -30,7 +32,7 @@ const TIMING = { fallbackMs: 60_000, countdownMs: 200, durationMs: 30_000, grace
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 /** A trace as a phone packs it into its count. */
-const packed = (bytes: Uint8Array) => deflateRawSync(bytes).toString('base64');
+const packed = (bytes: Uint8Array) => deflateRawSync(packPoseTrace(bytes)).toString('base64');
 
 let server: TestServer;
 /** A server where a count's trace is checked but not required. */
@@ -133,6 +135,16 @@ async function play(
   return { verdict, refused, heard };
 }
 
+/** The recording's first trace, its last frame repeated to the most frames any trace holds. */
+function longest(): Uint8Array {
+  const trace = decodePoseTrace(traces[0]!.trace!);
+  const last = trace.frames.at(-1)!;
+  const frames = Array.from({ length: MAX_TRACE_FRAMES }, (_, f) =>
+    f < trace.frames.length ? trace.frames[f]! : { ...last, timeMs: last.timeMs + f },
+  );
+  return encodePoseTrace({ ...trace, frames });
+}
+
 /** The recording's counts as a phone sends them: each trace when its push-up was counted. */
 const honest = () => traces.map((item) => ({ atMs: item.receivedAtMs, trace: item.trace }));
 
@@ -207,7 +219,18 @@ describe.skipIf(!ready).concurrent('battles count only push-ups proven by their 
 
   it.each([
     ['that is not packed', () => Buffer.from(traces[0]!.trace!).toString('base64')],
-    ['that unpacks past the largest battle trace', () => packed(new Uint8Array(1_000_000))],
+    [
+      'that inflates past the largest battle trace',
+      () => deflateRawSync(new Uint8Array(1_000_000)).toString('base64'),
+    ],
+    ['that unpacks past the largest battle trace', () => packed(longest())],
+    [
+      'cut short',
+      () => {
+        const bytes = packPoseTrace(traces[0]!.trace!);
+        return deflateRawSync(bytes.subarray(0, bytes.byteLength - 1)).toString('base64');
+      },
+    ],
   ])(
     'refuses a count with a trace %s as unreadable',
     async (_case, text) => {

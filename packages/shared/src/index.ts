@@ -1,5 +1,6 @@
 export * from './api/index.ts';
 export * from './evidence/poseTrace.ts';
+export * from './evidence/traceTransport.ts';
 export * from './realtime/index.ts';
 export * from './rules/earnings.ts';
 export * from './rules/leaderboard.ts';

@@ -21,6 +21,7 @@ import {
   type RepUpdatePayload,
   type ServerMessage,
   SIMULATED_PLAYER_ID,
+  traceFromTransport,
 } from '@zentrix/shared';
 import type { Logger } from 'pino';
 import { phoneEngineReplay } from '../evidence/engineReplay.ts';
@@ -742,14 +743,14 @@ export class BattleReferee implements MatchReferee {
 const refused = (code: RealtimeErrorCode, message: string): Ruling => ({ refusal: { code, message } });
 
 /**
- * A battle count's trace from its base64 text of raw DEFLATE; one that does not inflate within the
+ * A battle count's trace from its base64 text of raw DEFLATE over the packed trace (or, from a
+ * phone that sends it as it is, the trace); one that does not inflate or unpack within the
  * largest battle trace comes back empty, which the verifier refuses as unreadable.
  */
 function unpackTrace(text: string): Uint8Array {
   try {
-    return new Uint8Array(
-      inflateRawSync(Buffer.from(text, 'base64'), { maxOutputLength: MAX_BATTLE_TRACE_BYTES }),
-    );
+    const inflated = inflateRawSync(Buffer.from(text, 'base64'), { maxOutputLength: MAX_BATTLE_TRACE_BYTES });
+    return traceFromTransport(new Uint8Array(inflated), MAX_BATTLE_TRACE_BYTES);
   } catch {
     return new Uint8Array(0);
   }

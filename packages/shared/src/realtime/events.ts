@@ -16,7 +16,7 @@ export const repUpdatePayloadSchema = z.looseObject({
   reps: z.number().int().min(0).max(1000),
   /**
    * From a phone: the pose trace of its repetition `reps` (the bytes of `encodePoseTrace`,
-   * compressed with raw DEFLATE, in base64). The server keeps it to itself: the opponent hears
+   * rearranged by `packPoseTrace`, compressed with raw DEFLATE, in base64). The server keeps it to itself: the opponent hears
    * the count only.
    */
   trace: z.base64().max(MAX_TRACE_TEXT_LENGTH).optional(),

@@ -1,12 +1,29 @@
 import { inflateRawSync } from 'node:zlib';
 import type { PoseLandmarkMap } from '@zentrix/engine';
-import type { BattleVerdict, MatchServerMessage, RealtimePayload, VerdictMessage } from '@zentrix/shared';
+import {
+  type BattleVerdict,
+  encodePoseTrace,
+  type MatchServerMessage,
+  type RealtimePayload,
+  traceFromTransport,
+  type VerdictMessage,
+} from '@zentrix/shared';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../../test/fakeClock.ts';
 import { FakeMatchChannel } from '../../../../test/fakeMatchChannel.ts';
 import { BattleController, type BattleResult, VERDICT_WAIT_MS } from './BattleController.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 
+/** A trace of `frames` frames of a still body, as the trace recorder writes one. */
+const poseTrace = (frames: number) =>
+  encodePoseTrace({
+    width: 640,
+    height: 480,
+    frames: Array.from({ length: frames }, (_, f) => ({
+      timeMs: 1000 + f * 33,
+      points: Array.from({ length: 8 }, (_, slot) => ({ x: 0.3 + slot * 0.05, y: 0.5, likelihood: 0.9 })),
+    })),
+  });
 const ME = 'me-uid';
 const TRACKED: PoseLandmarkMap = new Map([
   ['leftShoulder', { type: 'leftShoulder', x: 0.4, y: 0.3, z: 0, likelihood: 0.9 }],
@@ -252,7 +269,7 @@ describe('the match channel', () => {
 
   it('sends each count in order with the pose trace of its push-up, packed, and shows the count the server accepted', async () => {
     const b = battle();
-    const traces = [new Uint8Array([1, 2, 3, 250]), new Uint8Array(400).fill(7)];
+    const traces = [poseTrace(3), poseTrace(60)];
     b.rep(true, traces[0]!);
     b.rep(true, traces[1]!);
     b.rep();
@@ -260,13 +277,15 @@ describe('the match channel', () => {
     const sent = b.channel().sent.map(({ payload }) => payload as { reps: number; trace?: string });
     expect(sent.map((p) => p.reps)).toEqual([1, 2, 3]);
     expect(
-      sent.map((p) => p.trace && new Uint8Array(inflateRawSync(Buffer.from(p.trace, 'base64')))),
+      sent.map(
+        (p) => p.trace && traceFromTransport(new Uint8Array(inflateRawSync(Buffer.from(p.trace, 'base64')))),
+      ),
     ).toEqual([...traces, undefined]);
-    expect(sent[1]!.trace!.length).toBeLessThan(100);
+    expect(sent[1]!.trace!.length).toBeLessThan(traces[1]!.byteLength / 10);
     b.serverRefuses(2, 1);
     expect(b.controller.state.value.userReps).toBe(2);
     // The next push-up carries the phone's own count, as its number among those counted here.
-    b.rep(true, new Uint8Array([6]));
+    b.rep(true, poseTrace(2));
     await vi.waitFor(() => expect(b.channel().sent).toHaveLength(4));
     expect(b.channel().sent.at(-1)?.payload).toMatchObject({ player_id: ME, reps: 4 });
     expect(b.controller.state.value.userReps).toBe(3);

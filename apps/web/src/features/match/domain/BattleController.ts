@@ -12,7 +12,7 @@ import { ObservableValue } from '../../../core/ObservableValue.ts';
 import type { Clock, TimerHandle } from '../../../platform/clock.ts';
 import type { Haptics } from '../../../platform/haptics.ts';
 import { errorText } from '../../../platform/logger.ts';
-import { deflateRaw } from '../../../platform/traceCompression.ts';
+import { packTraceForTransport } from '../../../platform/traceCompression.ts';
 import type { BattleHandOver } from './MatchmakingController.ts';
 import { type MatchAccount, type MatchChannel, ownIdOf, type RealtimeChannels } from './realtimeChannels.ts';
 
@@ -290,7 +290,7 @@ export class BattleController {
       send(null);
       return;
     }
-    const pack = this._o.packTrace ?? deflateRaw;
+    const pack = this._o.packTrace ?? packTraceForTransport;
     const sending: Promise<void> = (this._sending ?? Promise.resolve())
       .then(async () => send(trace ? await pack(trace) : null))
       .catch((error: unknown) => {
