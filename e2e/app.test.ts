@@ -85,7 +85,10 @@ async function setTheme(page: Page, theme: 'dark' | 'light'): Promise<void> {
 
 async function signInWithNewAccount(page: Page, name: string, email: string): Promise<void> {
   await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect.poll(() => page.getByText('Choose an account', { exact: true }).isVisible()).toBe(true);
+  // On a first visit the tap can come before the app's code has arrived: the chooser opens once it has.
+  await expect
+    .poll(() => page.getByText('Choose an account', { exact: true }).isVisible(), { timeout: 15_000 })
+    .toBe(true);
   const addAccount = page.getByText('Add account', { exact: true });
   await expect.poll(() => addAccount.isVisible()).toBe(true);
   await page.getByLabel('Name').fill(name);

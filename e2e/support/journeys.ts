@@ -17,7 +17,8 @@ export async function signUp(
   onProfileSetup?: () => Promise<void>,
 ): Promise<void> {
   await page.getByRole('button', { name: 'Continue with Google' }).click();
-  await expect.poll(() => page.getByText('Add account').isVisible()).toBe(true);
+  // On a first visit the tap can come before the app's code has arrived: the chooser opens once it has.
+  await expect.poll(() => page.getByText('Add account').isVisible(), { timeout: 15_000 }).toBe(true);
   await page.getByLabel('Name').fill(account.name);
   await page.getByLabel('Email').fill(account.email);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();

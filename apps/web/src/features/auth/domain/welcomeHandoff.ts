@@ -15,9 +15,9 @@ export function handWelcomeOver(state: WelcomeHandoff): void {
   handoff = state;
 }
 
-/** What the first drawing left, once; null afterwards or when there was none. */
+/** What the first drawing left, read as it is taken, once; null afterwards or when there was none. */
 export function takeWelcomeHandoff(): WelcomeHandoff | null {
   const taken = handoff;
   handoff = null;
-  return taken;
+  return taken && { tapped: taken.tapped, focused: taken.focused };
 }

@@ -103,9 +103,17 @@ export function drawStaticWelcome(
   title.focus({ preventScroll: true });
   return {
     handOver() {
-      const active = document.activeElement;
-      const focused = active === signIn ? 'signIn' : active === legal ? 'legal' : null;
-      handWelcomeOver({ tapped, focused });
+      // Read when the app's screen takes it, not now: the first drawing stays on screen (and can
+      // still be tapped) until the app has rendered its own.
+      handWelcomeOver({
+        get tapped() {
+          return tapped;
+        },
+        get focused() {
+          const active = document.activeElement;
+          return active === signIn ? 'signIn' : active === legal ? 'legal' : null;
+        },
+      });
     },
     appFailed() {
       tapped = null;
