@@ -1,8 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumMissing } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
+import { useServerAndBrowser } from './support/serverAndBrowser.ts';
 
 /**
  * The home screen's code is for signed-in users: a signed-out first visit never downloads it,
@@ -13,23 +12,12 @@ import { signUp } from './support/journeys.ts';
 const HOME_CODE = /\/assets\/HomeScreen-[^/]+\.js$/;
 
 describe.skipIf(chromiumMissing)("the home screen's code", () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useServerAndBrowser();
 
   it('is left out of a signed-out first visit and fetched for a new or restored sign-in', {
     timeout: 90_000,
   }, async () => {
-    const context = await browser.newContext({
+    const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },
       serviceWorkers: 'block',
     });
@@ -39,7 +27,7 @@ describe.skipIf(chromiumMissing)("the home screen's code", () => {
       if (HOME_CODE.test(new URL(request.url()).pathname)) homeRequests.push(request.url());
     });
 
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await expect
       .poll(() => page.getByRole('button', { name: 'Continue with Google' }).isEnabled())
       .toBe(true);

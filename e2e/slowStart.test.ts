@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
-import { chromiumMissing, launchBrowser } from './support/browser.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chromiumMissing } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
+import { useServerAndBrowser } from './support/serverAndBrowser.ts';
 
 /**
  * Starts of a signed-in user on a network that is slow or gone: the user reaches home, and the
@@ -30,25 +30,14 @@ const welcomeShown = (page: Page) =>
   page.evaluate(() => (window as { welcomeShown?: boolean }).welcomeShown === true);
 
 describe.skipIf(chromiumMissing)('a slow or absent network at start', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useServerAndBrowser();
 
   async function signedInPage(serviceWorkers: 'allow' | 'block', who: string) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers });
+    const context = await app.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers });
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await signUp(page, { name: `${who} Slow`, email: `${who}.slow@example.com`, username: `${who}_slow` });
     await watchForWelcome(context);
     return { context, page, lines };

@@ -1,9 +1,9 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../apps/server/test/support/testServer.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { focusedElement, seriousAxeViolations } from './support/axe.ts';
-import { chromiumMissing, launchBrowser, newThemedPhone } from './support/browser.ts';
+import { chromiumMissing, newThemedPhone } from './support/browser.ts';
 import { signUp } from './support/journeys.ts';
+import { useServerAndBrowser } from './support/serverAndBrowser.ts';
 
 /**
  * A visitor without a kept sign-in sees the welcome screen drawn by the page's first script,
@@ -72,24 +72,13 @@ async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number>
 }
 
 describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useServerAndBrowser();
 
   /** A first visit in `theme`, the app's code held back, once the first drawing is up. */
   async function firstVisit(theme: 'dark' | 'light' = 'dark') {
-    const { context, page } = await newThemedPhone(browser, theme, { viewport: VIEWPORT });
+    const { context, page } = await newThemedPhone(app.browser, theme, { viewport: VIEWPORT });
     const appCode = await holdAppCode(page);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await expect.poll(() => firstDrawingShown(page)).toBe(true);
     return { context, page, appCode };
   }
@@ -152,7 +141,7 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
   });
 
   it('gives a tap back when the app could not be loaded, and tries again at the next', async () => {
-    const { context, page } = await newThemedPhone(browser, 'dark', { viewport: VIEWPORT });
+    const { context, page } = await newThemedPhone(app.browser, 'dark', { viewport: VIEWPORT });
     let refusing = true;
     let refused = 0;
     await page.route(APP_CODE, async (route) => {
@@ -160,7 +149,7 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
       refused++;
       return route.abort('internetdisconnected');
     });
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     const signIn = page.getByRole('button', { name: 'Continue with Google' });
     // Asked for in the background once the page has settled, and refused.
     await expect.poll(() => refused).toBe(1);
@@ -178,8 +167,8 @@ describe.skipIf(chromiumMissing)('the welcome screen before the app has loaded',
   });
 
   it('is never drawn for a kept sign-in, noted or found in the store of Firebase, and comes back after a sign-out', async () => {
-    const { context, page } = await newThemedPhone(browser, 'dark', { viewport: VIEWPORT });
-    await page.goto(server.url);
+    const { context, page } = await newThemedPhone(app.browser, 'dark', { viewport: VIEWPORT });
+    await page.goto(app.server.url);
     await signUp(page, { name: 'Wren First', email: 'wren.first@example.com', username: 'wren_first' });
     await context.addInitScript(() => {
       new MutationObserver(() => {
