@@ -5,6 +5,7 @@ import { browserLinkOpener, type LinkOpener } from '../../platform/linkOpener.ts
 import { GmailMark, InstagramMark, WhatsAppMark } from './BrandMarks.tsx';
 import { type ContactLinks, contactLinks } from './contactLinks.ts';
 import { launchContactLink } from './launchContactLink.ts';
+import './bottomSheet.css';
 import './founder.css';
 
 interface SocialHandleItem {
@@ -56,8 +57,8 @@ export function TalkToFounderBottomSheet({
     >
       <div className="zx-founder-sheet">
         <button type="button" className="zx-founder-backdrop" aria-label="Close" onClick={onClose} />
-        <div className="zx-founder-panel">
-          <div className="zx-founder-handle" />
+        <div className="zx-sheet-panel zx-founder-panel">
+          <div className="zx-sheet-handle zx-founder-handle" />
           <div className="zx-founder-promise">
             <div className="zx-founder-promise-title">My Promise to You</div>
             <div className="zx-founder-promise-text">

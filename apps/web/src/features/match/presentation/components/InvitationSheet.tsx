@@ -1,6 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { encode } from 'uqr';
+import '../../../../common/components/bottomSheet.css';
 import { canShareLink, copyText, shareLink } from '../../../../platform/invitationAddress.ts';
 
 /** The link as a QR code, one square per dark module, drawn by React (no markup from a string). */
@@ -44,8 +45,8 @@ export function InvitationSheet({ link, expiresAt, onCancel }: Props) {
   return (
     <IonModal isOpen backdropDismiss={false} className="zx-invite-modal">
       <div className="zx-invite-sheet">
-        <div className="zx-invite-panel" role="dialog" aria-label="Challenge a friend">
-          <div className="zx-invite-handle" />
+        <div className="zx-sheet-panel zx-invite-panel" role="dialog" aria-label="Challenge a friend">
+          <div className="zx-sheet-handle zx-invite-handle" />
           <h2 className="zx-invite-title">Challenge a friend</h2>
           <p className="zx-invite-text">
             Send this link to a friend. It works once, until {until}. The battle starts as soon as they open
